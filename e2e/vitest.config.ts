@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['journeys/**/*.test.ts'],
-    testTimeout: 60000,
-    hookTimeout: 120000,
+    // A journey walks several pages and waits for toasts to go; the server and Chromium start per file.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     fileParallelism: false,
   },
 })

@@ -1,1 +1,61 @@
-export {}
+import { buildApp } from './app.js'
+import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
+import { seedIfEmpty } from './db/seed/index.js'
+import { API_PREFIX } from './routes/index.js'
+import { loadSettings, SettingsError } from './settings.js'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message)
+      process.exit(1)
+    }
+    throw err
+  }
+
+  const database = await openDatabase(settings)
+  await migrateToLatest(database.db, database.schema)
+  const app = await buildApp(settings, { db: database.db })
+  app.addHook('onClose', async () => database.close())
+  await seedIfEmpty(database.db, settings, app.log)
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal} received, shutting down`)
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+
+  const where = database.engine === 'sqlite' ? `SQLite file ${sqliteFileOf(settings)}` : 'PostgreSQL'
+  const lines = [
+    `Lumidra is running: open ${settings.publicUrl}/ in a browser (API under ${settings.publicUrl}${API_PREFIX}).`,
+    `Database: ${where}.`,
+  ]
+  if (settings.smsProvider === 'dev') {
+    lines.push(
+      `Development SMS codes appear in this log ("[dev sms] ...") and at ${settings.publicUrl}${API_PREFIX}/dev/sms-outbox?mobile=<number>.`,
+    )
+  }
+  console.log(lines.join('\n'))
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,146 @@
+import { config } from '@/config'
+import {
+  MessagingEvent,
+  createMessagingClient,
+  getStorageSync,
+  getSystemInfo,
+  navigateTo,
+  onNewIntent,
+  showToast,
+  type MessagingClient,
+  type MessagingEventName,
+  type MessagingHandler,
+} from '@/kit'
+import { useStore } from '@/store'
+
+export const LOGIN_ROUTE = '/pages/login/login'
+
+/** Deep-link kinds and the page each opens with its id in the named query key. */
+export const DEEP_LINKS: Record<string, { route: string; key: string }> = {
+  articleId: { route: '/pages/category/articleDetail', key: 'articleId' },
+  videoId: { route: '/pages/category/videoDetail', key: 'videoId' },
+  id: { route: '/pages/live-broadcast/watch', key: 'id' },
+}
+
+/** The messaging sign-in record the live rooms fill in. */
+export interface MessagingLogin {
+  userID: string
+  userSig: string
+  token: string
+  phone: string
+}
+
+export interface AppGlobalData {
+  expiresIn: string
+  sessionID: string
+  userInfo: MessagingLogin
+  userProfile: unknown | null
+}
+
+/** The root's global data; one record for the whole process. */
+export const globalData: AppGlobalData = {
+  expiresIn: '',
+  sessionID: '',
+  userInfo: { userID: '', userSig: '', token: '', phone: '' },
+  userProfile: null,
+}
+
+export function resetGlobalData(): void {
+  globalData.expiresIn = ''
+  globalData.sessionID = ''
+  globalData.userInfo = { userID: '', userSig: '', token: '', phone: '' }
+  globalData.userProfile = null
+}
+
+export function getApp(): { globalData: AppGlobalData } {
+  return { globalData }
+}
+
+/** The page a deep-link argument opens ("videoId/123"), or null. */
+export function deepLinkUrl(argument: string): string | null {
+  if (!argument) return null
+  const [kind, id = ''] = argument.split('/')
+  const target = Object.prototype.hasOwnProperty.call(DEEP_LINKS, kind) ? DEEP_LINKS[kind] : undefined
+  if (!target) return null
+  return `${target.route}?${target.key}=${encodeURIComponent(id)}`
+}
+
+const WATCHED_EVENTS: MessagingEventName[] = [
+  MessagingEvent.SDK_NOT_READY,
+  MessagingEvent.KICKED_OUT,
+  MessagingEvent.ERROR,
+  MessagingEvent.NET_STATE_CHANGE,
+  MessagingEvent.SDK_RELOAD,
+  MessagingEvent.SDK_READY,
+]
+
+export interface AppRoot {
+  /** false: the next new-intent event may be followed */
+  readonly activation: boolean
+  readonly launched: boolean
+  readonly messagingClient: MessagingClient | null
+  launch(): void
+  show(): void
+  hide(): void
+  handleNewIntent(argument: string): void
+}
+
+/** The root object's steps; main mounts one, tests build their own and drive the steps directly. */
+export function createAppRoot(): AppRoot {
+  let activation = true
+  let launched = false
+  let client: MessagingClient | null = null
+  let intentArmed = false
+
+  const onMessagingEvent: MessagingHandler = (event) => {
+    // only being signed out elsewhere matters to the app; the other events are heard and ignored
+    if (event.name !== MessagingEvent.KICKED_OUT) return
+    showToast({ title: '您被踢下线', icon: 'error' })
+    navigateTo({ url: LOGIN_ROUTE }).catch(() => {})
+  }
+
+  const root: AppRoot = {
+    get activation() {
+      return activation
+    },
+    get launched() {
+      return launched
+    },
+    get messagingClient() {
+      return client
+    },
+    launch() {
+      if (launched) return
+      launched = true
+      const store = useStore()
+      const stored = getStorageSync('token')
+      store.login(typeof stored === 'string' ? stored : '')
+      getSystemInfo()
+        .then((info) => {
+          store.setClientId(info.deviceId)
+          store.setPlatform(info.platform)
+        })
+        .catch(() => {})
+      client = createMessagingClient(config.SDKAPPID)
+      resetGlobalData()
+      for (const name of WATCHED_EVENTS) client.on(name, onMessagingEvent)
+    },
+    show() {
+      if (!intentArmed) {
+        intentArmed = true
+        onNewIntent((argument) => root.handleNewIntent(argument))
+      }
+      activation = false
+    },
+    hide() {},
+    handleNewIntent(argument) {
+      if (activation) return
+      activation = true
+      const url = deepLinkUrl(argument)
+      if (url) navigateTo({ url }).catch(() => {})
+    },
+  }
+  return root
+}
+
+export const appRoot = createAppRoot()

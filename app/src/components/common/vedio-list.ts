@@ -1,0 +1,29 @@
+/** A video row as the lists hand it over; only the fields the row shows are named. */
+export interface VedioRecord {
+  videoId?: string | number
+  id?: string | number
+  name?: string
+  videoName?: string
+  videoCover?: string
+  videoDuration?: number | string
+  watch?: number | string
+  lector?: string
+  /** Study state of the user: 10 in progress, 20 completed. */
+  finishFlag?: number | string
+  /** Position reached, in seconds, for study records. */
+  duration?: number | string
+}
+
+export const STUDY_LABELS: Readonly<Record<string, string>> = { '10': '学习中', '20': '已学完' }
+
+export function studyLabel(finishFlag: VedioRecord['finishFlag']): string {
+  return STUDY_LABELS[String(finishFlag)] ?? ''
+}
+
+/** Learner count: 0 for nothing usable, "1.23万" from ten thousand on. */
+export function learnerCount(value: unknown): string {
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) return '0'
+  if (n >= 10000) return `${(n / 10000).toFixed(2)}万`
+  return String(n)
+}

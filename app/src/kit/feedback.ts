@@ -1,0 +1,55 @@
+import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+// the stylesheets of just the pieces drawn here (a style entry module would not load under the test runner)
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import type { FeedbackFacility, ModalOptions, ModalResult, ToastOptions } from './types'
+
+const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const
+
+export function createBrowserFeedback(): FeedbackFacility {
+  return {
+    showToast({ title, icon = 'none', duration = 1500, position = 'center' }: ToastOptions) {
+      vantToast({
+        message: title,
+        type: TOAST_TYPE[icon] ?? 'text',
+        duration,
+        position: position === 'top' ? 'top' : 'middle',
+        forbidClick: false,
+      })
+    },
+    async showModal(options: ModalOptions): Promise<ModalResult> {
+      const showCancel = options.showCancel ?? true
+      try {
+        await showDialog({
+          title: options.title || undefined,
+          message: options.content ?? '',
+          showCancelButton: showCancel,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: '#BA8641',
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(options) {
+      showLoadingToast({ message: options?.title ?? '', forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    vibrateShort() {
+      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(15)
+    },
+  }
+}

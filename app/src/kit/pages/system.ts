@@ -1,0 +1,354 @@
+import { markRaw, nextTick, shallowRef, type Component } from 'vue'
+import { EventChannel, type ChannelListener } from './channel'
+import { emptyHooks, type PageContext } from './context'
+import {
+  createStackModel,
+  emptyStack,
+  livePages,
+  topPage,
+  type LifeEvent,
+  type PageRecord,
+  type StackModel,
+  type StackState,
+  type Transition,
+} from './stack'
+import { formatPageUrl } from './url'
+import type { BackSource, PageEntry, PageInstance, PageQuery, PageRegistry } from './types'
+
+export type NavigationMethod = 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+/** One call of the navigation API, as tests see it. */
+export interface NavigationCall {
+  method: NavigationMethod
+  url?: string
+  delta?: number
+  /** Route the call ended on, or the error text when it was refused. */
+  route?: string
+  error?: string
+}
+
+export interface StackChange {
+  method: NavigationMethod | 'systemBack'
+  before: StackState
+  after: StackState
+}
+
+export interface NavigateToOptions {
+  url: string
+  /** The opener's listeners on the channel to the new page. */
+  events?: Record<string, ChannelListener>
+}
+
+export interface PageSystemOptions {
+  registry: PageRegistry
+  /** Page opened at start; the entry page by default. */
+  initialUrl?: string
+  /** Overrides how a route's component is found (tests use it). */
+  resolveComponent?: (route: string) => Promise<Component | null>
+}
+
+export type AppHook = 'onLaunch' | 'onAppShow' | 'onAppHide'
+export interface LaunchOptions {
+  path: string
+  query: PageQuery
+}
+
+export const DEFAULT_REACH_BOTTOM_DISTANCE = 50
+
+export class PageSystem {
+  readonly registry: PageRegistry
+  readonly model: StackModel
+  readonly state = shallowRef<StackState>(emptyStack)
+  readonly calls: NavigationCall[] = []
+  private readonly entries: Map<string, PageEntry>
+  private readonly contexts = new Map<number, PageContext>()
+  private readonly watchers = new Set<(change: StackChange) => void>()
+  private readonly components = new Map<string, Promise<Component | null>>()
+  private readonly loading = new Set<Promise<unknown>>()
+  private readonly appHooks = {
+    onLaunch: new Set<(options: LaunchOptions) => void>(),
+    onAppShow: new Set<() => void>(),
+    onAppHide: new Set<() => void>(),
+  }
+  private started = false
+  private appVisible = true
+
+  constructor(private readonly options: PageSystemOptions) {
+    this.registry = options.registry
+    this.entries = new Map(options.registry.pages.map((p) => [p.route, p]))
+    this.model = createStackModel(options.registry.pages)
+  }
+
+  get entryRoute(): string {
+    return this.registry.pages[0]?.route ?? ''
+  }
+
+  entry(route: string): PageEntry {
+    return this.entries.get(route) ?? { route, title: '' }
+  }
+
+  context(id: number): PageContext | undefined {
+    return this.contexts.get(id)
+  }
+
+  top(): PageContext | undefined {
+    const top = topPage(this.state.value)
+    return top && this.contexts.get(top.id)
+  }
+
+  /** Every open page: hidden tab pages first, the visible page last. */
+  live(): PageContext[] {
+    return livePages(this.state.value).map((r) => this.contexts.get(r.id)!)
+  }
+
+  /** Fires the app's launch and show, then opens the first page. Runs once. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    const url = this.options.initialUrl ?? '/' + this.entryRoute
+    const q = url.indexOf('?')
+    const launch: LaunchOptions = { path: (q < 0 ? url : url.slice(0, q)).replace(/^\//, ''), query: {} }
+    for (const fn of [...this.appHooks.onLaunch]) this.safely(() => fn(launch))
+    for (const fn of [...this.appHooks.onAppShow]) this.safely(fn)
+    this.apply('reLaunch', () => this.model.relaunch(this.state.value, url))
+  }
+
+  get isStarted(): boolean {
+    return this.started
+  }
+
+  addAppHook<K extends AppHook>(name: K, fn: K extends 'onLaunch' ? (options: LaunchOptions) => void : () => void): () => void {
+    const set = this.appHooks[name] as Set<typeof fn>
+    set.add(fn)
+    return () => set.delete(fn)
+  }
+
+  /** The app went to the background or came back: app hooks, then the visible page. */
+  setAppVisible(visible: boolean): void {
+    if (visible === this.appVisible) return
+    this.appVisible = visible
+    const top = this.top()
+    if (visible) {
+      for (const fn of [...this.appHooks.onAppShow]) this.safely(fn)
+      if (top) this.dispatch([{ hook: 'onShow', id: top.record.id }])
+    } else {
+      for (const fn of [...this.appHooks.onAppHide]) this.safely(fn)
+      if (top) this.dispatch([{ hook: 'onHide', id: top.record.id }])
+    }
+  }
+
+  onChange(fn: (change: StackChange) => void): () => void {
+    this.watchers.add(fn)
+    return () => this.watchers.delete(fn)
+  }
+
+  // ---- navigation ----
+
+  async navigateTo(options: NavigateToOptions): Promise<{ eventChannel: EventChannel }> {
+    const channel = new EventChannel(options?.events)
+    await this.run('navigateTo', { url: options?.url }, () => this.model.push(this.state.value, options?.url), channel)
+    return { eventChannel: channel }
+  }
+
+  async redirectTo(options: { url: string }): Promise<void> {
+    await this.run('redirectTo', { url: options?.url }, () => this.model.redirect(this.state.value, options?.url))
+  }
+
+  async reLaunch(options: { url: string }): Promise<void> {
+    await this.run('reLaunch', { url: options?.url }, () => this.model.relaunch(this.state.value, options?.url))
+  }
+
+  async switchTab(options: { url: string }): Promise<void> {
+    await this.run('switchTab', { url: options?.url }, () => this.model.switchTab(this.state.value, options?.url))
+  }
+
+  async navigateBack(options: { delta?: number } = {}): Promise<void> {
+    const delta = options?.delta ?? 1
+    const call: NavigationCall = { method: 'navigateBack', delta }
+    this.calls.push(call)
+    this.back(delta, 'navigateBack', 'navigateBack')
+    call.route = this.top()?.record.route
+    await nextTick()
+  }
+
+  /**
+   * Back requested by the system (browser back, title bar arrow). Returns whether
+   * pages were closed, the top page vetoed, or there was nothing beneath.
+   */
+  systemBack(delta = 1): 'closed' | 'vetoed' | 'atRoot' {
+    return this.back(delta, 'backbutton', 'systemBack')
+  }
+
+  private back(delta: number, from: BackSource, method: NavigationMethod | 'systemBack') {
+    const before = this.state.value
+    const t = this.model.back(before, delta, (top) => this.vetoes(top, from))
+    if (t.vetoed) return 'vetoed'
+    if (t.atRoot) return 'atRoot'
+    this.commit(method, before, t)
+    return 'closed'
+  }
+
+  private vetoes(top: PageRecord, from: BackSource): boolean {
+    const ctx = this.contexts.get(top.id)
+    let keep = false
+    for (const fn of ctx ? [...ctx.hooks.onBackPress] : []) {
+      this.safely(() => {
+        if (fn({ from }) === true) keep = true
+      })
+    }
+    return keep
+  }
+
+  private async run(
+    method: NavigationMethod,
+    info: { url?: string },
+    step: () => Transition,
+    channel?: EventChannel,
+  ): Promise<void> {
+    const call: NavigationCall = { method, url: info.url }
+    this.calls.push(call)
+    try {
+      const route = this.apply(method, step, channel)
+      call.route = route
+    } catch (err) {
+      call.error = err instanceof Error ? err.message : String(err)
+      throw err
+    }
+    await nextTick()
+  }
+
+  private apply(method: NavigationMethod, step: () => Transition, channel?: EventChannel): string {
+    const before = this.state.value
+    const t = step()
+    this.commit(method, before, t, channel)
+    return topPage(t.state)?.route ?? ''
+  }
+
+  private commit(method: StackChange['method'], before: StackState, t: Transition, channel?: EventChannel) {
+    if (t.opened) {
+      this.contexts.set(t.opened.id, {
+        record: t.opened,
+        entry: this.entry(t.opened.route),
+        hooks: emptyHooks(),
+        channel: channel ?? null,
+        vm: null,
+        phase: 'waiting',
+        queued: [],
+      })
+    }
+    this.dispatch(t.events)
+    for (const p of t.closed) {
+      const ctx = this.contexts.get(p.id)
+      if (ctx) {
+        ctx.phase = 'closed'
+        ctx.queued = []
+      }
+      this.contexts.delete(p.id)
+    }
+    this.state.value = t.state
+    for (const fn of [...this.watchers]) this.safely(() => fn({ method, before, after: t.state }))
+  }
+
+  // ---- life-cycle events ----
+
+  private dispatch(events: LifeEvent[]): void {
+    for (const e of events) {
+      const ctx = this.contexts.get(e.id)
+      if (!ctx || ctx.phase === 'closed') continue
+      const waits = ctx.phase === 'waiting' || (ctx.phase === 'setUp' && (e.hook === 'onReady' || ctx.queued.length > 0))
+      if (waits) ctx.queued.push(e)
+      else this.fire(ctx, e)
+    }
+  }
+
+  private fire(ctx: PageContext, e: LifeEvent): void {
+    if (e.hook === 'onLoad') {
+      for (const fn of [...ctx.hooks.onLoad]) this.safely(() => fn({ ...ctx.record.query }))
+    } else {
+      for (const fn of [...ctx.hooks[e.hook]]) this.safely(fn)
+    }
+  }
+
+  /** The page component has run its setup: hooks are registered, the first render is next. */
+  pageSetUp(id: number): void {
+    const ctx = this.contexts.get(id)
+    if (!ctx || ctx.phase !== 'waiting') return
+    ctx.phase = 'setUp'
+    while (ctx.queued.length && ctx.queued[0].hook !== 'onReady') this.fire(ctx, ctx.queued.shift()!)
+  }
+
+  /** The page component is in the document. */
+  pageMounted(id: number, vm: PageContext['vm']): void {
+    const ctx = this.contexts.get(id)
+    if (!ctx || ctx.phase === 'closed') return
+    if (ctx.phase === 'waiting') this.pageSetUp(id)
+    ctx.vm = vm ? markRaw(vm) : null
+    ctx.phase = 'mounted'
+    const queued = ctx.queued
+    ctx.queued = []
+    for (const e of queued) this.fire(ctx, e)
+  }
+
+  reachBottom(id: number): void {
+    const ctx = this.contexts.get(id)
+    if (!ctx || ctx.phase !== 'mounted') return
+    for (const fn of [...ctx.hooks.onReachBottom]) this.safely(fn)
+  }
+
+  // ---- components ----
+
+  /** The page's component, or null when the route has none (the caller shows a stand-in). */
+  component(route: string): Promise<Component | null> {
+    let found = this.components.get(route)
+    if (!found) {
+      found = this.options.resolveComponent ? this.options.resolveComponent(route) : this.load(route)
+      this.components.set(route, found)
+      this.loading.add(found)
+      found.finally(() => this.loading.delete(found!)).catch(() => {})
+      // a failed load may succeed later (network back), so it is not kept
+      found.catch(() => this.components.delete(route))
+    }
+    return found
+  }
+
+  private async load(route: string): Promise<Component | null> {
+    const loader = this.registry.loader(route)
+    if (!loader) return null
+    const mod = await loader()
+    const comp = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component
+    return markRaw(comp)
+  }
+
+  /** Resolves once no page component is loading any more. */
+  async whenIdle(): Promise<void> {
+    while (this.loading.size) await Promise.allSettled([...this.loading])
+    await nextTick()
+  }
+
+  // ---- queries ----
+
+  getCurrentPages(): PageInstance[] {
+    return this.state.value.stack.map((r) => {
+      const ctx = this.contexts.get(r.id)
+      return {
+        id: r.id,
+        route: r.route,
+        options: { ...r.query },
+        fullPath: formatPageUrl(r.route, r.query),
+        $vm: ctx?.vm ?? null,
+      }
+    })
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn()
+    } catch (err) {
+      console.error('[pages] a page hook failed:', err)
+    }
+  }
+}
+
+export function createPageSystem(options: PageSystemOptions): PageSystem {
+  return new PageSystem(options)
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  Screenshots,
+  currentRoute,
+  loginPageShown,
+  signInViaUi,
+  storedToken,
+  useHarness,
+  visible,
+  type RunningServer,
+} from '../harness/index.js'
+
+interface Banner {
+  id: number | string
+  picture: string
+}
+interface Shortcut {
+  id: number | string
+  name: string
+}
+interface LiveRoom {
+  title: string
+  userName: string
+  status: number | string
+}
+interface ModuleItem {
+  relationId: number | string
+  name: string
+}
+interface HomeModule {
+  name: string
+  videoVOList?: ModuleItem[] | null
+  articleVOList?: ModuleItem[] | null
+}
+interface Collection {
+  categoryName: string
+}
+
+/** What the back-end holds for the showcase, read with the signed-in user's token. */
+async function showcase(server: RunningServer, token: string) {
+  const [banners, shortcuts, modules, rooms] = await Promise.all([
+    server.api<Banner[]>('/home/banner/list', { token }),
+    server.api<Shortcut[]>('/home/mcem-module-list', { token }),
+    server.api<HomeModule[]>('/home/hcc-module-list', { token }),
+    server.api<{ records: LiveRoom[] }>('/home/live/newest-list', {
+      token,
+      body: { page: 1, pageSize: 100, status: 20 },
+    }),
+  ])
+  return {
+    banners: banners.data ?? [],
+    shortcuts: shortcuts.data ?? [],
+    modules: (modules.data ?? []).filter((m) => m.videoVOList?.length || m.articleVOList?.length),
+    rooms: rooms.data?.records ?? [],
+  }
+}
+
+const shown = (page: Page, text: string) => visible(page.getByText(text, { exact: true }).first())
+
+describe('the home tab', () => {
+  const h = useHarness()
+
+  it('shows the showcase, the scripture collections and both study lists', async () => {
+    const shots = new Screenshots('home-tab')
+    const page = await h.openApp()
+    await loginPageShown(page)
+    await signInViaUi(page, h.server)
+    const token = await storedToken(page)
+
+    // Discover courses: every section the demo content fills.
+    const data = await showcase(h.server, token)
+    expect(data.banners.length).toBeGreaterThan(0)
+    expect(data.shortcuts.length).toBeGreaterThan(0)
+    expect(data.rooms.length).toBeGreaterThan(0)
+    expect(data.modules.length).toBeGreaterThan(0)
+
+    await visible(page.locator(`img[src$="${data.banners[0]!.picture}"]`).first())
+    for (const shortcut of data.shortcuts) await shown(page, shortcut.name)
+    await shown(page, data.rooms[0]!.title)
+    await visible(page.getByText('直播中').first())
+    await visible(page.getByText(`主讲人:${data.rooms[0]!.userName}`).first())
+    await shots.take(page, 'discover-courses')
+    for (const module of data.modules) {
+      await shown(page, module.name)
+      const first = module.videoVOList?.[0] ?? module.articleVOList?.[0]
+      if (first) await shown(page, first.name)
+    }
+    await page
+      .getByText(data.modules[data.modules.length - 1]!.name, { exact: true })
+      .first()
+      .scrollIntoViewIfNeeded()
+    await shots.take(page, 'discover-modules')
+
+    // Buddhist classics: every collection, then the list's end.
+    const collections = await h.server.api<Collection[]>('/home/buddhist-scripture/root-category/list', { token })
+    expect(collections.data.length).toBeGreaterThan(0)
+    await page.getByText('佛教经典', { exact: true }).click()
+    for (const c of collections.data) await shown(page, c.categoryName)
+    await visible(page.getByText('到底了'))
+    await shots.take(page, 'buddhist-classics')
+
+    // My study: one video in progress and one completed, reported as the video page would.
+    const videos = data.modules.flatMap((m) => m.videoVOList ?? [])
+    expect(videos.length).toBeGreaterThan(1)
+    const [inProgress, completed] = [videos[0]!, videos.find((v) => v.name !== videos[0]!.name)!]
+    for (const [video, finishFlag, duration] of [
+      [inProgress, 10, 42],
+      [completed, 20, 120],
+    ] as const) {
+      const added = await h.server.api('/live-video-study/add', {
+        token,
+        body: { videoId: Number(video.relationId), videoName: video.name, finishFlag, duration },
+      })
+      expect(added.code, added.message).toBe('200')
+    }
+
+    await page.getByText('我的学习', { exact: true }).click()
+    await visible(page.getByText('学习中', { exact: true }))
+    await shown(page, inProgress.name)
+    await expect.poll(() => page.getByText(completed.name, { exact: true }).filter({ visible: true }).count()).toBe(0)
+    await shots.take(page, 'study-in-progress')
+
+    await page.getByText('学习完成', { exact: true }).click()
+    await shown(page, completed.name)
+    await expect.poll(() => page.getByText(inProgress.name, { exact: true }).filter({ visible: true }).count()).toBe(0)
+    await shots.take(page, 'study-completed')
+
+    // A record reopens its video where the user stopped.
+    await page.getByText('学习中', { exact: true }).click()
+    await page.getByText(inProgress.name, { exact: true }).filter({ visible: true }).first().click()
+    await expect.poll(() => currentRoute(page)).toBe('pages/category/videoDetail')
+    const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
+    expect(query.get('videoId')).toBe(String(inProgress.relationId))
+    expect(query.get('duration')).toBe('42')
+    await shots.take(page, 'video-detail')
+  })
+})

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import {
+  HOME_TAB_TEXT,
+  Screenshots,
+  currentRoute,
+  latestSmsCode,
+  loginPageShown,
+  storedToken,
+  uniqueMobile,
+  useHarness,
+  visible,
+} from '../harness/index.js'
+
+describe('signing in by SMS code', () => {
+  const h = useHarness()
+
+  it('a first start lands on the login page through the relogin rule', async () => {
+    const shots = new Screenshots('first-start')
+    const page = await h.openApp()
+    // The entry page is the home tab; its first read answers "102" without a token and relaunches at login.
+    await loginPageShown(page)
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
+    expect(await storedToken(page)).toBe('')
+    await visible(page.getByText('使用其他方式登录'))
+    await shots.take(page, 'login')
+  })
+
+  it('requests a code, ticks the agreement and signs in to the home tab', async () => {
+    const shots = new Screenshots('sms-sign-in')
+    const page = await h.openApp()
+    await loginPageShown(page)
+    const mobile = uniqueMobile()
+
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await visible(page.getByText('已发送！'))
+    // The code button now counts down and refuses a second request.
+    await visible(page.getByRole('button', { name: /^\d+s重新获取$/ }))
+    await shots.take(page, 'code-sent')
+
+    const code = await latestSmsCode(h.server, mobile)
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    // Without the agreement ticked the sign-in only nudges: the page stays and nothing is stored.
+    await page.getByRole('button', { name: '登 录' }).click()
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
+    expect(await storedToken(page)).toBe('')
+
+    await page.getByText('我已阅读并同意').click()
+    await shots.take(page, 'filled-in')
+    await page.getByRole('button', { name: '登 录' }).click()
+
+    await visible(page.getByText(HOME_TAB_TEXT).first())
+    await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
+    const token = await storedToken(page)
+    expect(token).not.toBe('')
+    const me = await h.server.api<{ mobile: string }>('/personal/account-security/user-info', { token })
+    expect(me.code).toBe('200')
+    expect(me.data.mobile).toBe(mobile)
+    await shots.take(page, 'home')
+  })
+})

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import {
+  HOME_TAB_TEXT,
+  Screenshots,
+  currentRoute,
+  latestSmsCode,
+  loginPageShown,
+  storedToken,
+  uniqueMobile,
+  useHarness,
+  visible,
+} from '../harness/index.js'
+
+describe('signing in through the chat platform', () => {
+  const h = useHarness()
+
+  it('a first chat-platform sign-in binds a mobile number and reaches the home tab', async () => {
+    const shots = new Screenshots('wx-sign-in')
+    const page = await h.openApp()
+    await loginPageShown(page)
+    await shots.take(page, 'login')
+
+    await page.getByText('我已阅读并同意').click()
+    const [consent] = await Promise.all([
+      h.context.waitForEvent('page'),
+      page.getByRole('button', { name: '微信登录' }).click(),
+    ])
+    await consent.waitForLoadState()
+    await visible(consent.getByText('以测试账号授权').first())
+    await shots.take(consent, 'consent')
+    await Promise.all([
+      consent.waitForEvent('close'),
+      consent.getByRole('button', { name: /^确认/ }).click(),
+    ])
+
+    // A chat-platform account without a bound number is sent to the binding page; nothing is stored yet.
+    await visible(page.getByText('验证手机号').first())
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/register')
+    expect(new URL(page.url()).hash).toMatch(/openId=[^&]+/)
+    expect(await storedToken(page)).toBe('')
+    await shots.take(page, 'bind-mobile')
+
+    const mobile = uniqueMobile()
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await visible(page.getByText('已发送', { exact: true }))
+    await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(h.server, mobile))
+    await page.getByRole('button', { name: '登 录' }).click()
+
+    await visible(page.getByText(HOME_TAB_TEXT).first())
+    await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
+    const token = await storedToken(page)
+    const me = await h.server.api<{ mobile: string; bindWxFlag: number | string }>(
+      '/personal/account-security/user-info',
+      { token },
+    )
+    expect(me.data.mobile).toBe(mobile)
+    expect(Number(me.data.bindWxFlag)).toBe(20)
+    await shots.take(page, 'home')
+  })
+})

@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import Sqlite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { Database } from './schema.js'
+import { migrationProvider } from './migrations/index.js'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface OpenDatabase {
+  db: Kysely<Database>
+  engine: Engine
+  /** The PostgreSQL schema in use, when one was named. */
+  schema?: string
+  close(): Promise<void>
+}
+
+export interface DatabaseOptions {
+  dataDir: string
+  databaseUrl?: string
+  /** PostgreSQL only: the schema to create (if missing) and work in. */
+  databaseSchema?: string
+}
+
+// bigint (times) and COUNT(*) come back from PostgreSQL as text; every value we keep fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+export function sqliteFileOf(opts: DatabaseOptions): string {
+  const url = opts.databaseUrl
+  if (url?.startsWith('sqlite:') || url?.startsWith('file:')) return url.replace(/^(sqlite|file):(\/\/)?/, '')
+  return path.join(opts.dataDir, 'lumidra.sqlite')
+}
+
+export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase> {
+  if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+    const schema = opts.databaseSchema
+    if (schema) {
+      // Create the schema on a throw-away connection before the pool pins its search_path.
+      const setup = new pg.Client({ connectionString: opts.databaseUrl })
+      await setup.connect()
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`)
+      } finally {
+        await setup.end()
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, engine: 'postgres', schema, close: () => db.destroy() }
+  }
+
+  const file = sqliteFileOf(opts)
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  const conn = new Sqlite(file)
+  conn.pragma('journal_mode = WAL')
+  conn.pragma('foreign_keys = ON')
+  conn.pragma('busy_timeout = 5000')
+  conn.pragma('synchronous = NORMAL')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) })
+  return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+/** Brings the schema up to date; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<Database>, schema?: string): Promise<void> {
+  // Naming the schema matters: the migrator looks for its own tables across every schema it can see.
+  const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error) {
+    const reason = error instanceof Error ? error : new Error(String(error))
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason.message}`, { cause: reason })
+  }
+}
+
+/** Drops a PostgreSQL schema and everything in it (tests). */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`)
+  } finally {
+    await client.end()
+  }
+}
+
+export { sql }

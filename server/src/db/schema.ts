@@ -1,0 +1,406 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/*
+ * Conventions for every table:
+ * - ids are integer identity columns (`Generated<number>`); answers may turn them into text.
+ * - every time is a number of milliseconds since the epoch (bigint on PostgreSQL, integer on SQLite).
+ * - two-state flags use the app's codes (10 / 20 ...) instead of booleans, so both engines store the same thing.
+ * - a reaction (like, favourite, follow, mute, manager) exists while its row exists; switching it off deletes the row.
+ */
+
+/** Milliseconds since the epoch. */
+export type Millis = number
+
+/** Content type codes shared by comments, likes and favourites. */
+export const ContentType = { article: 10, video: 20, liveRoom: 30 } as const
+export type ContentTypeCode = (typeof ContentType)[keyof typeof ContentType]
+
+export const UserStatus = { active: 10, closed: 20 } as const
+export const Gender = { private: 10, male: 20, female: 30 } as const
+export const AnchorAuditStatus = { reviewing: 10, certified: 20, rejected: 30, none: 40 } as const
+/** 10: a certified anchor may go live; 20: barred from going live. Absent for non-anchors. */
+export const AnchorStatus = { allowed: 10, barred: 20 } as const
+export const LiveRoomStatus = { created: 10, live: 20, ended: 30 } as const
+export const FinishFlag = { inProgress: 10, completed: 20 } as const
+export const DisplayType = { article: 10, video: 20 } as const
+export const ReadFlag = { unread: 10, read: 20 } as const
+export const MessageType = { system: 1, follow: 2, buddhaNotice: 3, buddhaRecord: 4 } as const
+export const Importance = { normal: 10, important: 20 } as const
+export const PublishStatus = { published: 10, hidden: 20 } as const
+
+/** Purposes an SMS code can be issued for; a code is only ever accepted for its own purpose. */
+export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile'
+
+export interface UsersTable {
+  id: Generated<number>
+  /** Null once the account is closed, so the number can sign up again. */
+  mobile: string | null
+  /** scrypt hash with its salt and parameters; null until a password is set. */
+  password_hash: string | null
+  user_name: string
+  nick_name: string
+  head_img: string
+  introduction: string
+  gender: ColumnType<number, number | undefined, number>
+  /** "YYYY-MM-DD" or null. */
+  birthday: string | null
+  anchor_audit_status: ColumnType<number, number | undefined, number>
+  anchor_status: number | null
+  anchor_number: string | null
+  status: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  updated_at: Millis
+  closed_at: Millis | null
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** HMAC-SHA256(pepper, token) in hex; the token itself is never stored. */
+  token_hash: string
+  client_id: string
+  platform: string
+  created_at: Millis
+  last_seen_at: Millis
+  /** Absolute end of the session, whatever the activity. */
+  expires_at: Millis
+  revoked_at: Millis | null
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  purpose: SmsPurpose
+  /** HMAC of the code, like tokens. */
+  code_hash: string
+  client_id: string
+  created_at: Millis
+  expires_at: Millis
+  used_at: Millis | null
+  failed_attempts: ColumnType<number, number | undefined, number>
+}
+
+export interface PasswordResetTokensTable {
+  id: Generated<number>
+  user_id: number
+  /** The SMS code that was checked to issue this token; spent together with it. */
+  sms_code_id: number | null
+  token_hash: string
+  created_at: Millis
+  expires_at: Millis
+  used_at: Millis | null
+}
+
+/** An account of the chat platform, known by its open id; bound to at most one user. */
+export interface WxAccountsTable {
+  id: Generated<number>
+  open_id: string
+  user_id: number | null
+  nick_name: string
+  head_img: string
+  created_at: Millis
+  bound_at: Millis | null
+  /** Last time an authorisation code of this account was exchanged. */
+  login_at: Millis | null
+}
+
+/** Authorisation codes issued by the development consent page. */
+export interface WxAuthCodesTable {
+  id: Generated<number>
+  code_hash: string
+  open_id: string
+  created_at: Millis
+  expires_at: Millis
+  used_at: Millis | null
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  picture: string
+  /** A page route with query, opened by the app unchanged. */
+  link: string
+  sort: ColumnType<number, number | undefined, number>
+  status: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+/** Home modules. `show_mcem` puts a module among the shortcuts, `show_hcc` among the home sections. */
+export interface ModulesTable {
+  id: Generated<number>
+  name: string
+  picture: string
+  display_type: number
+  show_mcem: ColumnType<number, number | undefined, number>
+  show_hcc: ColumnType<number, number | undefined, number>
+  /** 20 marks a module of recorded live broadcasts (replays). */
+  is_replay: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  status: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+export interface ModuleItemsTable {
+  id: Generated<number>
+  module_id: number
+  /** 10 article, 20 video. */
+  relation_type: number
+  relation_id: number
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+/** Courses and article folders that hold videos or articles (`pid` in answers). */
+export interface CataloguesTable {
+  id: Generated<number>
+  name: string
+  /** 10 articles, 20 videos. */
+  type: number
+  cover: string
+  remark: string
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+export interface VideosTable {
+  id: Generated<number>
+  catalogue_id: number | null
+  name: string
+  lector: string
+  introduction: string
+  /** Absolute address or a path under the picture/media base. */
+  video: string
+  video_cover: string
+  video_duration: ColumnType<number, number | undefined, number>
+  /** Learner count, raised by each counted play. */
+  watch: ColumnType<number, number | undefined, number>
+  /** 10 free seeking, 20 forward seeking refused. */
+  free_drag: ColumnType<number, number | undefined, number>
+  status: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  catalogue_id: number | null
+  title: string
+  /** Markup. */
+  content: string
+  author: string
+  author_user_id: number | null
+  head_img: string
+  article_cover: string
+  browse: ColumnType<number, number | undefined, number>
+  status: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface ScriptureCollectionsTable {
+  id: Generated<number>
+  category_name: string
+  picture: string
+  remark: string
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+export interface ScriptureChaptersTable {
+  id: Generated<number>
+  collection_id: number
+  category_name: string
+  remark: string
+  /** Markup. */
+  content: string
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  relation_id: number
+  content: string
+  status: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface ReactionRow {
+  user_id: number
+  type: number
+  relation_id: number
+  created_at: Millis
+}
+export type LikesTable = ReactionRow
+export type FavoritesTable = ReactionRow
+
+export interface VideoPlaysTable {
+  id: Generated<number>
+  video_id: number
+  user_id: number
+  created_at: Millis
+}
+
+export interface StudyRecordsTable {
+  id: Generated<number>
+  user_id: number
+  video_id: number
+  /** Position reached, whole seconds. */
+  duration: number
+  finish_flag: number
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface SearchHistoryTable {
+  id: Generated<number>
+  user_id: number
+  keyword: string
+  /** Raised again when the same keyword is searched anew. */
+  searched_at: Millis
+}
+
+export interface FollowsTable {
+  follower_id: number
+  followee_id: number
+  created_at: Millis
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  /** The recipient. */
+  user_id: number
+  message_type: number
+  /** JSON text whose fields depend on the type. */
+  message: string
+  had_read: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+export interface LiveRoomsTable {
+  id: Generated<number>
+  room_code: string
+  /** The anchor. */
+  user_id: number
+  title: string
+  cover: string
+  status: ColumnType<number, number | undefined, number>
+  /** Random per room; push and play addresses are built from it. */
+  stream_name: string
+  created_at: Millis
+  started_at: Millis | null
+  finished_at: Millis | null
+}
+
+export interface LiveRoomManagersTable {
+  room_id: number
+  user_id: number
+  manager_name: string
+  created_at: Millis
+}
+
+/** One row per viewer and room; `left_at` null while the viewer is in the room. */
+export interface LiveRoomAudienceTable {
+  room_id: number
+  user_id: number
+  entered_at: Millis
+  left_at: Millis | null
+}
+
+export interface LiveRoomLikesTable {
+  room_id: number
+  user_id: number
+  created_at: Millis
+}
+
+export interface LiveRoomMutesTable {
+  room_id: number
+  user_id: number
+  muted_by: number
+  created_at: Millis
+}
+
+interface BuddhaThingRow {
+  id: Generated<number>
+  title: string
+  /** HTML. */
+  content: string
+  cover_picture: string
+  importance_degree: ColumnType<number, number | undefined, number>
+  notify_time: Millis | null
+  buddha_things_time: Millis | null
+  status: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+export type BuddhaNoticesTable = BuddhaThingRow
+export type BuddhaRecordsTable = BuddhaThingRow
+
+export interface AnchorApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  identity_name: string
+  id_card: string
+  licensed_photo_front: string
+  licensed_photo_back: string
+  /** 10 under review, 20 approved, 30 rejected. */
+  status: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  reviewed_at: Millis | null
+}
+
+export interface FilesTable {
+  id: Generated<number>
+  user_id: number
+  /** Stored path with its leading "/", as handed to the app in `ossFilepath`. */
+  path: string
+  original_name: string
+  mime: string
+  size: number
+  created_at: Millis
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  password_reset_tokens: PasswordResetTokensTable
+  wx_accounts: WxAccountsTable
+  wx_auth_codes: WxAuthCodesTable
+  banners: BannersTable
+  modules: ModulesTable
+  module_items: ModuleItemsTable
+  catalogues: CataloguesTable
+  videos: VideosTable
+  articles: ArticlesTable
+  scripture_collections: ScriptureCollectionsTable
+  scripture_chapters: ScriptureChaptersTable
+  comments: CommentsTable
+  likes: LikesTable
+  favorites: FavoritesTable
+  video_plays: VideoPlaysTable
+  study_records: StudyRecordsTable
+  search_history: SearchHistoryTable
+  follows: FollowsTable
+  messages: MessagesTable
+  live_rooms: LiveRoomsTable
+  live_room_managers: LiveRoomManagersTable
+  live_room_audience: LiveRoomAudienceTable
+  live_room_likes: LiveRoomLikesTable
+  live_room_mutes: LiveRoomMutesTable
+  buddha_notices: BuddhaNoticesTable
+  buddha_records: BuddhaRecordsTable
+  anchor_applications: AnchorApplicationsTable
+  files: FilesTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Session = Selectable<SessionsTable>
+export type Video = Selectable<VideosTable>
+export type Article = Selectable<ArticlesTable>
+export type LiveRoom = Selectable<LiveRoomsTable>

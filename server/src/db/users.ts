@@ -1,0 +1,101 @@
+import type { Kysely } from 'kysely'
+import { AnchorAuditStatus, Gender, UserStatus, type Database, type User } from './schema.js'
+
+export const genderText: Record<number, string> = { [Gender.private]: '保密', [Gender.male]: '男', [Gender.female]: '女' }
+
+/** The signed-in user record as the app keeps it (`userInfo`). */
+export interface UserRecord {
+  userId: number
+  userName: string
+  nickName: string
+  headImg: string
+  mobile: string
+  introduction: string
+  gender: number
+  genderCn: string
+  birthday: string
+  anchorStatus: number | null
+  anchorAuditStatus: number
+  anchorNumber: string
+  bindWxFlag: number
+  followCount: number
+  fansCount: number
+  createTime: number
+}
+
+export async function findActiveUserByMobile(db: Kysely<Database>, mobile: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('status', '=', UserStatus.active)
+    .executeTakeFirst()
+}
+
+/** A new account for a mobile number; the name is a masked form of the number until the user sets one. */
+export async function createUser(
+  db: Kysely<Database>,
+  mobile: string,
+  now: number,
+  names: { nickName?: string; headImg?: string } = {},
+): Promise<number> {
+  const fallback = `用户${mobile.slice(-4)}`
+  const row = await db
+    .insertInto('users')
+    .values({
+      mobile,
+      password_hash: null,
+      user_name: fallback,
+      nick_name: names.nickName || fallback,
+      head_img: names.headImg ?? '',
+      introduction: '',
+      gender: Gender.private,
+      birthday: null,
+      anchor_audit_status: AnchorAuditStatus.none,
+      anchor_status: null,
+      anchor_number: null,
+      status: UserStatus.active,
+      created_at: now,
+      updated_at: now,
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function userRecord(db: Kysely<Database>, userId: number): Promise<UserRecord | undefined> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+  if (!user) return undefined
+  const [wx, follows, fans] = await Promise.all([
+    db.selectFrom('wx_accounts').select('id').where('user_id', '=', userId).executeTakeFirst(),
+    db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('follower_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('followee_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    userId: user.id,
+    userName: user.user_name,
+    nickName: user.nick_name,
+    headImg: user.head_img,
+    mobile: user.mobile ?? '',
+    introduction: user.introduction,
+    gender: user.gender,
+    genderCn: genderText[user.gender] ?? genderText[Gender.private],
+    birthday: user.birthday ?? '',
+    anchorStatus: user.anchor_status,
+    anchorAuditStatus: user.anchor_audit_status,
+    anchorNumber: user.anchor_number ?? '',
+    bindWxFlag: wx ? 20 : 10,
+    followCount: Number(follows.n),
+    fansCount: Number(fans.n),
+    createTime: user.created_at,
+  }
+}

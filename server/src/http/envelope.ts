@@ -1,0 +1,46 @@
+/** Every answer of the API has this shape; `code` is always text. */
+export interface Envelope<T = unknown> {
+  code: string
+  success: boolean
+  message: string
+  data: T
+}
+
+export const Codes = {
+  ok: '200',
+  invalidLogin: '102',
+  expiredLogin: '103',
+  badRequest: '400',
+  forbidden: '403',
+  notFound: '404',
+  conflict: '409',
+  payloadTooLarge: '413',
+  tooManyRequests: '429',
+  serverError: '500',
+  unavailable: '503',
+} as const
+
+export function ok<T>(data: T, message = '成功'): Envelope<T> {
+  return { code: Codes.ok, success: true, message, data }
+}
+
+export function fail(code: string, message: string, data: unknown = null): Envelope<unknown> {
+  return { code, success: false, message, data }
+}
+
+/**
+ * A refusal that a handler or service throws; the error handler turns it into an envelope.
+ * Expected refusals are not logged as errors.
+ */
+export class ApiError extends Error {
+  override name = 'ApiError'
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (message: string, code: string = Codes.badRequest): ApiError => new ApiError(code, message)

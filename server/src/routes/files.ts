@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { fileTypeFromBuffer } from 'file-type'
+import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
+
+/** Pictures we accept, recognised by their content; the value is the stored file's extension. */
+const pictureKinds: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+}
+
+const FIELD = 'files'
+
+export const fileRoutes: FastifyPluginAsync = async (app) => {
+  const { uploadsDir, uploadMaxBytes } = app.settings
+  await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20, parts: 21 } })
+
+  app.post('/sys/file/upload', { preParsing: recoverMultipartBoundary }, async (request) => {
+    if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
+    const part = await request.file()
+    if (!part) throw refuse('请选择要上传的图片')
+    if (part.fieldname !== FIELD) {
+      part.file.resume()
+      throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
+    }
+
+    let bytes: Buffer
+    try {
+      bytes = await part.toBuffer()
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
+      }
+      throw error
+    }
+    if (bytes.length === 0) throw refuse('图片内容为空')
+
+    const kind = await fileTypeFromBuffer(bytes)
+    const ext = kind ? pictureKinds[kind.mime] : undefined
+    if (!kind || !ext) throw refuse('只能上传 PNG、JPEG、GIF 或 WebP 格式的图片')
+
+    const name = `${randomBytes(16).toString('hex')}.${ext}`
+    const stored = `/uploads/${name}`
+    const file = path.join(uploadsDir, name)
+    await mkdir(uploadsDir, { recursive: true })
+    await writeFile(file, bytes, { flag: 'wx' })
+    try {
+      await app.db
+        .insertInto('files')
+        .values({
+          user_id: request.user.userId,
+          path: stored,
+          original_name: (part.filename ?? '').slice(0, 200),
+          mime: kind.mime,
+          size: bytes.length,
+          created_at: app.now(),
+        })
+        .execute()
+    } catch (error) {
+      await unlink(file).catch(() => undefined)
+      throw error
+    }
+    return ok([{ ossFilepath: stored, size: bytes.length, mime: kind.mime }])
+  })
+}
+
+/**
+ * Some clients send the multipart body under the content type they were told to use
+ * ("application/x-www-form-urlencoded"), which drops the boundary. The body itself starts with
+ * "--boundary", so the boundary is read back from its first bytes and the real content type restored.
+ */
+async function recoverMultipartBoundary(request: FastifyRequest): Promise<void> {
+  const raw = request.raw
+  const type = raw.headers['content-type'] ?? ''
+  if (/^multipart\/form-data\s*;.*boundary=/i.test(type)) return
+  const head = await peek(raw)
+  if (!head) return
+  const match = /^--([\x21-\x7e]{1,70})\r\n/.exec(head.subarray(0, 80).toString('latin1'))
+  if (match) raw.headers['content-type'] = `multipart/form-data; boundary=${match[1]}`
+}
+
+/** Reads the first chunk of a request body and puts it back, so the body parser still sees all of it. */
+function peek(raw: FastifyRequest['raw']): Promise<Buffer | null> {
+  if (raw.readableEnded || raw.headers['content-length'] === '0') return Promise.resolve(null)
+  return new Promise((resolve) => {
+    const done = (chunk: Buffer | null) => {
+      raw.off('readable', onReadable)
+      raw.off('end', onEnd)
+      raw.off('error', onEnd)
+      if (chunk) raw.unshift(chunk)
+      resolve(chunk)
+    }
+    const onReadable = () => {
+      const chunk = raw.read() as Buffer | null
+      if (chunk !== null) done(chunk)
+    }
+    const onEnd = () => done(null)
+    raw.on('readable', onReadable)
+    raw.once('end', onEnd)
+    raw.once('error', onEnd)
+  })
+}
+
+function formatSize(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { requireLogin } from '../http/auth.js'
+import { DevWxProvider } from '../wx/provider.js'
+import { wxConsentRoutes } from '../wx/consent.js'
+import { authRoutes } from './auth.js'
+import { devRoutes } from './dev.js'
+import { fileRoutes } from './files.js'
+import { homeRoutes } from './home.js'
+import { messageRoutes } from './messages.js'
+import { studyRoutes } from './study.js'
+import { userRoutes } from './user.js'
+
+export const API_PREFIX = '/livebroadcast-app'
+
+/** Registers a route plugin behind the login check: every route in it gets `request.user` and `request.session`. */
+export async function registerAuthed<O extends Record<string, unknown>>(
+  app: FastifyInstance,
+  plugin: FastifyPluginAsync<O>,
+  opts?: O,
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', requireLogin(scope))
+    await scope.register(plugin, opts ?? ({} as O))
+  })
+}
+
+/** Every API route, under the API prefix. */
+export async function apiRoutes(api: FastifyInstance): Promise<void> {
+  // Without a token: sign-in family, consent page, development helpers.
+  await api.register(authRoutes)
+  if (api.wx instanceof DevWxProvider) await api.register(wxConsentRoutes, { provider: api.wx })
+  if (api.settings.nodeEnv !== 'production') await api.register(devRoutes)
+
+  // With a token.
+  await registerAuthed(api, userRoutes)
+  await registerAuthed(api, homeRoutes)
+  await registerAuthed(api, studyRoutes)
+  await registerAuthed(api, messageRoutes)
+  await registerAuthed(api, fileRoutes)
+}
+
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(apiRoutes, { prefix: API_PREFIX })
+  // The outbox is also reachable without the prefix, for tools that only know the host.
+  if (app.settings.nodeEnv !== 'production') await app.register(devRoutes)
+}

@@ -1,0 +1,147 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database, SmsPurpose } from '../db/schema.js'
+import { keyedHash, newSmsCode, sameHash } from '../http/crypto.js'
+import { ApiError, Codes, refuse } from '../http/envelope.js'
+import { BAD_MOBILE, isMobile } from '../http/validation.js'
+import type { Settings } from '../settings.js'
+import type { SmsProvider } from './provider.js'
+
+const DAY = 24 * 60 * 60 * 1000
+
+export const SmsText = {
+  expired: '验证码已失效，请重新获取',
+  wrong: (left: number) => (left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'),
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  empty: '请填写验证码',
+  wait: (seconds: number) => `请${seconds}秒后再试`,
+  dailyCap: '今日获取验证码次数已达上限，请明天再试',
+  sendFailed: '短信发送失败，请稍后再试',
+  used: '验证码已使用，请重新获取',
+} as const
+
+/**
+ * Issues and checks SMS codes: 6 digits, single use, bound to number and purpose, limited tries,
+ * one request per number per interval, daily caps per number and per client.
+ */
+export class SmsCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly settings: Settings,
+    private readonly provider: SmsProvider,
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number,
+  ) {}
+
+  private hash(mobile: string, purpose: SmsPurpose, code: string): string {
+    return keyedHash(this.settings.tokenPepper, `sms:${purpose}:${mobile}:${code}`)
+  }
+
+  async issue(mobile: string, purpose: SmsPurpose, clientKey: string): Promise<void> {
+    if (!isMobile(mobile)) throw refuse(BAD_MOBILE)
+    const now = this.now()
+    const s = this.settings
+
+    const last = await this.db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && now - last.created_at < s.smsResendIntervalMs) {
+      const seconds = Math.ceil((s.smsResendIntervalMs - (now - last.created_at)) / 1000)
+      throw new ApiError(Codes.tooManyRequests, SmsText.wait(seconds))
+    }
+    const count = async (column: 'mobile' | 'client_id', value: string) =>
+      Number(
+        (
+          await this.db
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>', now - DAY)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    if ((await count('mobile', mobile)) >= s.smsDailyCapPerMobile || (await count('client_id', clientKey)) >= s.smsDailyCapPerClient) {
+      throw new ApiError(Codes.tooManyRequests, SmsText.dailyCap)
+    }
+
+    const code = newSmsCode()
+    const row = await this.db.transaction().execute(async (trx) => {
+      // Only the newest code of a number and purpose is valid.
+      await trx
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .execute()
+      return trx
+        .insertInto('sms_codes')
+        .values({
+          mobile,
+          purpose,
+          code_hash: this.hash(mobile, purpose, code),
+          client_id: clientKey,
+          created_at: now,
+          expires_at: now + s.smsCodeTtlMs,
+          used_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    })
+    try {
+      await this.provider.send({ mobile, code, purpose })
+    } catch (err) {
+      this.log.error({ err, provider: this.provider.name }, 'SMS delivery failed')
+      // An undelivered code must not block the number for the resend interval.
+      await this.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+      throw new ApiError(Codes.unavailable, SmsText.sendFailed)
+    }
+  }
+
+  /**
+   * Checks a code without spending it and returns its id; a wrong code counts against the code's tries.
+   * Spend it with `consume` inside the transaction of the change it allows.
+   */
+  async check(mobile: string, purpose: SmsPurpose, code: string): Promise<number> {
+    if (!isMobile(mobile)) throw refuse(BAD_MOBILE)
+    if (!code) throw refuse(SmsText.empty)
+    const now = this.now()
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'failed_attempts'])
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row || now >= row.expires_at) throw refuse(SmsText.expired)
+    const max = this.settings.smsMaxAttempts
+    if (row.failed_attempts >= max) throw refuse(SmsText.tooManyTries)
+    if (!sameHash(row.code_hash, this.hash(mobile, purpose, code))) {
+      const failed = row.failed_attempts + 1
+      await this.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute()
+      throw refuse(SmsText.wrong(max - failed))
+    }
+    return row.id
+  }
+
+  /** Spends a checked code; refuses when a concurrent request spent it first. */
+  async consume(db: Kysely<Database>, codeId: number): Promise<void> {
+    const result = await db
+      .updateTable('sms_codes')
+      .set({ used_at: this.now() })
+      .where('id', '=', codeId)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw refuse(SmsText.used)
+  }
+}

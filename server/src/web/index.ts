@@ -1,0 +1,128 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import { agreementPages } from '../agreements/index.js'
+import { immutableCache, staysInsideRoot } from './files.js'
+
+export interface WebOptions {
+  /** The built app (index.html and its hashed assets). */
+  appDistDir: string
+  /** Committed demo pictures and videos, served at "/media/". */
+  mediaDir: string
+  /** Uploaded pictures, served at "/uploads/". */
+  uploadsDir: string
+  /** Paths that belong to the API and never fall back to the app page. */
+  apiPrefix?: string
+}
+
+const notBuiltPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumidra</title></head>
+<body style="font-family:sans-serif;padding:24px;color:#333">
+<h1 style="font-size:18px">应用尚未构建</h1>
+<p>请先运行 <code>npm run build -w app</code>，然后刷新本页。</p>
+</body></html>`
+
+/** Serves uploads, demo media (with Range), the agreement pages and the built app with its page fallback. */
+export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
+  const apiPrefix = opts.apiPrefix ?? '/livebroadcast-app'
+  mkdirSync(opts.uploadsDir, { recursive: true })
+
+  await app.register(async (scope) => {
+    keepRangeRefusals(scope)
+    await scope.register(fastifyStatic, {
+      root: opts.uploadsDir,
+      prefix: '/uploads/',
+      // Stored names are random and never reused, so a picture can be cached for good.
+      maxAge: '365d',
+      immutable: true,
+      index: false,
+      dotfiles: 'deny',
+      allowedPath: staysInsideRoot,
+    })
+  })
+
+  if (existsSync(opts.mediaDir)) {
+    await app.register(async (scope) => {
+      keepRangeRefusals(scope)
+      await scope.register(fastifyStatic, {
+        root: opts.mediaDir,
+        prefix: '/media/',
+        maxAge: '1d',
+        index: false,
+        dotfiles: 'deny',
+        allowedPath: staysInsideRoot,
+      })
+    })
+  }
+
+  for (const [name, html] of agreementPages) {
+    app.get(`/agreement/${name}`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html),
+    )
+  }
+
+  await app.register(async (scope) => appPages(scope, opts.appDistDir, apiPrefix))
+}
+
+async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: string): Promise<void> {
+  const root = path.resolve(distDir)
+  const indexFile = path.join(root, 'index.html')
+  const reserved = [apiPrefix + '/', '/uploads/', '/media/', '/agreement/']
+
+  await scope.register(fastifyStatic, { root, serve: false, index: false, dotfiles: 'deny', allowedPath: staysInsideRoot })
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!existsSync(indexFile)) {
+      return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuiltPage)
+    }
+    // The page names the hashed assets of the current build, so it must always be revalidated.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false })
+  }
+
+  scope.get('/', async (_request, reply) => sendIndex(reply))
+  scope.get('/*', async (request, reply) => {
+    const pathname = request.url.split('?', 1)[0]
+    if (pathname === apiPrefix || reserved.some((p) => pathname.startsWith(p))) {
+      return reply.callNotFound()
+    }
+    let relative: string
+    try {
+      relative = decodeURIComponent(pathname)
+    } catch {
+      return reply.callNotFound()
+    }
+    if (relative.includes('\0')) return reply.callNotFound()
+
+    const file = path.resolve(root, '.' + relative)
+    if (file.startsWith(root + path.sep) && isFile(file)) {
+      if (file === indexFile) return sendIndex(reply)
+      // Vite puts content-hashed file names under assets/; everything else may change between builds.
+      const hashed = relative.startsWith('/assets/')
+      reply.header('cache-control', hashed ? immutableCache : 'public, max-age=3600')
+      return reply.sendFile(path.relative(root, file).split(path.sep).join('/'), root, { cacheControl: false })
+    }
+    // A missing page route falls back to the app; a missing asset is a plain 404.
+    if (path.extname(relative) !== '' && !relative.endsWith('.html')) return reply.callNotFound()
+    return sendIndex(reply)
+  })
+}
+
+/**
+ * A 416 must carry the file's length in Content-Range so a resuming download can start over;
+ * the API's envelope error handler would drop that header, so file scopes answer it themselves.
+ */
+function keepRangeRefusals(scope: FastifyInstance): void {
+  scope.setErrorHandler((error: { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
+    if (error.statusCode === 416) return reply.code(416).headers(error.headers ?? {}).send()
+    throw error
+  })
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile()
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,232 @@
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { packageRoot } from '../src/settings.js'
+import { buildTestApp, signIn, type TestApp } from './helpers.js'
+
+const UPLOAD = '/livebroadcast-app/sys/file/upload'
+const SECRET = 'TOP-SECRET-OUTSIDE-THE-ROOTS'
+const MAX_BYTES = 64 * 1024
+
+// Smallest valid pictures: a 1x1 PNG and the first bytes of a JPEG / GIF / WebP.
+const png = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+)
+const jpeg = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64)])
+const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.from('0100010000000021f904', 'hex'), Buffer.alloc(32)])
+const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28)])
+
+const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'
+
+function multipart(field: string, filename: string, content: Buffer, contentType = 'image/png') {
+  const boundary = '----lumidraTestBoundary7MA4YWxkTrZu0gW'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+        `Content-Type: ${contentType}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+let app: TestApp
+let token: string
+let root: string
+let video: Buffer
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'lumidra-web-'))
+  const media = path.join(root, 'media')
+  const dist = path.join(root, 'dist')
+  mkdirSync(path.join(media, 'video'), { recursive: true })
+  mkdirSync(path.join(dist, 'assets'), { recursive: true })
+  copyFileSync(path.join(packageRoot, 'media/video/meditation.mp4'), path.join(media, 'video/lesson.mp4'))
+  video = readFileSync(path.join(media, 'video/lesson.mp4'))
+  writeFileSync(path.join(root, 'secret.txt'), SECRET)
+  symlinkSync(path.join(root, 'secret.txt'), path.join(media, 'link.txt'))
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app">lumidra-app</div>')
+  writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), 'console.log("app")')
+
+  app = await buildTestApp({
+    web: true,
+    settings: { appDistDir: dist, mediaDir: media, uploadMaxBytes: MAX_BYTES },
+  })
+  token = await signIn(app, '13900000101')
+})
+
+afterAll(async () => {
+  await app?.close()
+  rmSync(root, { recursive: true, force: true })
+})
+
+describe('picture upload', () => {
+  it.each([
+    ['png', png, 'image/png'],
+    ['jpg', jpeg, 'image/jpeg'],
+    ['gif', gif, 'image/gif'],
+    ['webp', webp, 'image/webp'],
+  ])('stores a %s under a random name, records it and serves it for good', async (ext, bytes, mime) => {
+    const form = multipart('files', 'photo.bin', bytes)
+    const res = await app.inject({ method: 'POST', url: UPLOAD, headers: { token, ...form.headers }, payload: form.payload })
+    const body = res.json()
+    expect(body).toMatchObject({ code: '200', success: true })
+    const stored: string = body.data[0].ossFilepath
+    expect(stored).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
+
+    const row = await app.db.selectFrom('files').selectAll().where('path', '=', stored).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ mime, size: bytes.length, original_name: 'photo.bin' })
+
+    const served = await app.inject({ method: 'GET', url: stored })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toContain(mime)
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(served.headers.etag).toBeTruthy()
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('gives every upload of the same picture its own name', async () => {
+    const names = new Set<string>()
+    for (let i = 0; i < 3; i++) {
+      const form = multipart('files', 'a.png', png)
+      const res = await app.inject({ method: 'POST', url: UPLOAD, headers: { token, ...form.headers }, payload: form.payload })
+      names.add(res.json().data[0].ossFilepath)
+    }
+    expect(names.size).toBe(3)
+  })
+
+  it('accepts a multipart body sent under the form content type the app names', async () => {
+    const form = multipart('files', 'avatar.png', png)
+    const res = await app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form.payload,
+    })
+    expect(res.json()).toMatchObject({ code: '200', data: [{ ossFilepath: expect.stringMatching(/\.png$/) }] })
+  })
+
+  it.each([
+    ['a text file renamed to .png', multipart('files', 'evil.png', Buffer.from('hello, not a picture\n'.repeat(20))), '400'],
+    ['an SVG (script-capable) picture', multipart('files', 'x.svg', Buffer.from(svg), 'image/svg+xml'), '400'],
+    ['an oversized picture', multipart('files', 'big.png', Buffer.concat([png, Buffer.alloc(MAX_BYTES + 1)])), '413'],
+    ['a picture under another field', multipart('file', 'a.png', png), '400'],
+    ['an empty file', multipart('files', 'a.png', Buffer.alloc(0)), '400'],
+  ])('refuses %s and stores nothing', async (_name, form, code) => {
+    const before = await app.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await app.inject({ method: 'POST', url: UPLOAD, headers: { token, ...form.headers }, payload: form.payload })
+    expect(res.json()).toMatchObject({ code, success: false })
+    const after = await app.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('refuses an upload without a valid token', async () => {
+    const form = multipart('files', 'a.png', png)
+    for (const headers of [form.headers, { ...form.headers, token: 'not-a-token' }]) {
+      const res = await app.inject({ method: 'POST', url: UPLOAD, headers, payload: form.payload })
+      expect(res.json()).toMatchObject({ code: '102', success: false })
+    }
+  })
+})
+
+describe('course video ranges', () => {
+  const url = '/media/video/lesson.mp4'
+
+  it('answers a byte range with 206 and the exact bytes', async () => {
+    const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=100-199' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe(`bytes 100-199/${video.length}`)
+    expect(res.headers['accept-ranges']).toBe('bytes')
+    expect(res.headers['content-type']).toBe('video/mp4')
+    expect(res.rawPayload.equals(video.subarray(100, 200))).toBe(true)
+  })
+
+  it('answers an open-ended range to the end of the file', async () => {
+    const res = await app.inject({ method: 'GET', url, headers: { range: `bytes=${video.length - 10}-` } })
+    expect(res.statusCode).toBe(206)
+    expect(res.rawPayload.equals(video.subarray(video.length - 10))).toBe(true)
+  })
+
+  it('refuses an unsatisfiable range with 416', async () => {
+    const res = await app.inject({ method: 'GET', url, headers: { range: `bytes=${video.length + 10}-` } })
+    expect(res.statusCode).toBe(416)
+    expect(res.headers['content-range']).toBe(`bytes */${video.length}`)
+  })
+
+  it('honours If-Range: the same ETag gives the range, another gives the whole file', async () => {
+    const full = await app.inject({ method: 'GET', url })
+    expect(full.statusCode).toBe(200)
+    const etag = String(full.headers.etag)
+    const same = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9', 'if-range': etag } })
+    expect(same.statusCode).toBe(206)
+    const changed = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9', 'if-range': 'W/"stale-0"' } })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.rawPayload.length).toBe(video.length)
+    const lastModified = String(full.headers['last-modified'])
+    const byDate = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9', 'if-range': lastModified } })
+    expect(byDate.statusCode).toBe(206)
+  })
+})
+
+describe('file roots', () => {
+  it.each([
+    '/media/../secret.txt',
+    '/media/%2e%2e/secret.txt',
+    '/media/%2E%2E%2Fsecret.txt',
+    '/media/video/..%2f..%2fsecret.txt',
+    '/uploads/%2e%2e/%2e%2e/secret.txt',
+    '/uploads/..%5c..%5csecret.txt',
+    '/media//' + 'etc/passwd',
+    '/media/link.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/' + encodeURIComponent('/etc/passwd'),
+    '/media/' + encodeURIComponent('/etc/passwd'),
+  ])('never reaches a file outside its folder: %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.body).not.toContain(SECRET)
+    expect(res.body).not.toContain('root:')
+  })
+
+  it('finds the secret file really exists, so the checks above are meaningful', () => {
+    expect(existsSync(path.join(root, 'secret.txt'))).toBe(true)
+    expect(readFileSync(path.join(root, 'media', 'link.txt'), 'utf8')).toBe(SECRET)
+  })
+})
+
+describe('the app and its pages', () => {
+  it.each(['/', '/pages/user/follow', '/pages/tabBar/home/home?x=1'])('serves the app page at %s, never cached stale', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('lumidra-app')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('caches hashed assets for good and answers 404 for missing ones', async () => {
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const missing = await app.inject({ method: 'GET', url: '/assets/index-missing.js' })
+    expect(missing.statusCode).toBe(404)
+  })
+
+  it('leaves unknown API paths to the API, with an envelope', async () => {
+    const res = await app.inject({ method: 'GET', url: '/livebroadcast-app/no/such/endpoint' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: '404', success: false })
+  })
+
+  it.each([
+    ['user.html', 'Lumidra直播平台用户协议'],
+    ['live.html', 'Lumidra直播服务协议'],
+  ])('serves the agreement page %s', async (name, title) => {
+    const res = await app.inject({ method: 'GET', url: `/agreement/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain(`<title>${title}</title>`)
+    expect(res.body).toContain('name="viewport"')
+  })
+})

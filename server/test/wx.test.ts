@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, call, lastSmsCode, signIn, userInfo, type TestApp } from './helpers.js'
+
+const MINUTE = 60_000
+let app: TestApp
+
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(async () => {
+  await app.close()
+})
+
+/** Confirms the consent page as the given test account and reads the code from the answer page. */
+async function authorize(nickName: string, state = 'st-1'): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/livebroadcast-app/wx/authorize',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ state, nickName, action: 'confirm' }).toString(),
+  })
+  const message = /var message = (\{.*\})/.exec(res.body)
+  if (!message) throw new Error('no message in the consent answer')
+  const parsed = JSON.parse(message[1]) as { type: string; state: string; code: string }
+  expect(parsed).toMatchObject({ type: 'lumidra-wx-auth', state })
+  return parsed.code
+}
+
+const wxLogin = (code: string) =>
+  call<{ firstLogin: boolean; openId: string; token: string }>(app, 'POST', '/app/user/wx-login', { code, loginType: '30' })
+
+describe('consent page', () => {
+  it('offers the test accounts and escapes the echoed state', async () => {
+    const res = await app.inject({ method: 'GET', url: '/livebroadcast-app/wx/authorize?state=%22%3E%3Cscript%3Ex' })
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('以测试账号授权')
+    expect(res.body).toContain('value="测试用户"')
+    expect(res.body).toContain('&quot;&gt;&lt;script&gt;x')
+    expect(res.body).not.toContain('"><script>x')
+  })
+
+  it('keeps a hostile state inside the answer script', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/livebroadcast-app/wx/authorize',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ state: '</script><script>alert(1)</script>', action: 'cancel' }).toString(),
+    })
+    expect(res.body).not.toContain('</script><script>alert(1)')
+    expect(res.body).toContain('"error":"cancelled"')
+    expect(res.body).toContain('window.location.origin')
+  })
+})
+
+describe('chat-platform sign-in', () => {
+  it('binds a first-time account to a number and signs it in from then on', async () => {
+    const first = await wxLogin(await authorize('测试用户'))
+    expect(first).toMatchObject({ code: '200', data: { firstLogin: true, token: '' } })
+    const { openId } = first.data
+    expect(openId).toBeTruthy()
+
+    expect((await call(app, 'POST', '/app/user/wx-bind/vcode', { mobile: '13800000001' })).success).toBe(true)
+    const code = await lastSmsCode(app, '13800000001')
+    const bound = await call<{ token: string }>(app, 'POST', '/app/user/wx-bind/mobile', { code, mobile: '13800000001', openId })
+    expect(bound.code).toBe('200')
+    const me = await userInfo(app, bound.data.token)
+    expect(me.data).toMatchObject({ mobile: '13800000001', bindWxFlag: 20, nickName: '测试用户' })
+
+    const again = await wxLogin(await authorize('测试用户'))
+    expect(again.data.firstLogin).toBe(false)
+    expect(again.data.openId).toBe(openId)
+    expect((await userInfo(app, again.data.token)).data.userId).toBe(me.data.userId)
+  })
+
+  it('binds to the existing account of a number that signed in by SMS before', async () => {
+    const smsToken = await signIn(app, '13800000002')
+    const { openId } = (await wxLogin(await authorize('测试用户二'))).data
+    app.clock.advance(MINUTE)
+    await call(app, 'POST', '/app/user/wx-bind/vcode', { mobile: '13800000002' })
+    const code = await lastSmsCode(app, '13800000002')
+    const bound = await call<{ token: string }>(app, 'POST', '/app/user/wx-bind/mobile', { code, mobile: '13800000002', openId })
+    expect((await userInfo(app, bound.data.token)).data.userId).toBe((await userInfo(app, smsToken)).data.userId)
+  })
+
+  it.each([
+    ['an unknown code', 'nope'],
+    ['an empty code', ''],
+  ])('refuses %s', async (_name, code) => {
+    expect(await wxLogin(code)).toMatchObject({ code: '400', success: false })
+  })
+
+  it('accepts each code once and only for five minutes', async () => {
+    const code = await authorize('测试用户三')
+    expect((await wxLogin(code)).code).toBe('200')
+    expect((await wxLogin(code)).code).toBe('400')
+
+    const late = await authorize('测试用户三')
+    app.clock.advance(5 * MINUTE)
+    expect((await wxLogin(late)).code).toBe('400')
+  })
+
+  it('refuses binding an open id that has not just signed in, or with a wrong code', async () => {
+    const { openId } = (await wxLogin(await authorize('新账号'))).data
+    await call(app, 'POST', '/app/user/wx-bind/vcode', { mobile: '13800000003' })
+    const code = await lastSmsCode(app, '13800000003')
+    const wrongCode = code === '000000' ? '111111' : '000000'
+    expect((await call(app, 'POST', '/app/user/wx-bind/mobile', { code: wrongCode, mobile: '13800000003', openId })).success).toBe(false)
+    expect((await call(app, 'POST', '/app/user/wx-bind/mobile', { code, mobile: '13800000003', openId: 'made-up' })).success).toBe(false)
+
+    app.clock.advance(31 * MINUTE)
+    expect(await call(app, 'POST', '/app/user/wx-bind/mobile', { code, mobile: '13800000003', openId })).toMatchObject({
+      success: false,
+      message: '微信授权已失效，请重新授权',
+    })
+  })
+
+  it('binds a chat-platform account from account security, once', async () => {
+    const token = await signIn(app, '13800000004')
+    const bind = (code: string) => call(app, 'POST', '/personal/account-security/wx-bind', { code, loginType: '30' }, { token })
+    expect(await bind(await authorize('安全页账号'))).toMatchObject({ code: '200', message: '绑定微信成功' })
+    expect((await userInfo(app, token)).data.bindWxFlag).toBe(20)
+    expect(await bind(await authorize('另一个账号'))).toMatchObject({ success: false, message: '已经绑定过了' })
+
+    const other = await signIn(app, '13800000005')
+    const taken = await call(app, 'POST', '/personal/account-security/wx-bind', { code: await authorize('安全页账号'), loginType: '30' }, { token: other })
+    expect(taken).toMatchObject({ success: false, message: '该微信已绑定其他账号' })
+  })
+})
