@@ -112,8 +112,9 @@ const add = (path, w, h, body) => pictures.push({ path, w, h, svg: body })
 
 // Tab bar: grey line icons, gold with a soft fill when selected.
 for (const [name, g] of Object.entries({ home: glyph.home, category: glyph.category, cart: glyph.lotus, user: glyph.user })) {
-  add(`static/img/tabBar/${name}.png`, 81, 81, icon(81, stroke(g.line, GREY, 2.6)))
-  add(`static/img/tabBar/${name}-on.png`, 81, 81, icon(81, fill(g.fill, GOLD, 0.18) + stroke(g.line, GOLD, 2.8)))
+  // drawn at about 24 px in the bar, so the lines are heavier than the 81 px file suggests
+  add(`static/img/tabBar/${name}.png`, 81, 81, icon(81, stroke(g.line, GREY, 3.2), { pad: 6 }))
+  add(`static/img/tabBar/${name}-on.png`, 81, 81, icon(81, fill(g.fill, GOLD, 0.2) + stroke(g.line, GOLD, 3.4), { pad: 6 }))
 }
 
 // Controls over the video player.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import type { RunningServer } from './server.js'
 import { latestSmsCode, uniqueMobile } from './sms.js'
-import { LOGIN_TITLE, HOME_TAB_TEXT, visible } from './ui.js'
+import { HOME_TAB_TEXT, loginPageShown, onScreen, visible } from './ui.js'
 
 export interface SignedIn {
   mobile: string
@@ -24,14 +24,14 @@ export async function signInViaApi(server: RunningServer, mobile = uniqueMobile(
 
 /** Drives the login page as a person would, from wherever the app shows it, to the home tab. */
 export async function signInViaUi(page: Page, server: RunningServer, mobile = uniqueMobile()): Promise<string> {
-  await visible(page.getByText(LOGIN_TITLE, { exact: true }).first())
-  await page.getByPlaceholder('请输入手机号').fill(mobile)
-  await page.getByRole('button', { name: '获取验证码' }).click()
+  await loginPageShown(page)
+  await onScreen(page.getByPlaceholder('请输入手机号')).fill(mobile)
+  await onScreen(page.getByRole('button', { name: '获取验证码' })).click()
   await visible(page.getByText('已发送！'))
   const code = await latestSmsCode(server, mobile)
-  await page.getByPlaceholder('请输入验证码').fill(code)
-  await page.getByText('我已阅读并同意').click()
-  await page.getByRole('button', { name: '登 录' }).click()
-  await visible(page.getByText(HOME_TAB_TEXT).first())
+  await onScreen(page.getByPlaceholder('请输入验证码')).fill(code)
+  await onScreen(page.getByText('我已阅读并同意')).click()
+  await onScreen(page.getByRole('button', { name: '登 录' })).click()
+  await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
   return mobile
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { artifactsDir } from './paths.js'
 import { launchBrowser, phoneContext, watchProblems, type PageProblems } from './browser.js'
@@ -14,6 +14,9 @@ export * from './server.js'
 export * from './shots.js'
 export * from './sms.js'
 export * from './ui.js'
+
+const failureShot = (testName: string) =>
+  join(artifactsDir, 'failures', `${testName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 60)}.png`)
 
 export interface Harness {
   readonly server: RunningServer
@@ -52,7 +55,8 @@ export function useHarness(): Harness {
     await server?.stop()
   })
 
-  beforeEach(async () => {
+  beforeEach(async (ctx) => {
+    rmSync(failureShot(ctx.task.name), { force: true })
     context = await phoneContext(need(browser, 'The browser'), need(server, 'The server').url)
     page = await context.newPage()
     problems = watchProblems(page)
@@ -62,10 +66,7 @@ export function useHarness(): Harness {
     const failed = ctx.task.result?.state === 'fail'
     if (failed) {
       mkdirSync(join(artifactsDir, 'failures'), { recursive: true })
-      const slug = ctx.task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 60)
-      await page
-        ?.screenshot({ path: join(artifactsDir, 'failures', `${slug}.png`) })
-        .catch(() => undefined)
+      await page?.screenshot({ path: failureShot(ctx.task.name) }).catch(() => undefined)
       const lines = [...problems.errors, ...problems.failedRequests.map((r) => `request failed: ${r}`)]
       if (lines.length) console.error(`Page problems during "${ctx.task.name}":\n${lines.join('\n')}`)
       console.error(`Server data in ${server?.dataDir}; log tail:\n${server?.log().split('\n').slice(-40).join('\n')}`)

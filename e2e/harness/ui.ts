@@ -10,6 +10,11 @@ export async function visible(locator: Locator, timeout = UI_TIMEOUT): Promise<L
   return locator
 }
 
+/** The one match on screen: pages beneath the top stay alive, hidden, with the same fields. */
+export function onScreen(locator: Locator): Locator {
+  return locator.filter({ visible: true }).first()
+}
+
 export async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void> {
   await locator.waitFor({ state: 'hidden', timeout })
 }
@@ -62,8 +67,8 @@ export async function storedToken(page: Page): Promise<string> {
 
 /** The login page as the relogin rule, sign-out or a first start show it. */
 export async function loginPageShown(page: Page): Promise<void> {
-  await visible(page.getByPlaceholder('请输入手机号'))
-  await visible(page.getByRole('button', { name: '登 录' }))
+  await visible(onScreen(page.getByPlaceholder('请输入手机号')))
+  await visible(onScreen(page.getByRole('button', { name: '登 录' })))
 }
 
 /** Taps an entry of the tab bar by its label. */

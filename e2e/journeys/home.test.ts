@@ -27,6 +27,7 @@ interface LiveRoom {
 interface ModuleItem {
   relationId: number | string
   name: string
+  videoDuration?: number
 }
 interface HomeModule {
   name: string
@@ -104,9 +105,11 @@ describe('the home tab', () => {
     const videos = data.modules.flatMap((m) => m.videoVOList ?? [])
     expect(videos.length).toBeGreaterThan(1)
     const [inProgress, completed] = [videos[0]!, videos.find((v) => v.name !== videos[0]!.name)!]
+    // A position inside the video: the back-end keeps no position past a video's end.
+    const reached = Math.max(1, Math.floor((inProgress.videoDuration ?? 2) / 2))
     for (const [video, finishFlag, duration] of [
-      [inProgress, 10, 42],
-      [completed, 20, 120],
+      [inProgress, 10, reached],
+      [completed, 20, completed.videoDuration ?? 1],
     ] as const) {
       const added = await h.server.api('/live-video-study/add', {
         token,
@@ -132,7 +135,7 @@ describe('the home tab', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/category/videoDetail')
     const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
     expect(query.get('videoId')).toBe(String(inProgress.relationId))
-    expect(query.get('duration')).toBe('42')
+    expect(query.get('duration')).toBe(String(reached))
     await shots.take(page, 'video-detail')
   })
 })

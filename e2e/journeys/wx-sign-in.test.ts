@@ -5,6 +5,7 @@ import {
   currentRoute,
   latestSmsCode,
   loginPageShown,
+  onScreen,
   storedToken,
   uniqueMobile,
   useHarness,
@@ -41,11 +42,11 @@ describe('signing in through the chat platform', () => {
     await shots.take(page, 'bind-mobile')
 
     const mobile = uniqueMobile()
-    await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByRole('button', { name: '获取验证码' }).click()
+    await onScreen(page.getByPlaceholder('请输入手机号')).fill(mobile)
+    await onScreen(page.getByRole('button', { name: '获取验证码' })).click()
     await visible(page.getByText('已发送', { exact: true }))
-    await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(h.server, mobile))
-    await page.getByRole('button', { name: '登 录' }).click()
+    await onScreen(page.getByPlaceholder('请输入验证码')).fill(await latestSmsCode(h.server, mobile))
+    await onScreen(page.getByRole('button', { name: '登 录' })).click()
 
     await visible(page.getByText(HOME_TAB_TEXT).first())
     await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')

@@ -85,6 +85,7 @@ describe('picture upload', () => {
     expect(served.headers['content-type']).toContain(mime)
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(served.headers.etag).toBeTruthy()
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(bytes)).toBe(true)
   })
 

@@ -47,12 +47,18 @@ function address(path: string): string {
   return (config('APIHOST1') ?? '') + path
 }
 
+function relaunchAtLogin(): void {
+  try {
+    reLaunch({ url: LOGIN_PAGE }).catch((error) => console.warn('[request] relaunch at login failed', error))
+  } catch (error) {
+    console.warn('[request] relaunch at login failed', error)
+  }
+}
+
 // only the exact texts count; a numeric code is an ordinary refusal
 function applyRelogin(body: unknown): void {
   const code = (body as { code?: unknown } | null)?.code
-  if (code === '102' || code === '103') {
-    reLaunch({ url: LOGIN_PAGE }).catch(() => {})
-  }
+  if (code === '102' || code === '103') relaunchAtLogin()
 }
 
 async function send<T>(path: string, method: string, data: Data, header: Record<string, string>, relogin: boolean): Promise<Envelope<T>> {
@@ -109,7 +115,7 @@ export const $Request = {
   common<T = unknown>(path: string, method: string, data: Data = {}): Promise<Envelope<T>> {
     const token = tokenWithFallback()
     if (!token) {
-      reLaunch({ url: LOGIN_PAGE }).catch(() => {})
+      relaunchAtLogin()
       return noAnswer()
     }
     return send<T>(path, method.toUpperCase(), data, loginHeaders(JSON_TYPE, token, false), false)

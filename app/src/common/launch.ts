@@ -65,6 +65,14 @@ export function deepLinkUrl(argument: string): string | null {
   return `${target.route}?${target.key}=${encodeURIComponent(id)}`
 }
 
+function open(url: string): void {
+  try {
+    navigateTo({ url }).catch((error) => console.warn('[app] could not open', url, error))
+  } catch (error) {
+    console.warn('[app] could not open', url, error)
+  }
+}
+
 const WATCHED_EVENTS: MessagingEventName[] = [
   MessagingEvent.SDK_NOT_READY,
   MessagingEvent.KICKED_OUT,
@@ -96,7 +104,7 @@ export function createAppRoot(): AppRoot {
     // only being signed out elsewhere matters to the app; the other events are heard and ignored
     if (event.name !== MessagingEvent.KICKED_OUT) return
     showToast({ title: '您被踢下线', icon: 'error' })
-    navigateTo({ url: LOGIN_ROUTE }).catch(() => {})
+    open(LOGIN_ROUTE)
   }
 
   const root: AppRoot = {
@@ -137,7 +145,7 @@ export function createAppRoot(): AppRoot {
       if (activation) return
       activation = true
       const url = deepLinkUrl(argument)
-      if (url) navigateTo({ url }).catch(() => {})
+      if (url) open(url)
     },
   }
   return root

@@ -10,7 +10,7 @@ import { createKeyValueStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserWxLogin } from './wxLogin'
 import { createMessagingClient, getMessagingClient, messaging, setMessagingFactory } from './messaging'
-import type { MessagingClientFactory } from './messaging'
+import type { MessagingClient, MessagingClientFactory } from './messaging'
 import type {
   BusFacility,
   FeedbackFacility,
@@ -35,6 +35,8 @@ export interface Kit {
   bus: BusFacility
   share: ShareFacility
   wx: WxLoginFacility
+  /** The process-wide chat client (whichever the app created last); swap it through `messagingFactory`. */
+  readonly messaging: MessagingClient
 }
 
 export interface KitOptions {
@@ -59,13 +61,14 @@ function browserKit(): Kit {
     bus: createBus(),
     share: createBrowserShare(),
     wx: createBrowserWxLogin(() => options.apiBase),
+    messaging,
   }
 }
 
 /** The facilities in use; read at call time, so a swap reaches every caller. */
 export const kit: Kit = browserKit()
 
-export function setKit(parts: Partial<Kit> & { messagingFactory?: MessagingClientFactory }): void {
+export function setKit(parts: Partial<Omit<Kit, 'messaging'>> & { messagingFactory?: MessagingClientFactory }): void {
   const { messagingFactory, ...facilities } = parts
   Object.assign(kit, facilities)
   if (messagingFactory) setMessagingFactory(messagingFactory)

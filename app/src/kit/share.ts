@@ -10,7 +10,7 @@ export function createBrowserShare(): ShareFacility {
           await navigator.share(data)
           return { method: 'shared' }
         } catch (error) {
-          if ((error as DOMException)?.name === 'AbortError') throw new Error('share:fail cancel')
+          if ((error as DOMException)?.name === 'AbortError') throw new Error('share:fail cancel', { cause: error })
           // some browsers refuse outside a tap; the clipboard still works there
         }
       }

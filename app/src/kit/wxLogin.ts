@@ -9,6 +9,14 @@ interface AuthMessage {
   error?: string
 }
 
+function originOf(address: string): string {
+  try {
+    return new URL(address, location.href).origin
+  } catch {
+    return location.origin
+  }
+}
+
 function randomState(): string {
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
@@ -31,7 +39,7 @@ export function createBrowserWxLogin(apiBase: () => string): WxLoginFacility {
           clearInterval(closedPoll)
         }
         const onMessage = (event: MessageEvent<AuthMessage>) => {
-          if (event.origin !== location.origin) return
+          if (event.origin !== location.origin && event.origin !== originOf(apiBase())) return
           const msg = event.data
           if (!msg || msg.type !== WX_AUTH_MESSAGE || msg.state !== state) return
           done()

@@ -14,13 +14,8 @@ export function debounced<A extends unknown[]>(fn: (...args: A) => void, wait = 
 
 // lower-case masks: mm is the month and MM the minutes
 function fromLowerMask(mask: string): string {
-  return mask
-    .replace(/MM/g, '\u0001')
-    .replace(/mm/g, 'MM')
-    .replace(/\u0001/g, 'mm')
-    .replace(/yyyy/g, 'YYYY')
-    .replace(/dd/g, 'DD')
-    .replace(/hh/g, 'HH')
+  const tokens: Record<string, string> = { yyyy: 'YYYY', mm: 'MM', dd: 'DD', hh: 'HH', MM: 'mm', ss: 'ss' }
+  return mask.replace(/yyyy|mm|dd|hh|MM|ss/g, (t) => tokens[t])
 }
 
 /** Date formatter of the control kit; "yyyy-mm-dd" style masks as well as dayjs masks. */

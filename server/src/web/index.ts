@@ -30,6 +30,10 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
 
   await app.register(async (scope) => {
     keepRangeRefusals(scope)
+    // Uploads are checked by content and named by it; browsers must not second-guess the type.
+    scope.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff')
+    })
     await scope.register(fastifyStatic, {
       root: opts.uploadsDir,
       prefix: '/uploads/',

@@ -1,6 +1,10 @@
 /**
  * The page system: page stack, life-cycle hooks, the outlet that renders the pages,
  * and the glue to the browser (history, visibility, document title).
+ *
+ *   // main.ts
+ *   installPages(app, { registry })   // before app.mount()
+ *   // App.vue: register onLaunch/onAppShow/onAppHide in setup, render <PageOutlet />
  */
 import { watch, type App } from 'vue'
 import { usePageSystem } from './api'

@@ -227,13 +227,16 @@ async function seed(trx: Transaction<Database>, now: number): Promise<void> {
     )
     .execute()
 
+  const roomCodes = new Set<string>()
+  while (roomCodes.size < liveRooms.length) roomCodes.add(String(100000 + randomInt(900000)))
+  const codes = [...roomCodes]
   for (const [ri, room] of liveRooms.entries()) {
     const live = room.status === 20
     const started = now - (live ? 25 * 60 * 1000 : (ri + 2) * DAY)
     const row = await trx
       .insertInto('live_rooms')
       .values({
-        room_code: String(100000 + randomInt(900000)),
+        room_code: codes[ri],
         user_id: userId(room.anchor),
         title: room.title,
         cover: room.cover,
