@@ -157,7 +157,7 @@ add(
 )
 
 // Small marks on white pages.
-add('static/all/user/right.png', 48, 48, icon(48, stroke(glyph.chevronRight, '#C4C4C4', 3.4), { pad: 10 }))
+add('static/all/user/right.png', 48, 48, icon(48, stroke(glyph.chevronRight, '#B8B8B8', 4.2), { pad: 8 }))
 add('static/all/user/radio.png', 48, 48, svg(48, 48, `<circle cx="24" cy="24" r="19" fill="#fff" stroke="#C8C8C8" stroke-width="2.5"/>`))
 add(
   'static/all/user/radio_checked.png',
