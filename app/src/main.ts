@@ -1,11 +1,7 @@
-import '@/styles/base.css'
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import App from './App.vue'
-import { appIdentity, config } from '@/config'
+import { config } from '@/config'
 import { registry } from '@/config/pages'
-import { configureKit, installPages, prepareLaunch } from '@/kit'
-import { installControlKit, installGlobals } from './globals'
+import { configureKit, prepareLaunch } from '@/kit'
+import { createRootApp } from '@/common/bootstrap'
 
 /** Shown by a tab that handed its link to the app already open in another tab. */
 function showHandedOver(root: HTMLElement): void {
@@ -22,7 +18,7 @@ function showHandedOver(root: HTMLElement): void {
   }
 }
 
-export async function start(): Promise<void> {
+async function start(): Promise<void> {
   const root = document.getElementById('app')
   if (!root) return
   configureKit({ apiBase: config.APIHOST1 })
@@ -31,16 +27,8 @@ export async function start(): Promise<void> {
     showHandedOver(root)
     return
   }
-
-  const app = createApp(App)
-  // 1. the control kit and its utilities on every page
-  installControlKit(app)
-  // 2. the app-wide services
-  app.use(createPinia())
-  installGlobals(app)
-  installPages(app, { registry, appName: appIdentity.name })
-  // 3. the root; the page system runs its launch and show steps, then opens the entry page
-  app.mount(root)
+  // 3. create the root and mount it
+  createRootApp({ registry }).mount(root)
 }
 
 void start()

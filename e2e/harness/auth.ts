@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import type { RunningServer } from './server.js'
 import { latestSmsCode, uniqueMobile } from './sms.js'
-import { HOME_TAB_TEXT, loginPageShown, onScreen, visible } from './ui.js'
+import { HOME_TAB_TEXT, loginPageShown, onScreen, toastsGone, visible } from './ui.js'
 
 export interface SignedIn {
   mobile: string
@@ -33,5 +33,7 @@ export async function signInViaUi(page: Page, server: RunningServer, mobile = un
   await onScreen(page.getByText('我已阅读并同意')).click()
   await onScreen(page.getByRole('button', { name: '登 录' })).click()
   await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
+  // Let the sign-in toast go, so the journey's screenshots show the pages themselves.
+  await toastsGone(page)
   return mobile
 }

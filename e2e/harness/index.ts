@@ -63,6 +63,7 @@ export function useHarness(): Harness {
   })
 
   afterEach(async (ctx) => {
+    if (process.env.E2E_DEBUG_PROBLEMS) console.log('PROBLEMS', ctx.task.name, JSON.stringify(problems))
     const failed = ctx.task.result?.state === 'fail'
     if (failed) {
       mkdirSync(join(artifactsDir, 'failures'), { recursive: true })

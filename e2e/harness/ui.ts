@@ -19,6 +19,16 @@ export async function gone(locator: Locator, timeout = UI_TIMEOUT): Promise<void
   await locator.waitFor({ state: 'hidden', timeout })
 }
 
+/** Waits until no toast of the control kit is on screen. */
+export async function toastsGone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    // toasts are position: fixed, so offsetParent says nothing; an element that draws no box is gone
+    () => [...document.querySelectorAll('.van-toast')].every((el) => el.getClientRects().length === 0),
+    undefined,
+    { timeout: UI_TIMEOUT },
+  )
+}
+
 /** The route the page system shows on top, read from the address bar's hash. */
 export function currentRoute(page: Page): string {
   const hash = new URL(page.url()).hash.replace(/^#\/?/, '')

@@ -6,6 +6,7 @@ import {
   currentRoute,
   gone,
   loginPageShown,
+  onScreen,
   openTab,
   signInViaUi,
   storedToken,
@@ -63,7 +64,7 @@ async function runMenu(page: Page, entry: string, outcome: Outcome, meName: stri
   }
   if ('offer' in outcome) {
     await visible(page.getByText('是否要去申请为主播？'))
-    await page.getByText('确认', { exact: true }).click()
+    await onScreen(page.getByText('确认', { exact: true })).click()
   }
   const target = 'opens' in outcome ? outcome.opens : 'pages/user/anchor'
   await expect.poll(() => currentRoute(page)).toBe(target)
@@ -125,7 +126,7 @@ describe('the "me" tab', () => {
     await page.getByText('退出', { exact: true }).click()
     await visible(page.getByText('是否要退出登录？'))
     await shots.take(page, 'confirm')
-    await page.getByText('确认', { exact: true }).click()
+    await onScreen(page.getByText('确认', { exact: true })).click()
 
     await loginPageShown(page)
     await expect.poll(() => currentRoute(page)).toBe('pages/login/login')

@@ -28,6 +28,8 @@ describe('signing in through the chat platform', () => {
     ])
     await consent.waitForLoadState()
     await visible(consent.getByText('以测试账号授权').first())
+    // A nickname of its own gives a chat-platform identity that has never signed in.
+    await consent.getByRole('textbox').fill(`测试用户${Date.now() % 100_000}`)
     await shots.take(consent, 'consent')
     await Promise.all([
       consent.waitForEvent('close'),

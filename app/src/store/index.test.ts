@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
 import { init } from '@/util/downLoad'
-import { useStore } from './index'
+import { readStoredUserInfo, useStore } from './index'
 
 vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/util/downLoad', () => ({ init: vi.fn() }))
@@ -71,6 +71,15 @@ describe('mutations write through to storage', () => {
     expect(kit.storage.getStorageSync('userInfo')).toEqual({ userId: 1 })
     expect(init).not.toHaveBeenCalled()
     expect(warn).toHaveBeenCalled()
+  })
+
+  it.each([
+    [{ userId: 4 }, { userId: 4 }],
+    ['', {}],
+    [undefined, {}],
+  ])('readStoredUserInfo with %j stored gives %j', (stored, expected) => {
+    if (stored !== undefined) kit.storage.setStorageSync('userInfo', stored)
+    expect(readStoredUserInfo()).toEqual(expected)
   })
 
   it('pushFlowUrl and setClientId replace their fields', () => {

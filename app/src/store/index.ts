@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { removeStorage, setStorage } from '@/kit'
+import { getStorageSync, removeStorage, setStorage } from '@/kit'
 import { $Request, type Envelope } from '@/common/httpRequest'
 import { init as initDownloads } from '@/util/downLoad'
 
@@ -44,6 +44,12 @@ export interface AppState {
   deviceId: string | null
   platform: number | null
   pushList: LiveRoomRecord | null
+}
+
+/** The user record as stored under "userInfo" (the authority after a restart); {} when none. */
+export function readStoredUserInfo(): UserInfo {
+  const stored = getStorageSync<UserInfo>(USER_INFO_KEY)
+  return stored && typeof stored === 'object' ? stored : {}
 }
 
 function warn(what: string) {

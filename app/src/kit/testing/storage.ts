@@ -1,4 +1,4 @@
-import { createKeyValueStorage, createMemoryBackend, type KeyValueBackend } from '../storage'
+import { APP_STORAGE_PREFIX as PREFIX, createKeyValueStorage, createMemoryBackend, type KeyValueBackend } from '../storage'
 import type { StorageFacility } from '../types'
 
 export interface FakeStorage extends StorageFacility {
@@ -29,12 +29,12 @@ export function createFakeStorage(initial: Record<string, unknown> = {}): FakeSt
   Object.assign(fake, storage, {
     backend: guarded,
     failWrites: false,
-    putRaw: (key: string, raw: string) => memory.setItem('lumidra.app:' + key, raw),
+    putRaw: (key: string, raw: string) => memory.setItem(PREFIX + key, raw),
     dump() {
       const out: Record<string, unknown> = {}
       for (let i = 0; i < memory.length; i++) {
         const k = memory.key(i)!
-        if (k.startsWith('lumidra.app:')) out[k.slice('lumidra.app:'.length)] = storage.getStorageSync(k.slice('lumidra.app:'.length))
+        if (k.startsWith(PREFIX)) out[k.slice(PREFIX.length)] = storage.getStorageSync(k.slice(PREFIX.length))
       }
       return out
     },
