@@ -59,14 +59,26 @@ export interface PageProblems {
   failedRequests: string[]
 }
 
-export function watchProblems(page: Page): PageProblems {
-  const problems: PageProblems = { errors: [], failedRequests: [] }
+/** Everything the watcher saw, one line each; empty for a clean run. */
+export function describeProblems(problems: PageProblems): string[] {
+  return [...problems.errors, ...problems.failedRequests.map((r) => `request failed: ${r}`)]
+}
+
+export function watchProblems(page: Page, problems: PageProblems = { errors: [], failedRequests: [] }): PageProblems {
   page.on('pageerror', (error) => problems.errors.push(error.stack ?? error.message))
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.errors.push(`console: ${msg.text()}`)
   })
   page.on('requestfailed', (req) => {
+    // leaving a page cancels its pending loads; that is not a fault
+    if (req.failure()?.errorText === 'net::ERR_ABORTED') return
     problems.failedRequests.push(`${req.method()} ${req.url()}: ${req.failure()?.errorText ?? ''}`)
+  })
+  // A picture, script or style the app names but the server lacks (API answers carry their own codes).
+  page.on('response', (res) => {
+    if (res.status() >= 400 && !new URL(res.url()).pathname.startsWith('/livebroadcast-app/')) {
+      problems.failedRequests.push(`${res.request().method()} ${res.url()}: HTTP ${res.status()}`)
+    }
   })
   return problems
 }

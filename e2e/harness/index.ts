@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { artifactsDir } from './paths.js'
-import { launchBrowser, phoneContext, watchProblems, type PageProblems } from './browser.js'
+import { describeProblems, launchBrowser, phoneContext, watchProblems, type PageProblems } from './browser.js'
 import { startServer, type RunningServer } from './server.js'
 
 export * from './auth.js'
@@ -63,18 +63,19 @@ export function useHarness(): Harness {
   })
 
   afterEach(async (ctx) => {
-    if (process.env.E2E_DEBUG_PROBLEMS) console.log('PROBLEMS', ctx.task.name, JSON.stringify(problems))
     const failed = ctx.task.result?.state === 'fail'
+    const seen = describeProblems(problems)
     if (failed) {
       mkdirSync(join(artifactsDir, 'failures'), { recursive: true })
       await page?.screenshot({ path: failureShot(ctx.task.name) }).catch(() => undefined)
-      const lines = [...problems.errors, ...problems.failedRequests.map((r) => `request failed: ${r}`)]
-      if (lines.length) console.error(`Page problems during "${ctx.task.name}":\n${lines.join('\n')}`)
+      if (seen.length) console.error(`Page problems during "${ctx.task.name}":\n${seen.join('\n')}`)
       console.error(`Server data in ${server?.dataDir}; log tail:\n${server?.log().split('\n').slice(-40).join('\n')}`)
     }
     await context?.close()
     context = undefined
     page = undefined
+    // A journey that reached its end still fails when the page threw or lost a resource on the way.
+    if (!failed && seen.length) throw new Error(`The page reported problems:\n${seen.join('\n')}`)
   })
 
   return {
@@ -95,6 +96,7 @@ export function useHarness(): Harness {
     },
     async openApp(target) {
       const p = target ?? need(page, 'The page')
+      if (p !== page) watchProblems(p, problems)
       await p.goto('/')
       return p
     },

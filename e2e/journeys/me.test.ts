@@ -53,21 +53,30 @@ async function showMeTab(page: Page, expectName: string): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/user/user')
 }
 
-async function runMenu(page: Page, entry: string, outcome: Outcome, meName: string): Promise<void> {
+async function runMenu(
+  page: Page,
+  entry: string,
+  outcome: Outcome,
+  meName: string,
+  snap: () => Promise<unknown>,
+): Promise<void> {
   await page.getByText(entry, { exact: true }).click()
   if ('toast' in outcome) {
     const toast = page.getByText(outcome.toast)
     await visible(toast)
+    await snap()
     await gone(toast)
     expect(currentRoute(page)).toBe('pages/tabBar/user/user')
     return
   }
   if ('offer' in outcome) {
     await visible(page.getByText('是否要去申请为主播？'))
+    await snap()
     await onScreen(page.getByText('确认', { exact: true })).click()
   }
   const target = 'opens' in outcome ? outcome.opens : 'pages/user/anchor'
   await expect.poll(() => currentRoute(page)).toBe(target)
+  await snap()
   await page.goBack()
   await visible(page.getByText(meName, { exact: true }).first())
   await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/user/user')
@@ -108,9 +117,8 @@ describe('the "me" tab', () => {
       // Showing the tab again fetches the user record afresh; the new name says it has arrived.
       await openTab(page, '首页')
       await showMeTab(page, name)
-      await runMenu(page, '我要开播', c.goLive, name)
-      if ('offer' in c.goLive) await shots.take(page, `offer-${c.name}`)
-      await runMenu(page, '主播认证', c.certify, name)
+      await runMenu(page, '我要开播', c.goLive, name, () => shots.take(page, `${c.name}-go-live`))
+      await runMenu(page, '主播认证', c.certify, name, () => shots.take(page, `${c.name}-certify`))
     }
   })
 
