@@ -58,25 +58,25 @@ async function runMenu(
   entry: string,
   outcome: Outcome,
   meName: string,
-  snap: () => Promise<unknown>,
+  snap: (what: string) => Promise<unknown>,
 ): Promise<void> {
-  await page.getByText(entry, { exact: true }).click()
+  await onScreen(page.getByText(entry, { exact: true })).click()
   if ('toast' in outcome) {
     const toast = page.getByText(outcome.toast)
     await visible(toast)
-    await snap()
+    await snap('toast')
     await gone(toast)
     expect(currentRoute(page)).toBe('pages/tabBar/user/user')
     return
   }
   if ('offer' in outcome) {
     await visible(page.getByText('是否要去申请为主播？'))
-    await snap()
+    await snap('offer')
     await onScreen(page.getByText('确认', { exact: true })).click()
   }
   const target = 'opens' in outcome ? outcome.opens : 'pages/user/anchor'
   await expect.poll(() => currentRoute(page)).toBe(target)
-  await snap()
+  await snap('page')
   await page.goBack()
   await visible(page.getByText(meName, { exact: true }).first())
   await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/user/user')
@@ -117,8 +117,8 @@ describe('the "me" tab', () => {
       // Showing the tab again fetches the user record afresh; the new name says it has arrived.
       await openTab(page, '首页')
       await showMeTab(page, name)
-      await runMenu(page, '我要开播', c.goLive, name, () => shots.take(page, `${c.name}-go-live`))
-      await runMenu(page, '主播认证', c.certify, name, () => shots.take(page, `${c.name}-certify`))
+      await runMenu(page, '我要开播', c.goLive, name, (what) => shots.take(page, `${c.name}-go-live-${what}`))
+      await runMenu(page, '主播认证', c.certify, name, (what) => shots.take(page, `${c.name}-certify-${what}`))
     }
   })
 
