@@ -1,34 +1,34 @@
-// Closed-loop HTTP load generator, run in a worker thread so it does not share the server's event loop.
-// Each of `connections` keep-alive sockets sends one request, waits for the whole answer, and sends the next,
-// until `durationMs` has passed. Posts back { requests, errors, latenciesMs }.
+// Closed-loop HTTP load generator, run as a child process so it shares neither the event loop nor the heap
+// of the server it drives. Each of `connections` keep-alive sockets sends one request, waits for the whole
+// answer, and sends the next, until `durationMs` has passed.
+// Started by bench/server.ts with the job as JSON in argv[2]; sends back { requests, errors, elapsedMs, latenciesMs }.
 import http from 'node:http'
-import { parentPort, workerData } from 'node:worker_threads'
 
-const { url, headers = {}, connections, durationMs } = workerData
+const { url, headers = {}, connections, durationMs } = JSON.parse(process.argv[2])
 const target = new URL(url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+const options = { agent, hostname: target.hostname, port: target.port, path: target.pathname + target.search, method: 'GET', headers }
 
 function once() {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint()
-    const req = http.request(
-      { agent, hostname: target.hostname, port: target.port, path: target.pathname + target.search, method: 'GET', headers },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve({ ok: res.statusCode === 200, ms: Number(process.hrtime.bigint() - started) / 1e6 }))
-      },
-    )
-    req.on('error', () => resolve({ ok: false, ms: Number(process.hrtime.bigint() - started) / 1e6 }))
+    const done = (ok) => resolve({ ok, ms: Number(process.hrtime.bigint() - started) / 1e6 })
+    const req = http.request(options, (res) => {
+      res.resume()
+      res.on('end', () => done(res.statusCode === 200))
+    })
+    req.on('error', () => done(false))
     req.end()
   })
 }
 
 const latenciesMs = []
 let errors = 0
-const deadline = Date.now() + durationMs
+const startedAt = performance.now()
+const deadline = startedAt + durationMs
 
 async function loop() {
-  while (Date.now() < deadline) {
+  while (performance.now() < deadline) {
     const r = await once()
     if (r.ok) latenciesMs.push(r.ms)
     else errors++
@@ -36,5 +36,6 @@ async function loop() {
 }
 
 await Promise.all(Array.from({ length: connections }, loop))
+const elapsedMs = performance.now() - startedAt
 agent.destroy()
-parentPort.postMessage({ requests: latenciesMs.length, errors, latenciesMs })
+process.send({ requests: latenciesMs.length, errors, elapsedMs, latenciesMs }, () => process.exit(0))

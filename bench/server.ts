@@ -1,28 +1,46 @@
 // Throughput of an authenticated API read against a bare Fastify route, measured in one run over loopback HTTP.
-//   npx tsx bench/server.ts            (BENCH_SECONDS=5 BENCH_CONNECTIONS=16 by default)
-// Prints requests per second and p99 latency of both, and their ratio. It never fails on the figures.
-import { Worker } from 'node:worker_threads'
+//   npx tsx bench/server.ts     (BENCH_SECONDS=5, BENCH_CONNECTIONS=16, BENCH_LOADERS=2 by default)
+// Both targets are driven the same way: BENCH_LOADERS load-generator child processes that share the
+// connections, so the generator is not the bottleneck and does not compete with the server's event loop.
+// Prints requests per second and p50/p99 latency of both, and their ratios. It never fails on the figures.
+import { fork } from 'node:child_process'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildTestApp, signIn } from '../server/test/helpers.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16)
+const loaders = Math.max(1, Math.min(connections, Number(process.env.BENCH_LOADERS ?? 2)))
 const WARMUP_MS = 1000
 
 interface LoadResult {
   requests: number
   errors: number
+  elapsedMs: number
   latenciesMs: number[]
 }
 
-function load(url: string, headers: Record<string, string>, durationMs: number): Promise<LoadResult> {
+function loadOnce(url: string, headers: Record<string, string>, share: number, durationMs: number): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./server-load.mjs', import.meta.url), {
-      workerData: { url, headers, connections, durationMs },
-    })
-    worker.once('message', resolve)
-    worker.once('error', reject)
+    const job = JSON.stringify({ url, headers, connections: share, durationMs })
+    // A plain node child: no TypeScript loader, nothing inherited from this process's flags.
+    const child = fork(new URL('./server-load.mjs', import.meta.url), [job], { execArgv: [], stdio: 'inherit' })
+    let result: LoadResult | undefined
+    child.once('message', (m) => (result = m as LoadResult))
+    child.once('error', reject)
+    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator exited with ${code}`))))
   })
+}
+
+/** Splits the connections over the generator processes, runs them at once and merges their results. */
+async function load(url: string, headers: Record<string, string>, durationMs: number): Promise<LoadResult> {
+  const shares = Array.from({ length: loaders }, (_, i) => Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0))
+  const parts = await Promise.all(shares.map((share) => loadOnce(url, headers, share, durationMs)))
+  return {
+    requests: parts.reduce((n, p) => n + p.requests, 0),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    elapsedMs: Math.max(...parts.map((p) => p.elapsedMs)),
+    latenciesMs: parts.flatMap((p) => p.latenciesMs),
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -34,7 +52,7 @@ async function measure(name: string, url: string, headers: Record<string, string
   await load(url, headers, WARMUP_MS)
   const r = await load(url, headers, seconds * 1000)
   const sorted = r.latenciesMs.sort((a, b) => a - b)
-  return { name, rps: r.requests / seconds, p99: percentile(sorted, 99), p50: percentile(sorted, 50), errors: r.errors }
+  return { name, rps: r.requests / (r.elapsedMs / 1000), p99: percentile(sorted, 99), p50: percentile(sorted, 50), errors: r.errors }
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -55,7 +73,7 @@ try {
   const body = (await check.json()) as { code: string }
   if (body.code !== '200') throw new Error(`the signed-in read was refused: ${JSON.stringify(body)}`)
 
-  console.log(`server bench: ${connections} keep-alive connections, ${seconds} s each, loopback HTTP`)
+  console.log(`server bench: ${connections} keep-alive connections from ${loaders} generator process(es), ${seconds} s each, loopback HTTP`)
   const baseline = await measure('bare Fastify constant route', `${bareUrl}/constant`)
   const target = await measure('GET /personal/account-security/user-info (token)', `${appUrl}/livebroadcast-app/personal/account-security/user-info`, {
     token,

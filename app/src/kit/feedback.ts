@@ -1,8 +1,6 @@
 import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 // the stylesheets of just the pieces drawn here (a style entry module would not load under the test runner)
 import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -11,9 +9,12 @@ import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
+// the toast marks are pictures, so the icon font (the largest stylesheet of all) never loads
+import './feedback.css'
 import type { FeedbackFacility, ModalOptions, ModalResult, ToastOptions } from './types'
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const
+const TOAST_MARK = { success: '/static/all/toast/success.png', error: '/static/all/toast/error.png' } as const
 
 export function createBrowserFeedback(): FeedbackFacility {
   return {
@@ -21,6 +22,7 @@ export function createBrowserFeedback(): FeedbackFacility {
       vantToast({
         message: title,
         type: TOAST_TYPE[icon] ?? 'text',
+        ...(icon === 'success' || icon === 'error' ? { icon: TOAST_MARK[icon] } : {}),
         duration,
         position: position === 'top' ? 'top' : 'middle',
         forbidClick: false,
