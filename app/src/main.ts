@@ -1,3 +1,4 @@
+import '@/styles/base.css'
 import { config } from '@/config'
 import { registry } from '@/config/pages'
 import { configureKit, prepareLaunch } from '@/kit'

@@ -4,6 +4,7 @@ import {
   Screenshots,
   currentRoute,
   loginPageShown,
+  onScreen,
   signInViaUi,
   storedToken,
   useHarness,
@@ -57,7 +58,7 @@ async function showcase(server: RunningServer, token: string) {
   }
 }
 
-const shown = (page: Page, text: string) => visible(page.getByText(text, { exact: true }).first())
+const shown = (page: Page, text: string) => visible(onScreen(page.getByText(text, { exact: true })))
 
 describe('the home tab', () => {
   const h = useHarness()

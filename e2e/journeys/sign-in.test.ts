@@ -16,8 +16,12 @@ describe('signing in by SMS code', () => {
 
   it('a first start lands on the login page through the relogin rule', async () => {
     const shots = new Screenshots('first-start')
-    const page = await h.openApp()
     // The entry page is the home tab; its first read answers "102" without a token and relaunches at login.
+    const refused = h.page.waitForResponse(
+      async (res) => res.url().includes('/livebroadcast-app/') && (await res.json().catch(() => null))?.code === '102',
+    )
+    const page = await h.openApp()
+    await refused
     await loginPageShown(page)
     await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
     expect(await storedToken(page)).toBe('')
@@ -30,20 +34,23 @@ describe('signing in by SMS code', () => {
     const page = await h.openApp()
     await loginPageShown(page)
     const mobile = uniqueMobile()
+    const signIns: string[] = []
+    page.on('request', (req) => {
+      if (req.url().endsWith('/app/user/registe')) signIns.push(req.postData() ?? '')
+    })
 
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await visible(page.getByText('已发送！'))
-    // The code button now counts down and refuses a second request.
+    // The code button now counts down.
     await visible(page.getByRole('button', { name: /^\d+s重新获取$/ }))
     await shots.take(page, 'code-sent')
 
     const code = await latestSmsCode(h.server, mobile)
     await page.getByPlaceholder('请输入验证码').fill(code)
-    // Without the agreement ticked the sign-in only nudges: the page stays and nothing is stored.
+    // Without the agreement ticked the sign-in only nudges; the one sign-in request counted below is the later one.
     await page.getByRole('button', { name: '登 录' }).click()
-    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
-    expect(await storedToken(page)).toBe('')
+    expect(currentRoute(page)).toBe('pages/login/login')
 
     await page.getByText('我已阅读并同意').click()
     await shots.take(page, 'filled-in')
@@ -51,6 +58,8 @@ describe('signing in by SMS code', () => {
 
     await visible(page.getByText(HOME_TAB_TEXT).first())
     await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
+    expect(signIns).toHaveLength(1)
+    expect(JSON.parse(signIns[0]!)).toEqual({ loginType: 10, mobile, password: '', validateCode: code })
     const token = await storedToken(page)
     expect(token).not.toBe('')
     const me = await h.server.api<{ mobile: string }>('/personal/account-security/user-info', { token })

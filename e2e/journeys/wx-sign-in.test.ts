@@ -21,6 +21,12 @@ describe('signing in through the chat platform', () => {
     await loginPageShown(page)
     await shots.take(page, 'login')
 
+    const sent = new Map<string, unknown>()
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname
+      if (/\/app\/user\/wx-(login|bind\/mobile)$/.test(path)) sent.set(path.replace(/.*\/app\/user\//, ''), req.postDataJSON())
+    })
+
     await page.getByText('我已阅读并同意').click()
     const [consent] = await Promise.all([
       h.context.waitForEvent('page'),
@@ -39,7 +45,10 @@ describe('signing in through the chat platform', () => {
     // A chat-platform account without a bound number is sent to the binding page; nothing is stored yet.
     await visible(page.getByText('验证手机号').first())
     await expect.poll(() => currentRoute(page)).toBe('pages/login/register')
-    expect(new URL(page.url()).hash).toMatch(/openId=[^&]+/)
+    const openId = new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '').get('openId')
+    expect(openId).toBeTruthy()
+    // The chat-platform sign-in sends its type as the text "30", unlike the SMS sign-in's number 10.
+    expect(sent.get('wx-login')).toEqual({ code: expect.any(String), loginType: '30' })
     expect(await storedToken(page)).toBe('')
     await shots.take(page, 'bind-mobile')
 
@@ -52,6 +61,7 @@ describe('signing in through the chat platform', () => {
 
     await visible(page.getByText(HOME_TAB_TEXT).first())
     await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
+    expect(sent.get('wx-bind/mobile')).toEqual({ code: expect.any(String), mobile, openId })
     const token = await storedToken(page)
     const me = await h.server.api<{ mobile: string; bindWxFlag: number | string }>(
       '/personal/account-security/user-info',

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { preparedQuery } from './prepared.js'
 import { AnchorAuditStatus, Gender, UserStatus, type Database, type User } from './schema.js'
 
 export const genderText: Record<number, string> = { [Gender.private]: '保密', [Gender.male]: '男', [Gender.female]: '女' }
@@ -64,22 +65,43 @@ export async function createUser(
   return row.id
 }
 
+// One round trip: the user row, the two follow counts and whether a chat-platform account is bound.
+const userRecordRow = preparedQuery((db: Kysely<Database>, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .select([
+      'u.id',
+      'u.user_name',
+      'u.nick_name',
+      'u.head_img',
+      'u.mobile',
+      'u.introduction',
+      'u.gender',
+      'u.birthday',
+      'u.anchor_status',
+      'u.anchor_audit_status',
+      'u.anchor_number',
+      'u.created_at',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('follows as f')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('f.follower_id', '=', 'u.id')
+        .as('follow_count'),
+      eb
+        .selectFrom('follows as f')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('f.followee_id', '=', 'u.id')
+        .as('fans_count'),
+      eb.exists(eb.selectFrom('wx_accounts as w').select('w.id').whereRef('w.user_id', '=', 'u.id')).as('wx_bound'),
+    ])
+    .where('u.id', '=', userId),
+)
+
 export async function userRecord(db: Kysely<Database>, userId: number): Promise<UserRecord | undefined> {
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
+  const [user] = await userRecordRow(db, userId)
   if (!user) return undefined
-  const [wx, follows, fans] = await Promise.all([
-    db.selectFrom('wx_accounts').select('id').where('user_id', '=', userId).executeTakeFirst(),
-    db
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('follower_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('followee_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-  ])
   return {
     userId: user.id,
     userName: user.user_name,
@@ -93,9 +115,10 @@ export async function userRecord(db: Kysely<Database>, userId: number): Promise<
     anchorStatus: user.anchor_status,
     anchorAuditStatus: user.anchor_audit_status,
     anchorNumber: user.anchor_number ?? '',
-    bindWxFlag: wx ? 20 : 10,
-    followCount: Number(follows.n),
-    fansCount: Number(fans.n),
+    // EXISTS answers a boolean on PostgreSQL and 0/1 on SQLite.
+    bindWxFlag: user.wx_bound ? 20 : 10,
+    followCount: Number(user.follow_count ?? 0),
+    fansCount: Number(user.fans_count ?? 0),
     createTime: user.created_at,
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/schema.js'
 import { UserStatus } from '../db/schema.js'
 import type { Settings } from '../settings.js'
@@ -52,6 +53,27 @@ export function tokenOf(request: FastifyRequest): string {
   return (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
 }
 
+// Every authenticated request runs this, so it is compiled once rather than per request.
+const sessionByTokenHash = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id',
+      's.client_id',
+      's.platform',
+      's.created_at',
+      's.last_seen_at',
+      's.expires_at',
+      's.revoked_at',
+      'u.id as user_id',
+      'u.user_name',
+      'u.mobile',
+      'u.status',
+    ])
+    .where('s.token_hash', '=', tokenHash),
+)
+
 export class Sessions {
   constructor(
     private readonly db: Kysely<Database>,
@@ -86,24 +108,7 @@ export class Sessions {
   /** Resolves a token to its user, or throws the "102"/"103" refusal. */
   async authenticate(token: string, device: DeviceHeaders): Promise<{ user: AuthUser; session: SessionInfo }> {
     if (!token) throw new ApiError(Codes.invalidLogin, INVALID_LOGIN)
-    const row = await this.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select([
-        's.id',
-        's.client_id',
-        's.platform',
-        's.created_at',
-        's.last_seen_at',
-        's.expires_at',
-        's.revoked_at',
-        'u.id as user_id',
-        'u.user_name',
-        'u.mobile',
-        'u.status',
-      ])
-      .where('s.token_hash', '=', this.hash(token))
-      .executeTakeFirst()
+    const [row] = await sessionByTokenHash(this.db, this.hash(token))
     if (!row || row.revoked_at !== null || row.status !== UserStatus.active) {
       throw new ApiError(Codes.invalidLogin, INVALID_LOGIN)
     }

@@ -1,0 +1,46 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+
+/** Stands in for a run-time value while a query is compiled; its position in the parameters is remembered. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Template<Row> {
+  query: CompiledQuery<Row>
+  /** For each compiled parameter: the argument that fills it, or -1 for a constant of the query. */
+  sources: number[]
+}
+
+export type PreparedQuery<DB, Args extends unknown[], Row> = (db: Kysely<DB>, ...args: Args) => Promise<Row[]>
+
+/**
+ * A fixed-shape query that is built and compiled once per database handle and then run with fresh values.
+ * Building and compiling a Kysely query costs more than running a short indexed read, which matters on the
+ * paths every request takes. `build` must use each argument only as a plain value (no `in` lists, no
+ * branching on it); compiling checks that every argument became a parameter.
+ */
+export function preparedQuery<DB, Args extends unknown[], Row>(
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
+): PreparedQuery<DB, Args, Row> {
+  const arity = build.length - 1
+  // Keyed by handle: SQL text differs between engines, and a transaction is its own handle.
+  const templates = new WeakMap<Kysely<DB>, Template<Row>>()
+
+  const compile = (db: Kysely<DB>): Template<Row> => {
+    const slots = Array.from({ length: arity }, (_, i) => new Slot(i))
+    const query = build(db, ...(slots as unknown as Args)).compile()
+    const sources = query.parameters.map((p) => (p instanceof Slot ? p.index : -1))
+    const missing = slots.find((s) => !sources.includes(s.index))
+    if (missing) throw new Error(`prepared query: argument ${missing.index + 1} did not become a parameter of ${query.sql}`)
+    const template = { query, sources }
+    templates.set(db, template)
+    return template
+  }
+
+  return async (db, ...args) => {
+    const { query, sources } = templates.get(db) ?? compile(db)
+    const parameters = sources.map((source, i) => (source < 0 ? query.parameters[i] : args[source]))
+    const result = await db.executeQuery<Row>({ ...query, parameters })
+    return result.rows
+  }
+}
