@@ -10,11 +10,14 @@ export interface SignedIn {
 
 /** Signs a number in through the back-end alone (a first sign-in creates the user). */
 export async function signInViaApi(server: RunningServer, mobile = uniqueMobile()): Promise<SignedIn> {
-  const sent = await server.api('/app/user/reg/vcode', { body: { telephone: mobile } })
+  // a device identity of its own, so per-device send limits never couple two sign-ins
+  const headers = { clientId: `e2e-${mobile}` }
+  const sent = await server.api('/app/user/reg/vcode', { body: { telephone: mobile }, headers })
   if (sent.code !== '200') throw new Error(`Code request for ${mobile} refused: ${sent.code} ${sent.message}`)
   const validateCode = await latestSmsCode(server, mobile)
   const answer = await server.api<{ token: string }>('/app/user/registe', {
     body: { loginType: 10, mobile, password: '', validateCode },
+    headers,
   })
   if (answer.code !== '200' || !answer.data?.token) {
     throw new Error(`Sign-in of ${mobile} refused: ${answer.code} ${answer.message}`)

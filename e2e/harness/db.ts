@@ -33,15 +33,23 @@ export function userIdOf(dataDir: string, mobile: string): number {
   })
 }
 
-export function setAnchorState(
-  dataDir: string,
-  mobile: string,
-  state: { anchorAuditStatus: number; anchorStatus: number | null },
-): void {
+/** Columns of the user record that journeys set between steps. */
+export interface UserChanges {
+  user_name?: string
+  introduction?: string
+  anchor_audit_status?: number
+  anchor_status?: number | null
+}
+
+const changeableColumns = ['user_name', 'introduction', 'anchor_audit_status', 'anchor_status'] as const
+
+export function updateUser(dataDir: string, mobile: string, changes: UserChanges): void {
+  const columns = changeableColumns.filter((c) => c in changes)
+  if (columns.length === 0) return
   withDatabase(dataDir, (db) => {
     const result = db
-      .prepare('UPDATE users SET anchor_audit_status = ?, anchor_status = ? WHERE mobile = ?')
-      .run(state.anchorAuditStatus, state.anchorStatus, mobile)
+      .prepare(`UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE mobile = ?`)
+      .run(...columns.map((c) => changes[c] ?? null), mobile)
     if (result.changes !== 1) throw new Error(`No user with the number ${mobile}`)
   })
 }

@@ -72,6 +72,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  // a worker that dies mid-file must not leave its server behind
+  const killOnExit = () => child.kill('SIGKILL')
+  process.once('exit', killOnExit)
+  child.once('exit', () => process.off('exit', killOnExit))
   child.stdout?.pipe(logStream, { end: false })
   child.stderr?.pipe(logStream, { end: false })
 

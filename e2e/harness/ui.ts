@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core'
 
-export const LOGIN_TITLE = '登录'
 export const HOME_TAB_TEXT = '发现课程'
 export const UI_TIMEOUT = 15_000
 
@@ -81,7 +80,7 @@ export async function loginPageShown(page: Page): Promise<void> {
   await visible(onScreen(page.getByRole('button', { name: '登 录' })))
 }
 
-/** Taps an entry of the tab bar by its label. */
-export async function openTab(page: Page, label: '首页' | '视频/文章' | '佛事' | '我的'): Promise<void> {
-  await page.getByRole('tab', { name: label, exact: true }).filter({ visible: true }).first().click()
+/** Taps a tab by its label: the tab bar's, or a tab strip's on the page shown. */
+export async function tapTab(page: Page, label: string): Promise<void> {
+  await onScreen(page.getByRole('tab', { name: label, exact: true })).click()
 }

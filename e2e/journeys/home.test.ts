@@ -5,8 +5,10 @@ import {
   currentRoute,
   loginPageShown,
   onScreen,
+  signInViaApi,
   signInViaUi,
   storedToken,
+  tapTab,
   useHarness,
   visible,
   type RunningServer,
@@ -77,27 +79,24 @@ describe('the home tab', () => {
     expect(data.rooms.length).toBeGreaterThan(0)
     expect(data.modules.length).toBeGreaterThan(0)
 
-    await visible(page.locator(`img[src$="${data.banners[0]!.picture}"]`).first())
+    await visible(onScreen(page.locator(`img[src$="${data.banners[0]!.picture}"]`)))
     for (const shortcut of data.shortcuts) await shown(page, shortcut.name)
     await shown(page, data.rooms[0]!.title)
-    await visible(page.getByText('直播中').first())
-    await visible(page.getByText(`主讲人:${data.rooms[0]!.userName}`).first())
+    await visible(onScreen(page.getByText('直播中')))
+    await visible(onScreen(page.getByText(`主讲人:${data.rooms[0]!.userName}`)))
     await shots.take(page, 'discover-courses')
     for (const module of data.modules) {
       await shown(page, module.name)
       const first = module.videoVOList?.[0] ?? module.articleVOList?.[0]
       if (first) await shown(page, first.name)
     }
-    await page
-      .getByText(data.modules[data.modules.length - 1]!.name, { exact: true })
-      .first()
-      .scrollIntoViewIfNeeded()
+    await onScreen(page.getByText(data.modules[data.modules.length - 1]!.name, { exact: true })).scrollIntoViewIfNeeded()
     await shots.take(page, 'discover-modules')
 
     // Buddhist classics: every collection, then the list's end.
     const collections = await h.server.api<Collection[]>('/home/buddhist-scripture/root-category/list', { token })
     expect(collections.data.length).toBeGreaterThan(0)
-    await page.getByText('佛教经典', { exact: true }).click()
+    await tapTab(page, '佛教经典')
     for (const c of collections.data) await shown(page, c.categoryName)
     await visible(page.getByText('到底了'))
     await shots.take(page, 'buddhist-classics')
@@ -119,20 +118,31 @@ describe('the home tab', () => {
       expect(added.code, added.message).toBe('200')
     }
 
-    await page.getByText('我的学习', { exact: true }).click()
-    await visible(page.getByText('学习中', { exact: true }))
+    // Another user's study stays out of this user's list.
+    const someoneElse = await signInViaApi(h.server)
+    const theirs = videos.find((v) => v.name !== inProgress.name && v.name !== completed.name)!
+    const added = await h.server.api('/live-video-study/add', {
+      token: someoneElse.token,
+      body: { videoId: Number(theirs.relationId), videoName: theirs.name, finishFlag: 10, duration: 1 },
+    })
+    expect(added.code, added.message).toBe('200')
+
+    await tapTab(page, '我的学习')
+    await visible(onScreen(page.getByRole('tab', { name: '学习中', exact: true })))
     await shown(page, inProgress.name)
-    await expect.poll(() => page.getByText(completed.name, { exact: true }).filter({ visible: true }).count()).toBe(0)
+    for (const other of [completed.name, theirs.name]) {
+      await expect.poll(() => page.getByText(other, { exact: true }).filter({ visible: true }).count()).toBe(0)
+    }
     await shots.take(page, 'study-in-progress')
 
-    await page.getByText('学习完成', { exact: true }).click()
+    await tapTab(page, '学习完成')
     await shown(page, completed.name)
     await expect.poll(() => page.getByText(inProgress.name, { exact: true }).filter({ visible: true }).count()).toBe(0)
     await shots.take(page, 'study-completed')
 
     // A record reopens its video where the user stopped.
-    await page.getByText('学习中', { exact: true }).click()
-    await page.getByText(inProgress.name, { exact: true }).filter({ visible: true }).first().click()
+    await tapTab(page, '学习中')
+    await onScreen(page.getByText(inProgress.name, { exact: true })).click()
     await expect.poll(() => currentRoute(page)).toBe('pages/category/videoDetail')
     const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '')
     expect(query.get('videoId')).toBe(String(inProgress.relationId))

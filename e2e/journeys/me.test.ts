@@ -7,12 +7,12 @@ import {
   gone,
   loginPageShown,
   onScreen,
-  openTab,
   signInViaUi,
+  tapTab,
   storedToken,
   useHarness,
   visible,
-  withDatabase,
+  updateUser,
 } from '../harness/index.js'
 
 type Outcome = { toast: string } | { opens: string } | { offer: true }
@@ -48,8 +48,8 @@ const anchorCases: {
 ]
 
 async function showMeTab(page: Page, expectName: string): Promise<void> {
-  await openTab(page, '我的')
-  await visible(page.getByText(expectName, { exact: true }).first())
+  await tapTab(page, '我的')
+  await visible(onScreen(page.getByText(expectName, { exact: true })))
   await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/user/user')
 }
 
@@ -78,7 +78,7 @@ async function runMenu(
   await expect.poll(() => currentRoute(page)).toBe(target)
   await snap('page')
   await page.goBack()
-  await visible(page.getByText(meName, { exact: true }).first())
+  await visible(onScreen(page.getByText(meName, { exact: true })))
   await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/user/user')
 }
 
@@ -92,15 +92,13 @@ describe('the "me" tab', () => {
     const mobile = await signInViaUi(page, h.server)
 
     const introduction = '愿以此功德，庄严佛净土，上报四重恩，下济三途苦。若有见闻者，悉发菩提心。'
-    withDatabase(h.server.dataDir, (db) =>
-      db.prepare('UPDATE users SET user_name = ?, introduction = ? WHERE mobile = ?').run('莲友', introduction, mobile),
-    )
+    updateUser(h.server.dataDir, mobile, { user_name: '莲友', introduction })
     addUnreadMessage(h.server.dataDir, mobile, '欢迎来到共修社区')
 
     await showMeTab(page, '莲友')
-    await visible(page.getByText(mobile, { exact: true }).first())
+    await visible(onScreen(page.getByText(mobile, { exact: true })))
     // Thirty characters and more are cut to thirty and marked with " ...".
-    await visible(page.getByText(`${[...introduction].slice(0, 30).join('')} ...`).first())
+    await visible(onScreen(page.getByText(`${[...introduction].slice(0, 30).join('')} ...`)))
     await visible(page.locator('[data-test="unread-dot"]'))
     for (const entry of ['我的关注', '我要开播', '我的下载', '我的收藏', '个人资料', '主播认证', '关于我们', '账号与安全', '退出']) {
       await visible(page.getByText(entry, { exact: true }))
@@ -109,13 +107,13 @@ describe('the "me" tab', () => {
 
     for (const c of anchorCases) {
       const name = `主播-${c.name}`
-      withDatabase(h.server.dataDir, (db) =>
-        db
-          .prepare('UPDATE users SET anchor_audit_status = ?, anchor_status = ?, user_name = ? WHERE mobile = ?')
-          .run(c.audit, c.anchorStatus, name, mobile),
-      )
+      updateUser(h.server.dataDir, mobile, {
+        anchor_audit_status: c.audit,
+        anchor_status: c.anchorStatus,
+        user_name: name,
+      })
       // Showing the tab again fetches the user record afresh; the new name says it has arrived.
-      await openTab(page, '首页')
+      await tapTab(page, '首页')
       await showMeTab(page, name)
       await runMenu(page, '我要开播', c.goLive, name, (what) => shots.take(page, `${c.name}-go-live-${what}`))
       await runMenu(page, '主播认证', c.certify, name, (what) => shots.take(page, `${c.name}-certify-${what}`))
@@ -130,8 +128,8 @@ describe('the "me" tab', () => {
     const token = await storedToken(page)
     expect(token).not.toBe('')
 
-    await openTab(page, '我的')
-    await page.getByText('退出', { exact: true }).click()
+    await tapTab(page, '我的')
+    await onScreen(page.getByText('退出', { exact: true })).click()
     await visible(page.getByText('是否要退出登录？'))
     await shots.take(page, 'confirm')
     await onScreen(page.getByText('确认', { exact: true })).click()

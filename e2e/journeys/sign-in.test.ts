@@ -5,6 +5,7 @@ import {
   currentRoute,
   latestSmsCode,
   loginPageShown,
+  onScreen,
   storedToken,
   uniqueMobile,
   useHarness,
@@ -56,7 +57,7 @@ describe('signing in by SMS code', () => {
     await shots.take(page, 'filled-in')
     await page.getByRole('button', { name: '登 录' }).click()
 
-    await visible(page.getByText(HOME_TAB_TEXT).first())
+    await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
     await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
     expect(signIns).toHaveLength(1)
     expect(JSON.parse(signIns[0]!)).toEqual({ loginType: 10, mobile, password: '', validateCode: code })

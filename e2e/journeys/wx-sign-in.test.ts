@@ -33,7 +33,7 @@ describe('signing in through the chat platform', () => {
       page.getByRole('button', { name: '微信登录' }).click(),
     ])
     await consent.waitForLoadState()
-    await visible(consent.getByText('以测试账号授权').first())
+    await visible(onScreen(consent.getByText('以测试账号授权')))
     // A nickname of its own gives a chat-platform identity that has never signed in.
     await consent.getByRole('textbox').fill(`测试用户${Date.now() % 100_000}`)
     await shots.take(consent, 'consent')
@@ -43,7 +43,7 @@ describe('signing in through the chat platform', () => {
     ])
 
     // A chat-platform account without a bound number is sent to the binding page; nothing is stored yet.
-    await visible(page.getByText('验证手机号').first())
+    await visible(onScreen(page.getByText('验证手机号')))
     await expect.poll(() => currentRoute(page)).toBe('pages/login/register')
     const openId = new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '').get('openId')
     expect(openId).toBeTruthy()
@@ -59,7 +59,7 @@ describe('signing in through the chat platform', () => {
     await onScreen(page.getByPlaceholder('请输入验证码')).fill(await latestSmsCode(h.server, mobile))
     await onScreen(page.getByRole('button', { name: '登 录' })).click()
 
-    await visible(page.getByText(HOME_TAB_TEXT).first())
+    await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
     await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
     expect(sent.get('wx-bind/mobile')).toEqual({ code: expect.any(String), mobile, openId })
     const token = await storedToken(page)
