@@ -19,7 +19,10 @@ describe('browser history', () => {
         return () => h('p')
       },
     })
-    const page = await mountPage('pages/tabBar/home/home', { components: { 'pages/user/follow': Guarded } })
+    const Blank = defineComponent({ setup: () => () => h('p') })
+    const page = await mountPage('pages/tabBar/home/home', {
+      components: { 'pages/tabBar/home/home': Blank, 'pages/tabBar/user/user': Blank, 'pages/user/follow': Guarded },
+    })
     stop = connectBrowserHistory(page.system)
     const start = history.length
     expect(location.hash).toBe('#/pages/tabBar/home/home')
