@@ -27,4 +27,8 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    files: ['**/*.test.ts', '**/testing/**/*.ts', 'app/test/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations/index.js'
+import { readDirectly } from './prepared.js'
 import { cachingStatements } from './statement-cache.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -63,7 +64,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
   conn.pragma('foreign_keys = ON')
   conn.pragma('busy_timeout = 5000')
   conn.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(conn) }) })
+  const statements = cachingStatements(conn)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  readDirectly(db, statements.readNow)
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 

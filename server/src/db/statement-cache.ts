@@ -1,34 +1,97 @@
 import type { Database as SqliteConnection, Statement } from 'better-sqlite3'
 import type { SqliteDatabase } from 'kysely'
 
+export interface CachingSqlite extends SqliteDatabase {
+  /**
+   * Runs a reading statement at once, outside Kysely's connection queue, and answers its rows; answers
+   * undefined when it may not (a transaction is open on the connection, or the SQL writes), so the
+   * caller goes through Kysely instead.
+   */
+  readNow(sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined
+}
+
+/** Rows as arrays skip the per-column property creation better-sqlite3 does natively; we name them in JS. */
+interface ArrayReader {
+  statement: Statement
+  columns: string[]
+}
+
+/** A bounded map that forgets its least recently used entry; Map order is insertion order. */
+class Recent<V> {
+  private readonly map = new Map<string, V>()
+  constructor(private readonly capacity: number) {}
+
+  get(key: string): V | undefined {
+    const value = this.map.get(key)
+    if (value !== undefined) {
+      this.map.delete(key)
+      this.map.set(key, value)
+    }
+    return value
+  }
+
+  set(key: string, value: V): void {
+    this.map.set(key, value)
+    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as string)
+  }
+
+  clear(): void {
+    this.map.clear()
+  }
+}
+
 /**
  * The connection as Kysely's SQLite dialect sees it, except that `prepare(sql)` hands back a statement compiled
  * earlier for the same text. Kysely prepares on every query, and compiling the SQL costs more than running a
  * short indexed read. Statements belong to their connection, so each connection gets its own cache.
  */
-export function cachingStatements(conn: SqliteConnection, capacity = 500): SqliteDatabase {
-  // Map order is insertion order: re-inserting on a hit keeps the least recently used entry first.
-  const cache = new Map<string, Statement>()
+export function cachingStatements(conn: SqliteConnection, capacity = 500): CachingSqlite {
+  const statements = new Recent<Statement>(capacity)
+  const readers = new Recent<ArrayReader | null>(capacity)
+
+  const prepare = (sql: string): Statement => {
+    const hit = statements.get(sql)
+    // A statement still being iterated cannot run again until its iteration ends.
+    if (hit) return hit.busy ? conn.prepare(sql) : hit
+    const statement = conn.prepare(sql)
+    statements.set(sql, statement)
+    return statement
+  }
+
+  const readerOf = (sql: string): ArrayReader | null => {
+    let reader = readers.get(sql)
+    if (reader === undefined) {
+      const statement = conn.prepare(sql)
+      reader = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : null
+      readers.set(sql, reader)
+    }
+    return reader
+  }
+
   return {
     get inTransaction() {
       return conn.inTransaction
     },
-    prepare(sql: string): Statement {
-      const hit = cache.get(sql)
-      if (hit) {
-        // A statement still being iterated cannot run again until its iteration ends.
-        if (hit.busy) return conn.prepare(sql)
-        cache.delete(sql)
-        cache.set(sql, hit)
-        return hit
+    prepare,
+    readNow(sql, parameters) {
+      // Inside a transaction the read would see (or be undone with) work that is not ours.
+      if (conn.inTransaction) return undefined
+      const reader = readerOf(sql)
+      if (!reader || reader.statement.busy) return undefined
+      const { statement, columns } = reader
+      const rows = statement.all(parameters) as unknown[][]
+      const records = new Array<Record<string, unknown>>(rows.length)
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]
+        const record: Record<string, unknown> = {}
+        for (let c = 0; c < columns.length; c++) record[columns[c]] = row[c]
+        records[r] = record
       }
-      const statement = conn.prepare(sql)
-      cache.set(sql, statement)
-      if (cache.size > capacity) cache.delete(cache.keys().next().value as string)
-      return statement
+      return records
     },
     close() {
-      cache.clear()
+      statements.clear()
+      readers.clear()
       conn.close()
     },
   }

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared.js'
@@ -29,10 +30,15 @@ declare module 'fastify' {
   }
 }
 
+export interface Authenticated {
+  user: AuthUser
+  session: SessionInfo
+}
+
 export const INVALID_LOGIN = '登录状态无效，请重新登录'
 export const EXPIRED_LOGIN = '登录已过期，请重新登录'
 
-// Writing last_seen_at on every request would turn reads into writes; a minute of slack is harmless for idle expiry.
+// A minute of slack in last_seen_at is harmless for the idle lifetime.
 const TOUCH_EVERY_MS = 60_000
 
 export interface DeviceHeaders {
@@ -40,12 +46,14 @@ export interface DeviceHeaders {
   platform: string
 }
 
+function firstHeader(request: FastifyRequest, name: string): string {
+  const v = request.headers[name]
+  return (Array.isArray(v) ? v[0] : v)?.slice(0, 128) ?? ''
+}
+
 export function deviceOf(request: FastifyRequest): DeviceHeaders {
-  const header = (name: string) => {
-    const v = request.headers[name.toLowerCase()]
-    return (Array.isArray(v) ? v[0] : v)?.slice(0, 128) ?? ''
-  }
-  return { clientId: header('clientId'), platform: header('platform') }
+  // Node lower-cases incoming header names.
+  return { clientId: firstHeader(request, 'clientid'), platform: firstHeader(request, 'platform') }
 }
 
 export function tokenOf(request: FastifyRequest): string {
@@ -53,7 +61,7 @@ export function tokenOf(request: FastifyRequest): string {
   return (Array.isArray(v) ? v[0] : v)?.trim() ?? ''
 }
 
-// Every authenticated request runs this, so it is compiled once rather than per request.
+// Every authenticated request that misses the cache below runs this, so it is compiled once.
 const sessionByTokenHash = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
   db
     .selectFrom('sessions as s')
@@ -74,12 +82,72 @@ const sessionByTokenHash = preparedQuery((db: Kysely<Database>, tokenHash: strin
     .where('s.token_hash', '=', tokenHash),
 )
 
+type SessionRow = Awaited<ReturnType<typeof sessionByTokenHash>>[number]
+
+/** How long a checked session is trusted without reading it again, and how many are kept. */
+export const SESSION_CACHE_MS = 5_000
+const SESSION_CACHE_SIZE = 10_000
+
+/**
+ * Sessions read in the last few seconds, so that a burst of requests with one token costs one keyed hash and
+ * one read instead of one per request. Every rule (revoked, closed account, idle and absolute lifetime) is
+ * still checked on each request against the kept row; what is trusted for a few seconds is only that the row
+ * has not changed. This process forgets an entry the moment it revokes a session or changes its user, so
+ * sign-out and closing the account take effect at once here. Another server process sharing the database
+ * does not tell us: a session it revokes can stay usable on this one for up to SESSION_CACHE_MS.
+ */
+class RecentSessions {
+  /** Keyed by a plain SHA-256 of the token: cheap, and the token itself is not kept. */
+  private readonly entries = new Map<string, { row: SessionRow; until: number }>()
+  /** Bumped by every forget, so a read that was in flight meanwhile is not stored afterwards. */
+  generation = 0
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly capacity = SESSION_CACHE_SIZE,
+  ) {}
+
+  static keyOf(token: string): string {
+    return hash('sha256', token, 'base64')
+  }
+
+  get(key: string, now: number): SessionRow | undefined {
+    const entry = this.entries.get(key)
+    if (!entry) return undefined
+    if (now < entry.until) return entry.row
+    this.entries.delete(key)
+    return undefined
+  }
+
+  set(key: string, row: SessionRow, now: number, readAtGeneration: number): void {
+    if (this.ttlMs <= 0 || readAtGeneration !== this.generation) return
+    this.entries.delete(key)
+    this.entries.set(key, { row, until: now + this.ttlMs })
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string)
+  }
+
+  forgetToken(token: string): void {
+    this.generation++
+    this.entries.delete(RecentSessions.keyOf(token))
+  }
+
+  forgetUser(userId: number): void {
+    this.generation++
+    for (const [key, entry] of this.entries) if (entry.row.user_id === userId) this.entries.delete(key)
+  }
+}
+
 export class Sessions {
+  private readonly recent: RecentSessions
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: Settings,
     private readonly now: () => number,
-  ) {}
+    cacheMs = SESSION_CACHE_MS,
+  ) {
+    this.recent = new RecentSessions(cacheMs)
+  }
 
   hash(token: string): string {
     return keyedHash(this.settings.tokenPepper, token)
@@ -106,29 +174,69 @@ export class Sessions {
   }
 
   /** Resolves a token to its user, or throws the "102"/"103" refusal. */
-  async authenticate(token: string, device: DeviceHeaders): Promise<{ user: AuthUser; session: SessionInfo }> {
+  async authenticate(token: string, device: DeviceHeaders): Promise<Authenticated> {
+    return this.authenticateRecent(token, device) ?? this.authenticateStored(token, device)
+  }
+
+  /**
+   * The same check from a session read in the last few seconds, without waiting: answers undefined when the
+   * session has to be read (or touched) first. Throws the refusal like `authenticate`.
+   */
+  authenticateRecent(token: string, device: DeviceHeaders): Authenticated | undefined {
     if (!token) throw new ApiError(Codes.invalidLogin, INVALID_LOGIN)
-    const [row] = await sessionByTokenHash(this.db, this.hash(token))
-    if (!row || row.revoked_at !== null || row.status !== UserStatus.active) {
-      throw new ApiError(Codes.invalidLogin, INVALID_LOGIN)
-    }
     const now = this.now()
-    if (now >= row.expires_at || now - row.last_seen_at >= this.settings.tokenIdleMs) {
-      throw new ApiError(Codes.expiredLogin, EXPIRED_LOGIN)
-    }
+    const row = this.recent.get(RecentSessions.keyOf(token), now)
+    if (!row) return undefined
     const clientId = device.clientId || row.client_id
     const platform = device.platform || row.platform
-    if (now - row.last_seen_at >= TOUCH_EVERY_MS || clientId !== row.client_id || platform !== row.platform) {
-      await this.db
-        .updateTable('sessions')
-        .set({ last_seen_at: now, client_id: clientId, platform })
-        .where('id', '=', row.id)
-        .execute()
+    if (this.needsTouch(row, now, clientId, platform)) return undefined
+    return this.admit(row, now, clientId, platform)
+  }
+
+  private async authenticateStored(token: string, device: DeviceHeaders): Promise<Authenticated> {
+    const key = RecentSessions.keyOf(token)
+    const generation = this.recent.generation
+    const [row] = await sessionByTokenHash(this.db, this.hash(token))
+    // Unknown tokens are not kept: anyone can send as many of those as they like.
+    if (!row) throw new ApiError(Codes.invalidLogin, INVALID_LOGIN)
+    const now = this.now()
+    const clientId = device.clientId || row.client_id
+    const platform = device.platform || row.platform
+    const admitted = this.admit(row, now, clientId, platform)
+    if (!this.needsTouch(row, now, clientId, platform)) {
+      this.recent.set(key, row, now, generation)
+      return admitted
+    }
+    await this.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now, client_id: clientId, platform })
+      .where('id', '=', row.id)
+      .execute()
+    this.recent.set(key, { ...row, last_seen_at: now, client_id: clientId, platform }, now, generation)
+    return admitted
+  }
+
+  // Writing last_seen_at on every request would turn reads into writes, so it is refreshed at most once a minute.
+  private needsTouch(row: SessionRow, now: number, clientId: string, platform: string): boolean {
+    return now - row.last_seen_at >= TOUCH_EVERY_MS || clientId !== row.client_id || platform !== row.platform
+  }
+
+  private admit(row: SessionRow, now: number, clientId: string, platform: string): Authenticated {
+    if (row.revoked_at !== null || row.status !== UserStatus.active) {
+      throw new ApiError(Codes.invalidLogin, INVALID_LOGIN)
+    }
+    if (now >= row.expires_at || now - row.last_seen_at >= this.settings.tokenIdleMs) {
+      throw new ApiError(Codes.expiredLogin, EXPIRED_LOGIN)
     }
     return {
       user: { userId: row.user_id, userName: row.user_name, mobile: row.mobile },
       session: { id: row.id, clientId, platform, createdAt: row.created_at, expiresAt: row.expires_at },
     }
+  }
+
+  /** Call after a change to a user's row or sessions has committed, so the next request reads them afresh. */
+  forgetUser(userId: number): void {
+    this.recent.forgetUser(userId)
   }
 
   async revokeToken(token: string): Promise<void> {
@@ -139,8 +247,11 @@ export class Sessions {
       .where('token_hash', '=', this.hash(token))
       .where('revoked_at', 'is', null)
       .execute()
+    // After the write: a read that raced with it is either dropped here or refused storage by the generation.
+    this.recent.forgetToken(token)
   }
 
+  /** Within a transaction `db`, also call `forgetUser` once it has committed: until then others read the old rows. */
   async revokeAllOf(userId: number, db: Kysely<Database> = this.db): Promise<void> {
     await db
       .updateTable('sessions')
@@ -148,13 +259,17 @@ export class Sessions {
       .where('user_id', '=', userId)
       .where('revoked_at', 'is', null)
       .execute()
+    this.recent.forgetUser(userId)
   }
 }
 
 /** Hook for the authenticated scope: a missing or unknown token answers "102", an expired one "103". */
 export function requireLogin(app: FastifyInstance) {
   return async (request: FastifyRequest): Promise<void> => {
-    const { user, session } = await app.sessions.authenticate(tokenOf(request), deviceOf(request))
+    const token = tokenOf(request)
+    const device = deviceOf(request)
+    // Most requests come from a session checked moments ago; those need no wait on the database.
+    const { user, session } = app.sessions.authenticateRecent(token, device) ?? (await app.sessions.authenticate(token, device))
     request.user = user
     request.session = session
   }

@@ -111,6 +111,7 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
         .set({ ...change, updated_at: root.now() })
         .where('id', '=', request.user.userId)
         .execute()
+      sessions.forgetUser(request.user.userId)
       return withMsg(ok(await userRecord(db, request.user.userId), UserText.updated))
     },
   )
@@ -128,6 +129,7 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
       await trx.updateTable('wx_accounts').set({ user_id: null, bound_at: null }).where('user_id', '=', userId).execute()
       await sessions.revokeAllOf(userId, trx)
     })
+    sessions.forgetUser(userId)
     return ok(null, UserText.closed)
   })
 
@@ -160,6 +162,7 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
         await smsCodes.consume(trx, codeId)
         await trx.updateTable('users').set({ mobile, updated_at: root.now() }).where('id', '=', request.user.userId).execute()
       })
+      sessions.forgetUser(request.user.userId)
       return ok(null, UserText.mobileChanged)
     },
   )
