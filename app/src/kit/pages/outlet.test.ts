@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- the pages under test are tiny inline components */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createMemoryPageSystem, mountPage } from '../testing/pages'
