@@ -1,7 +1,8 @@
 // Closed-loop HTTP load generator, run as a child process so it shares neither the event loop nor the heap
 // of the server it drives. Each of `connections` keep-alive sockets sends one request, waits for the whole
 // answer, and sends the next, until `durationMs` has passed.
-// Started by bench/server.ts with the job as JSON in argv[2]; sends back { requests, errors, elapsedMs, latenciesMs }.
+// Started by bench/server.ts with the job as JSON in argv[2]. It says 'ready', waits for 'go' (so that several
+// generators load the server over the same span), then sends back { requests, errors, elapsedMs, latenciesMs }.
 import http from 'node:http'
 
 const { url, headers = {}, connections, durationMs } = JSON.parse(process.argv[2])
@@ -21,6 +22,9 @@ function once() {
     req.end()
   })
 }
+
+process.send('ready')
+await new Promise((resolve) => process.once('message', resolve))
 
 const latenciesMs = []
 let errors = 0

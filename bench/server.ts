@@ -19,22 +19,37 @@ interface LoadResult {
   latenciesMs: number[]
 }
 
-function loadOnce(url: string, headers: Record<string, string>, share: number, durationMs: number): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const job = JSON.stringify({ url, headers, connections: share, durationMs })
-    // A plain node child: no TypeScript loader, nothing inherited from this process's flags.
-    const child = fork(new URL('./server-load.mjs', import.meta.url), [job], { execArgv: [], stdio: 'inherit' })
-    let result: LoadResult | undefined
-    child.once('message', (m) => (result = m as LoadResult))
-    child.once('error', reject)
-    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator exited with ${code}`))))
-  })
+interface Generator {
+  ready: Promise<void>
+  go(): void
+  result: Promise<LoadResult>
 }
 
-/** Splits the connections over the generator processes, runs them at once and merges their results. */
+function startGenerator(url: string, headers: Record<string, string>, share: number, durationMs: number): Generator {
+  const job = JSON.stringify({ url, headers, connections: share, durationMs })
+  // A plain node child: no TypeScript loader, nothing inherited from this process's flags.
+  const child = fork(new URL('./server-load.mjs', import.meta.url), [job], { execArgv: [], stdio: 'inherit' })
+  let markReady = () => {}
+  const ready = new Promise<void>((resolve) => (markReady = resolve))
+  const result = new Promise<LoadResult>((resolve, reject) => {
+    let answer: LoadResult | undefined
+    child.on('message', (m) => {
+      if (m === 'ready') markReady()
+      else answer = m as LoadResult
+    })
+    child.once('error', reject)
+    child.once('exit', (code) => (answer ? resolve(answer) : reject(new Error(`load generator exited with ${code}`))))
+  })
+  return { ready, go: () => child.send('go'), result }
+}
+
+/** Splits the connections over the generator processes, starts them together and merges their results. */
 async function load(url: string, headers: Record<string, string>, durationMs: number): Promise<LoadResult> {
   const shares = Array.from({ length: loaders }, (_, i) => Math.floor(connections / loaders) + (i < connections % loaders ? 1 : 0))
-  const parts = await Promise.all(shares.map((share) => loadOnce(url, headers, share, durationMs)))
+  const generators = shares.map((share) => startGenerator(url, headers, share, durationMs))
+  await Promise.race([Promise.all(generators.map((g) => g.ready)), Promise.all(generators.map((g) => g.result))])
+  for (const g of generators) g.go()
+  const parts = await Promise.all(generators.map((g) => g.result))
   return {
     requests: parts.reduce((n, p) => n + p.requests, 0),
     errors: parts.reduce((n, p) => n + p.errors, 0),
@@ -48,11 +63,32 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
-async function measure(name: string, url: string, headers: Record<string, string> = {}) {
-  await load(url, headers, WARMUP_MS)
-  const r = await load(url, headers, seconds * 1000)
-  const sorted = r.latenciesMs.sort((a, b) => a - b)
-  return { name, rps: r.requests / (r.elapsedMs / 1000), p99: percentile(sorted, 99), p50: percentile(sorted, 50), errors: r.errors }
+interface Target {
+  name: string
+  url: string
+  headers: Record<string, string>
+}
+
+/**
+ * Warms both targets, then measures them in the order A B B A with half the time each, so that a drift of the
+ * machine during the run (other work, CPU frequency) weighs on both alike.
+ */
+async function measureBoth(a: Target, b: Target) {
+  for (const t of [a, b]) await load(t.url, t.headers, WARMUP_MS)
+  const half = (seconds * 1000) / 2
+  const runs = new Map<Target, LoadResult[]>([
+    [a, []],
+    [b, []],
+  ])
+  for (const t of [a, b, b, a]) runs.get(t)!.push(await load(t.url, t.headers, half))
+  return [a, b].map((t) => {
+    const parts = runs.get(t)!
+    const requests = parts.reduce((n, p) => n + p.requests, 0)
+    const elapsedMs = parts.reduce((n, p) => n + p.elapsedMs, 0)
+    const sorted = parts.flatMap((p) => p.latenciesMs).sort((x, y) => x - y)
+    const errors = parts.reduce((n, p) => n + p.errors, 0)
+    return { name: t.name, rps: requests / (elapsedMs / 1000), p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors }
+  })
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -73,11 +109,13 @@ try {
   const body = (await check.json()) as { code: string }
   if (body.code !== '200') throw new Error(`the signed-in read was refused: ${JSON.stringify(body)}`)
 
-  console.log(`server bench: ${connections} keep-alive connections from ${loaders} generator process(es), ${seconds} s each, loopback HTTP`)
-  const baseline = await measure('bare Fastify constant route', `${bareUrl}/constant`)
-  const target = await measure('GET /personal/account-security/user-info (token)', `${appUrl}/livebroadcast-app/personal/account-security/user-info`, {
-    token,
-  })
+  console.log(
+    `server bench: ${connections} keep-alive connections from ${loaders} generator process(es), ${seconds} s each (in two halves, A B B A), loopback HTTP`,
+  )
+  const [baseline, target] = await measureBoth(
+    { name: 'bare Fastify constant route', url: `${bareUrl}/constant`, headers: {} },
+    { name: 'GET /personal/account-security/user-info (token)', url: `${appUrl}/livebroadcast-app/personal/account-security/user-info`, headers: { token } },
+  )
   for (const r of [baseline, target]) {
     console.log(
       `${r.name.padEnd(52)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms` +

@@ -1,8 +1,8 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Gender, UserStatus, type UserUpdate } from '../db/schema.js'
-import { findActiveUserByMobile, userRecord } from '../db/users.js'
+import { findActiveUserByMobile, userRecord, type UserRecord } from '../db/users.js'
 import { ApiError, Codes, ok, refuse, type Envelope } from '../http/envelope.js'
 import { BAD_MOBILE, MobileField, SmsCodeField, isMobile } from '../http/validation.js'
 import { AuthText, clientKeyOf } from './auth.js'
@@ -44,12 +44,46 @@ function validBirthday(text: string, today: Date): boolean {
   return y >= 1900 && date.getTime() <= today.getTime() + 24 * 3600_000
 }
 
+const Num = Type.Number()
+const Text = Type.String()
+const userRecordFields = {
+  userId: Num,
+  userName: Text,
+  nickName: Text,
+  headImg: Text,
+  mobile: Text,
+  introduction: Text,
+  gender: Num,
+  genderCn: Text,
+  birthday: Text,
+  anchorStatus: Type.Union([Num, Type.Null()]),
+  anchorAuditStatus: Num,
+  anchorNumber: Text,
+  bindWxFlag: Num,
+  followCount: Num,
+  fansCount: Num,
+  createTime: Num,
+}
+// A compiled writer serialises the most frequent read faster than JSON.stringify. It writes only the fields
+// named here, so the type check below fails the build when the record and this list drift apart.
+const userRecordJson = Type.Object(userRecordFields)
+type SameFields = [Static<typeof userRecordJson>, UserRecord] extends [UserRecord, Static<typeof userRecordJson>] ? true : false
+const sameFields: SameFields = true
+void sameFields
+const userInfoAnswer = Type.Object({
+  code: Text,
+  success: Type.Boolean(),
+  message: Text,
+  // Refusals ("102", "103") travel in the same envelope with no record.
+  data: Type.Unsafe<UserRecord | null>({ type: ['object', 'null'], properties: userRecordJson.properties }),
+})
+
 /** The signed-in user's record and account-security changes (authenticated scope). */
 export async function userRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, sessions, smsCodes, wx } = root
 
-  app.get('/personal/account-security/user-info', async (request) => {
+  app.get('/personal/account-security/user-info', { schema: { response: { 200: userInfoAnswer } } }, async (request) => {
     const record = await userRecord(db, request.user.userId)
     if (!record) throw new ApiError(Codes.invalidLogin, '登录状态无效，请重新登录')
     return ok(record)
