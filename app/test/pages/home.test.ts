@@ -39,6 +39,9 @@ describe('home tab, my study', () => {
   it('shows the empty state only after an answer, and no footer with it', async () => {
     const { kit, page, wrapper } = await openStudy()
     expect(wrapper.find('.no-list-data--empty').exists()).toBe(false)
+    // reaching the end while page 1 is on its way asks for no page 2
+    await page.reachBottom()
+    expect(kit.network.pending(STUDY)).toHaveLength(1)
     kit.network.next(STUDY).respond(ok({ records: [], total: 0 }))
     await page.flush()
     expect(wrapper.find('.no-list-data--empty').text()).toContain('空空如也')

@@ -38,18 +38,24 @@ describe('me tab', () => {
     expect(wrapper.find('[data-test=user-name]').text()).toBe('慧明居士')
   })
 
-  it('signs out in order: back-end with the old token, token gone, storage cleared, login page', async () => {
+  it.each([
+    ['succeeds', {}],
+    ['fails', { userInfo: stored, 'DownLoaListPool_7': [{ id: 1 }] }],
+  ])('signs out in order while the chat sign-out %s', async (outcome, left) => {
     const { kit, page, wrapper } = await openUserTab({ 'DownLoaListPool_7': [{ id: 1 }] })
+    if (outcome === 'fails') kit.messagingService.failNext('logout')
     await wrapper.find('[data-test=menu-退出]').trigger('click')
     await page.flush()
-    await confirmPopup()
+    confirmPopup()
+    // back-end, token and chat sign-out all start before the relaunch
+    expect(kit.network.pending('/app/user/logout')).toHaveLength(1)
+    expect(useStore().token).toBe('')
+    expect(kit.messagingClients.at(-1)!.calls.map((c) => c.op)).toContain('logout')
     await page.flush()
 
     const logout = kit.network.next('/app/user/logout')
     expect(logout.header.token).toBe('t-7')
-    expect(useStore().token).toBe('')
-    expect(kit.messagingClients.at(-1)!.calls.map((c) => c.op)).toContain('logout')
-    expect(kit.storage.dump()).toEqual({})
+    expect(kit.storage.dump()).toEqual(left)
     expect(page.routes()).toEqual(['pages/login/login'])
   })
 
