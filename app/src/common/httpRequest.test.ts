@@ -6,7 +6,7 @@ import { config as appConfig } from '@/config'
 import { useStore } from '@/store'
 import { $Request } from './httpRequest'
 
-vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
 
 const BASE = appConfig.APIHOST1
 let kit: FakeKit

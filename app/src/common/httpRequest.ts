@@ -1,5 +1,5 @@
 import { config as appConfig } from '@/config'
-import { getStorageSync, reLaunch, request, uploadFile } from '@/kit'
+import { getCurrentPages, getStorageSync, reLaunch, request, uploadFile } from '@/kit'
 import { useStore } from '@/store'
 
 /** Every back-end answer. `code` is text: "200" success, "102"/"103" login state no longer valid. */
@@ -25,7 +25,8 @@ function storeToken(): string {
   return useStore().token || ''
 }
 
-function tokenWithFallback(): string {
+/** The token postT, getT and common send: the store's, else the stored one. */
+export function tokenWithFallback(): string {
   const fromStore = storeToken()
   if (fromStore) return fromStore
   const stored = getStorageSync<string>('token')
@@ -47,7 +48,15 @@ function address(path: string): string {
   return (config('APIHOST1') ?? '') + path
 }
 
+// many calls answer "102" together; once the login page is the only page, another relaunch would only
+// throw away what the user has started typing there
+function atLoginAlone(): boolean {
+  const pages = getCurrentPages()
+  return pages.length === 1 && '/' + pages[0].route === LOGIN_PAGE
+}
+
 function relaunchAtLogin(): void {
+  if (atLoginAlone()) return
   try {
     reLaunch({ url: LOGIN_PAGE }).catch((error) => console.warn('[request] relaunch at login failed', error))
   } catch (error) {

@@ -5,9 +5,10 @@ type Events = Record<string, unknown[]>
 
 export function createBus(): BusFacility {
   const emitter = mitt<Events>()
-  // remembers the wrapper of a $once handler so that $off with the original handler removes it
-  const onceWrappers = new Map<BusHandler, Set<(args: unknown[]) => void>>()
-  const plain = new Map<BusHandler, (args: unknown[]) => void>()
+  // remembers the wrapper of a $once handler so that $off with the original handler removes it;
+  // weak, so a page's handler (and the page it closes over) can go once the page has called $off
+  const onceWrappers = new WeakMap<BusHandler, Set<(args: unknown[]) => void>>()
+  const plain = new WeakMap<BusHandler, (args: unknown[]) => void>()
 
   const adapterFor = (handler: BusHandler) => {
     let adapter = plain.get(handler)

@@ -17,8 +17,30 @@ const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail' } as const
 const TOAST_MARK = { success: '/static/all/toast/success.png', error: '/static/all/toast/error.png' } as const
 
 export function createBrowserFeedback(): FeedbackFacility {
+  // one toast is on screen at a time: a toast shown after the loading indicator replaces it, and the
+  // hideLoading that usually follows must not take that toast away
+  let loadingShown = false
+  // one dialog at a time; a second one waits, so the first caller still gets its answer
+  let dialogs: Promise<unknown> = Promise.resolve()
+  const dialog = async (options: ModalOptions): Promise<ModalResult> => {
+    const showCancel = options.showCancel ?? true
+    try {
+      await showDialog({
+        title: options.title || undefined,
+        message: options.content ?? '',
+        showCancelButton: showCancel,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: '#BA8641',
+      })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  }
   return {
     showToast({ title, icon = 'none', duration = 1500, position = 'center' }: ToastOptions) {
+      loadingShown = false
       vantToast({
         message: title,
         type: TOAST_TYPE[icon] ?? 'text',
@@ -28,26 +50,18 @@ export function createBrowserFeedback(): FeedbackFacility {
         forbidClick: false,
       })
     },
-    async showModal(options: ModalOptions): Promise<ModalResult> {
-      const showCancel = options.showCancel ?? true
-      try {
-        await showDialog({
-          title: options.title || undefined,
-          message: options.content ?? '',
-          showCancelButton: showCancel,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: '#BA8641',
-        })
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
+    showModal(options: ModalOptions): Promise<ModalResult> {
+      const result = dialogs.then(() => dialog(options))
+      dialogs = result
+      return result
     },
     showLoading(options) {
+      loadingShown = true
       showLoadingToast({ message: options?.title ?? '', forbidClick: true, duration: 0 })
     },
     hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
       closeToast()
     },
     vibrateShort() {

@@ -36,15 +36,31 @@ describe('browser network', () => {
     await expect(net.request({ url: '/a' })).resolves.toMatchObject({ statusCode: 502, data: '<html>bad gateway</html>' })
   })
 
-  it('gives up after the time-out and rejects as a network failure', async () => {
+  // a fetch that honours the abort signal the way browsers do: before the headers, or while the body streams
+  const stalled = {
+    'before any answer': (init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    'after the headers, with the body stalled': (init?: RequestInit) =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream({
+            start(body) {
+              body.enqueue(new TextEncoder().encode('{"code":'))
+              init?.signal?.addEventListener('abort', () => body.error(new DOMException('aborted', 'AbortError')))
+            },
+          }),
+        ),
+      ),
+  }
+  it.each(Object.keys(stalled) as (keyof typeof stalled)[])('gives up after the time-out (%s) and rejects as a network failure', async (when) => {
     vi.useFakeTimers()
-    const fetchImpl = (_url: RequestInfo | URL, init?: RequestInit) =>
-      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
-    const net = createBrowserNetwork(fetchImpl as typeof fetch)
-    const answer = net.request({ url: '/slow' })
-    const check = expect(answer).rejects.toMatchObject({ reason: 'timeout' })
-    await vi.advanceTimersByTimeAsync(60000)
-    await check
+    const net = createBrowserNetwork(((_url: RequestInfo | URL, init?: RequestInit) => stalled[when](init)) as typeof fetch)
+    const file = new File(['x'], 'a.png', { type: 'image/png' })
+    for (const call of [() => net.request({ url: '/slow' }), () => net.uploadFile({ url: '/up', file, name: 'files' })]) {
+      const check = expect(call()).rejects.toMatchObject({ name: 'NetworkError', reason: 'timeout' })
+      await vi.advanceTimersByTimeAsync(60000)
+      await check
+    }
   })
 
   it('rejects when no answer arrives', async () => {

@@ -88,18 +88,27 @@ function fileNameOf(options: UploadOptions, blob: Blob): string {
 }
 
 export function createBrowserNetwork(fetchImpl: typeof fetch = (...args) => fetch(...args)): NetworkFacility {
-  async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  // the time-out covers the whole answer: a server that sends its headers and then stalls still gives up
+  async function send<R>(url: string, init: RequestInit, timeout: number, read: (response: Response) => Promise<R>): Promise<R> {
     const controller = new AbortController()
     let timedOut = false
     const timer = setTimeout(() => {
       timedOut = true
       controller.abort()
     }, timeout)
+    let response: Response
     try {
-      return await fetchImpl(url, { ...init, signal: controller.signal })
+      response = await fetchImpl(url, { ...init, signal: controller.signal })
     } catch (error) {
+      clearTimeout(timer)
       if (timedOut) throw new NetworkError('request:fail timeout', 'timeout')
       throw new NetworkError(`request:fail ${(error as Error)?.message ?? 'network error'}`, 'offline')
+    }
+    try {
+      return await read(response)
+    } catch {
+      if (timedOut) throw new NetworkError('request:fail timeout', 'timeout')
+      throw new NetworkError('request:fail body interrupted', 'offline')
     } finally {
       clearTimeout(timer)
     }
@@ -109,14 +118,10 @@ export function createBrowserNetwork(fetchImpl: typeof fetch = (...args) => fetc
     async request<T>(options: RequestOptions): Promise<RequestResult<T>> {
       const { url, method, headers, body } = encodeRequest(options)
       const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS
-      const response = await send(url, { method, headers, body }, timeout)
-      let text: string
-      try {
-        text = await response.text()
-      } catch {
-        throw new NetworkError('request:fail body interrupted', 'offline')
-      }
-      return { statusCode: response.status, data: parseBody(text, options.dataType) as T, header: readHeaders(response) }
+      return send(url, { method, headers, body }, timeout, async (response) => {
+        const text = await response.text()
+        return { statusCode: response.status, data: parseBody(text, options.dataType) as T, header: readHeaders(response) }
+      })
     },
     async uploadFile(options: UploadOptions): Promise<UploadResult> {
       const blob = await fileBlob(options)
@@ -125,8 +130,10 @@ export function createBrowserNetwork(fetchImpl: typeof fetch = (...args) => fetc
       form.append(options.name, blob, fileNameOf(options, blob))
       // the multipart body carries its own content type with the boundary
       const headers = Object.fromEntries(Object.entries(options.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
-      const response = await send(options.url, { method: 'POST', headers, body: form }, options.timeout ?? DEFAULT_TIMEOUT_MS)
-      return { statusCode: response.status, data: await response.text() }
+      return send(options.url, { method: 'POST', headers, body: form }, options.timeout ?? DEFAULT_TIMEOUT_MS, async (response) => ({
+        statusCode: response.status,
+        data: await response.text(),
+      }))
     },
   }
 }

@@ -44,6 +44,24 @@ describe('key-value storage', () => {
     await expect(createKeyValueStorage(() => backend).setStorage({ key: 'a', data: 1 })).rejects.toThrow('full')
   })
 
+  it('a blocked or full store never throws into the page: sync calls warn, async ones reject', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const broken = (): never => {
+      throw new DOMException('blocked', 'SecurityError')
+    }
+    const backend = { getItem: broken, setItem: broken, removeItem: broken, key: broken, get length(): number { return broken() } }
+    const storage = createKeyValueStorage(() => backend)
+    expect(storage.getStorageSync('a')).toBe('')
+    expect(() => {
+      storage.setStorageSync('a', 1)
+      storage.removeStorageSync('a')
+      storage.clearStorageSync()
+    }).not.toThrow()
+    expect(warn).toHaveBeenCalledTimes(4)
+    await expect(storage.setStorage({ key: 'a', data: 1 })).rejects.toThrow('blocked')
+    await expect(storage.getStorage({ key: 'a' })).rejects.toThrow('blocked')
+  })
+
   it('clearing removes only app keys; the device identity survives', () => {
     localStorage.clear()
     const storage = createKeyValueStorage(() => localStorage)

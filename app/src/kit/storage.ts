@@ -78,19 +78,29 @@ export function createKeyValueStorage(backend: () => KeyValueBackend = browserBa
       queueMicrotask(() => resolve(result))
     })
 
+  // a blocked or full store must not break the page that called: the sync calls warn and carry on
+  const quietly = <T>(what: string, work: () => T, fallback: T): T => {
+    try {
+      return work()
+    } catch (error) {
+      console.warn(`[storage] ${what} failed`, error)
+      return fallback
+    }
+  }
+
   return {
     getStorageSync<T>(key: string): T | '' {
-      const value = read(key)
+      const value = quietly(`reading "${key}"`, () => read(key), ABSENT)
       return value === ABSENT ? '' : (value as T)
     },
     setStorageSync(key, value) {
-      write(key, value)
+      quietly(`writing "${key}"`, () => write(key, value), undefined)
     },
     removeStorageSync(key) {
-      remove(key)
+      quietly(`removing "${key}"`, () => remove(key), undefined)
     },
     clearStorageSync() {
-      clear()
+      quietly('clearing', clear, undefined)
     },
     getStorage<T>({ key }: { key: string }) {
       return later(() => {

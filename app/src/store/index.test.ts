@@ -4,7 +4,7 @@ import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
 import { init } from '@/util/downLoad'
 import { readStoredUserInfo, useStore } from './index'
 
-vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
 vi.mock('@/util/downLoad', () => ({ init: vi.fn() }))
 
 let kit: FakeKit
@@ -60,6 +60,16 @@ describe('mutations write through to storage', () => {
     expect(kit.storage.getStorageSync('userInfo')).toEqual({ userId: 3, userName: 'a' })
   })
 
+  it('a download manager that fails to re-initialise is reported, not left as an unhandled rejection', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.mocked(init).mockImplementationOnce(() => {
+      throw new Error('queue unreadable')
+    })
+    useStore().setUserInfo({ userId: 3 })
+    await settle()
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('downloads'), expect.any(Error))
+  })
+
   it('a failed write leaves the state changed, the stored copy old and downloads untouched', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     kit.storage.setStorageSync('userInfo', { userId: 1 })
@@ -111,6 +121,22 @@ describe('getUserInfo', () => {
     kit.network.next().respond(envelope)
     await expect(result).rejects.toEqual(envelope)
     expect(store.userInfo).toEqual({ userId: 1 })
+  })
+
+  it.each([
+    ['a sign-out', (store: ReturnType<typeof useStore>) => (store.signOut(), kit.storage.clearStorageSync())],
+    ['a sign-in as someone else', (store: ReturnType<typeof useStore>) => store.login('T2')],
+  ])('a record that arrives after %s is dropped', async (_name, change) => {
+    const store = useStore()
+    store.login('T1')
+    const result = store.getUserInfo()
+    change(store)
+    kit.network.next().respond({ code: '200', success: true, message: '成功', data: { userId: 5 } })
+    await expect(result).rejects.toThrow('login state changed')
+    await settle()
+    expect(store.userInfo).toEqual({})
+    expect(kit.storage.getStorageSync('userInfo')).toBe('')
+    expect(init).not.toHaveBeenCalled()
   })
 
   it('fails when no answer arrives', async () => {

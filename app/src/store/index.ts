@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { getStorageSync, removeStorage, setStorage } from '@/kit'
-import { $Request, type Envelope } from '@/common/httpRequest'
+import { $Request, tokenWithFallback, type Envelope } from '@/common/httpRequest'
 import { init as initDownloads } from '@/util/downLoad'
 
 export const TOKEN_KEY = 'token'
@@ -90,13 +90,18 @@ export const useStore = defineStore('app', {
     setUserInfo(userInfo: UserInfo) {
       this.userInfo = userInfo
       // the download manager reads the user id back from storage, so it may only start once the write is done
-      setStorage({ key: USER_INFO_KEY, data: userInfo }).then(() => initDownloads(), warn('storing the user record'))
+      setStorage({ key: USER_INFO_KEY, data: userInfo })
+        .then(() => initDownloads(), warn('storing the user record'))
+        .catch(warn('re-initialising the downloads'))
     },
     pushFlowUrl(room: LiveRoomRecord | null) {
       this.pushList = room
     },
     async getUserInfo(): Promise<UserInfo> {
+      const askedWith = tokenWithFallback()
       const answer = await $Request.getT<UserInfo>('/personal/account-security/user-info', {}, 'application/x-www-form-urlencoded')
+      // a record that arrives after a sign-out or a sign-in as someone else belongs to nobody now
+      if (tokenWithFallback() !== askedWith) throw new Error('getUserInfo: the login state changed while the record was on its way')
       if (String(answer?.code) === '200') {
         this.setUserInfo(answer.data as UserInfo)
         return answer.data as UserInfo

@@ -100,6 +100,22 @@ describe('usePagedList', () => {
     expect(list.footerA.value.status).toBe('noMore')
   })
 
+  it.each(['A', 'B'] as const)('footer %s: a failed next page is asked for again, not skipped', async (footer) => {
+    const calls: { page: number; answer: (a: PageAnswer<number> | null) => void }[] = []
+    const list = usePagedList<number>({ footer, load: (page) => new Promise((resolve) => calls.push({ page, answer: resolve })) })
+    const answer = async (run: Promise<void>, a: PageAnswer<number> | null) => {
+      calls.at(-1)!.answer(a)
+      await run
+    }
+    await answer(list.reload(), { records: [1], total: 30 })
+    await answer(list.loadMore(), null)
+    if (footer === 'B') expect(list.footerB.value.loadText).toBe('加载更多...')
+    else expect(list.footerA.value.status).toBe('more')
+    await answer(list.loadMore(), { records: [2], total: 30 })
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 2])
+    expect(list.list.value).toEqual([1, 2])
+  })
+
   it('appends pages in order and keeps the list on a failed page', async () => {
     const { list, calls } = scripted()
     const p1 = list.reload()

@@ -112,7 +112,11 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }
     if (mine !== generation) return
     if (!answer) {
-      footerB.value = { ...footerB.value, loading: false }
+      // a failed next page is asked for again at the next end, never skipped
+      const b = footerB.value
+      footerB.value = { ...b, loading: false, loadText: b.loading && b.more ? LOAD_MORE_TEXT : b.loadText }
+      const a = footerA.value
+      if (page > 1 && a.page === page) footerA.value = { ...a, page: page - 1, status: 'more' }
       return
     }
     list.value = [...list.value, ...(answer.records ?? [])]

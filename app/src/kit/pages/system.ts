@@ -54,6 +54,8 @@ export interface LaunchOptions {
 }
 
 export const DEFAULT_REACH_BOTTOM_DISTANCE = 50
+/** How many navigation calls `calls` remembers; the app runs for hours, so the log must not grow without end. */
+export const CALL_LOG_SIZE = 200
 
 export class PageSystem {
   readonly registry: PageRegistry
@@ -165,7 +167,7 @@ export class PageSystem {
   async navigateBack(options: { delta?: number } = {}): Promise<void> {
     const delta = options?.delta ?? 1
     const call: NavigationCall = { method: 'navigateBack', delta }
-    this.calls.push(call)
+    this.record(call)
     this.back(delta, 'navigateBack', 'navigateBack')
     call.route = this.top()?.record.route
     await nextTick()
@@ -206,7 +208,7 @@ export class PageSystem {
     channel?: EventChannel,
   ): Promise<void> {
     const call: NavigationCall = { method, url: info.url }
-    this.calls.push(call)
+    this.record(call)
     try {
       const route = this.apply(method, step, channel)
       call.route = route
@@ -338,6 +340,11 @@ export class PageSystem {
         $vm: ctx?.vm ?? null,
       }
     })
+  }
+
+  private record(call: NavigationCall): void {
+    this.calls.push(call)
+    if (this.calls.length > CALL_LOG_SIZE) this.calls.splice(0, this.calls.length - CALL_LOG_SIZE)
   }
 
   private safely(fn: () => void): void {

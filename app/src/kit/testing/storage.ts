@@ -3,7 +3,7 @@ import type { StorageFacility } from '../types'
 
 export interface FakeStorage extends StorageFacility {
   backend: KeyValueBackend
-  /** While set, every write (sync or async) fails as a full store would. */
+  /** While set, every write fails as a full store would (async calls reject, sync ones warn). */
   failWrites: boolean
   /** Raw stored text under an app key, for corrupting values in tests. */
   putRaw(key: string, raw: string): void
