@@ -19,7 +19,7 @@ describe('sanitizeHtml', () => {
     ['event handlers', '<img src="/a.png" onerror="alert(1)">', '[onerror]'],
     ['script links', '<a href="javascript:alert(1)">x</a>', '[href^="javascript"]'],
     ['frames', '<iframe src="https://x.example"></iframe>', 'iframe'],
-    ['style sheets', '<style>body{display:none}</style><p>a</p>', 'style'],
+    ['style sheets', '<p>a</p><style>body{display:none}</style>', 'style'],
   ])('removes %s', (_name, html, selector) => {
     expect(parse(sanitizeHtml(html)).querySelector(selector)).toBeNull()
   })
