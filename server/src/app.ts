@@ -1,7 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import { Sessions } from './http/auth.js'
+import { Codes, fail } from './http/envelope.js'
 import { installBodyParsers, installErrorHandling } from './http/errors.js'
 import { API_PREFIX, registerRoutes } from './routes/index.js'
 import type { Settings } from './settings.js'
@@ -70,6 +71,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
     logger: opts.logger ?? loggerOptions(settings),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    // An address that cannot be decoded (e.g. "%ff") is refused before routing; answer it in the envelope too.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail(Codes.badRequest, '请求地址不正确')),
   })
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? createSmsProvider(settings, app.log, now)

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createUser } from '../src/db/users.js'
 import { registerAuthed } from '../src/routes/index.js'
 import { buildTestApp, call, signIn, userInfo, type TestApp } from './helpers.js'
 
@@ -10,6 +11,12 @@ let app: TestApp
 async function probeRoutes(api: FastifyInstance): Promise<void> {
   api.get('/test/boom', async () => {
     throw new Error('database exploded: secret detail')
+  })
+  // Stands in for two requests that both found a number free: the second write meets the unique index.
+  api.post('/test/same-number', async () => {
+    await createUser(api.db, '13900000077', 0)
+    await createUser(api.db, '13900000077', 0)
+    return { code: '200', success: true, message: '成功', data: null }
   })
   await registerAuthed(api, async (scope) => {
     scope.post(
@@ -111,6 +118,21 @@ describe('bad input', () => {
     expect(res.json()).toMatchObject({ code: '400', success: false, message })
   })
 
+  it.each([
+    ['a profile field', 'PUT', '/personal/account-security/web-user-info/update', '{"nickName":"a\\u0000b"}'],
+    ['a sign-in field', 'POST', '/app/user/wx-bind/mobile', '{"code":"1","mobile":"13900000010","openId":"o\\u0000"}'],
+    ['a query', 'GET', '/dev/sms-outbox?mobile=139%00', undefined],
+  ] as const)('refuses a NUL character in %s before it reaches the database', async (_name, method, route, payload) => {
+    const res = await app.inject({
+      method,
+      url: '/livebroadcast-app' + route,
+      headers: { token, 'content-type': 'application/json' },
+      ...(payload ? { payload } : {}),
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json()).toMatchObject({ code: '400', success: false, message: '请求内容含有无效字符' })
+  })
+
   it('reads a bodiless JSON POST as an empty record', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -130,10 +152,22 @@ describe('bad input', () => {
     expect(res.json()).toMatchObject({ code: '200', data: { body: { n: 5, name: '名' } } })
   })
 
+  it('answers an address that cannot be decoded with a 400 envelope', async () => {
+    const res = await app.inject({ method: 'GET', url: '/livebroadcast-app/personal/%ff' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: '400', success: false, message: '请求地址不正确' })
+  })
+
   it('answers unknown routes with a 404 envelope', async () => {
     const res = await app.inject({ method: 'GET', url: '/livebroadcast-app/no/such/thing' })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: '404', success: false })
+  })
+
+  it('answers a write that meets a unique index as a conflict to retry', async () => {
+    const res = await call(app, 'POST', '/test/same-number')
+    expect(res.status).toBe(200)
+    expect(res).toMatchObject({ code: '409', success: false, message: '操作冲突，请稍后重试' })
   })
 
   it('hides the detail of unexpected errors behind a generic 500 envelope', async () => {

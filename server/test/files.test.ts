@@ -99,6 +99,14 @@ describe('picture upload', () => {
     expect(names.size).toBe(3)
   })
 
+  it('keeps a picture whose file name holds control characters, without them', async () => {
+    const form = multipart('files', 'a\u0000b\u0007.png', png)
+    const res = await app.inject({ method: 'POST', url: UPLOAD, headers: { token, ...form.headers }, payload: form.payload })
+    expect(res.json()).toMatchObject({ code: '200' })
+    const row = await app.db.selectFrom('files').select('original_name').where('path', '=', res.json().data[0].ossFilepath).executeTakeFirstOrThrow()
+    expect(row.original_name).toBe('ab.png')
+  })
+
   it('accepts a multipart body sent under the form content type the app names', async () => {
     const form = multipart('files', 'avatar.png', png)
     const res = await app.inject({
@@ -116,9 +124,12 @@ describe('picture upload', () => {
     ['an oversized picture', multipart('files', 'big.png', Buffer.concat([png, Buffer.alloc(MAX_BYTES + 1)])), '413'],
     ['a picture under another field', multipart('file', 'a.png', png), '400'],
     ['an empty file', multipart('files', 'a.png', Buffer.alloc(0)), '400'],
+    ['a form without its boundary', { payload: Buffer.from('garbage'), headers: { 'content-type': 'multipart/form-data' } }, '400'],
+    ['a form cut short', { ...multipart('files', 'a.png', png), payload: multipart('files', 'a.png', png).payload.subarray(0, 150) }, '400'],
   ])('refuses %s and stores nothing', async (_name, form, code) => {
     const before = await app.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const res = await app.inject({ method: 'POST', url: UPLOAD, headers: { token, ...form.headers }, payload: form.payload })
+    expect(res.statusCode).toBeLessThan(500)
     expect(res.json()).toMatchObject({ code, success: false })
     const after = await app.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))

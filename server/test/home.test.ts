@@ -205,10 +205,22 @@ describe('study records', () => {
   })
 
   it.each([
+    ['/live-video-study/list', { page: 1e300, pageSize: 10 }],
+    ['/home/live/newest-list', { page: 1e300 }],
+    ['/home/live/newest-list', { status: 99999999999 }],
+  ])('refuses %s with out-of-range numbers %o instead of failing', async (route, body) => {
+    const res = await call(app, 'POST', route, body, { token })
+    expect(res.status).toBeLessThan(500)
+    expect(res).toMatchObject({ code: '400', success: false })
+  })
+
+  it.each([
     ['an unknown video', { videoId: 999999, duration: 1, finishFlag: 10 }],
     ['a negative position', { videoId: 1, duration: -5, finishFlag: 10 }],
     ['an unknown finish flag', { videoId: 1, duration: 1, finishFlag: 30 }],
     ['a missing video id', { duration: 1, finishFlag: 10 }],
+    ['a video id past the integer range (as text)', { videoId: '99999999999', duration: 1, finishFlag: 10 }],
+    ['a video id past the integer range', { videoId: 99999999999, duration: 1, finishFlag: 10 }],
   ])('refuses %s and writes nothing', async (_name, body) => {
     const fresh = await signIn(app, '13900000204')
     const res = await add(body, fresh)

@@ -92,6 +92,17 @@ describe('SMS sign-in', () => {
     expect(await smsSignIn('13700000005', code)).toMatchObject({ success: false, message: '验证码错误次数过多，请重新获取' })
   })
 
+  it('counts simultaneous wrong guesses too: five land, and the right code sent last is refused', async () => {
+    const mobile = '13700000009'
+    await requestCode(mobile)
+    const code = await lastSmsCode(app, mobile)
+    const guesses = Array.from({ length: 24 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const answers = await Promise.all([...guesses, code].map((g) => smsSignIn(mobile, g)))
+    expect(answers.every((a) => !a.success)).toBe(true)
+    const row = await app.db.selectFrom('sms_codes').select('failed_attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    expect(row.failed_attempts).toBe(5)
+  })
+
   it('does not accept a code issued for another purpose', async () => {
     const mobile = '13700000006'
     await signIn(app, mobile)
@@ -125,6 +136,15 @@ describe('code request limits', () => {
     expect(await requestCode(mobile, 'device-9')).toMatchObject({ code: '429', message: '今日获取验证码次数已达上限，请明天再试' })
     app.clock.advance(24 * 60 * MINUTE)
     expect((await requestCode(mobile, 'device-9')).code).toBe('200')
+  })
+
+  it.each([
+    ['one number from several devices', (i: number) => requestCode('13600000003', `burst-${i}`), 1],
+    ['several numbers from one device', (i: number) => requestCode(`1360000010${i}`, 'burst-device'), 4],
+  ])('holds to the limits under simultaneous requests: %s', async (_name, send, allowed) => {
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i)))
+    expect(answers.filter((a) => a.code === '200')).toHaveLength(allowed)
+    expect(answers.filter((a) => a.code === '429')).toHaveLength(6 - allowed)
   })
 
   it('caps the requests of a device per day', async () => {

@@ -71,6 +71,7 @@ describe('profile update', () => {
     [{ birthday: '2000/01/01' }, '生日格式不正确'],
     [{ headImg: 'https://elsewhere.example/x.png' }, '头像地址不正确'],
     [{ headImg: '/uploads/../../etc/passwd' }, '头像地址不正确'],
+    [{ headImg: '//elsewhere.example/x.png' }, '头像地址不正确'],
     [{}, '没有需要修改的内容'],
   ])('refuses %o with msg', async (body, message) => {
     const res = await update(token, body)

@@ -53,6 +53,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
       max: 10,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     })
+    // A pooled connection that dies while idle (server restart, network) is reported here; with no listener the
+    // event would end the whole process. The pool drops that connection and opens a new one when next needed.
+    pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, engine: 'postgres', schema, close: () => db.destroy() }
   }

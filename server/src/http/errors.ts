@@ -15,6 +15,14 @@ const clientErrors: Record<string, { code: string; message: string; status: numb
 }
 
 /**
+ * Two requests that both found a number (or account) free and both wrote it: the unique index stops the
+ * second, which is a conflict to retry rather than a fault of the service.
+ */
+function isUniqueViolation(error: { code?: unknown }): boolean {
+  return error.code === '23505' || error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
  * Refusals are answered with HTTP 200 and the envelope (the app reads only the envelope);
  * transport-level faults keep their HTTP status; anything unexpected is a logged "500".
  */
@@ -25,6 +33,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) {
       return reply.code(200).send(fail(Codes.badRequest, describeValidation(error.validation, error.validationContext)))
+    }
+    if (isUniqueViolation(error)) {
+      request.log.info({ err: { code: error.code, message: error.message } }, 'write conflict')
+      return reply.code(200).send(fail(Codes.conflict, '操作冲突，请稍后重试'))
     }
     const known = error.code ? clientErrors[error.code] : undefined
     if (known) return reply.code(known.status).send(fail(known.code, known.message))
@@ -41,8 +53,22 @@ export function installErrorHandling(app: FastifyInstance): void {
   )
 }
 
-/** JSON bodies, where an empty body (a bodiless POST from the app) reads as an empty record. */
+/** Whether a parsed body or query holds a NUL character anywhere (bounded depth: schemas never go deeper). */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0')
+  if (value === null || typeof value !== 'object' || depth > 16) return false
+  for (const [key, item] of Object.entries(value)) if (key.includes('\0') || holdsNul(item, depth + 1)) return true
+  return false
+}
+
+/**
+ * JSON bodies, where an empty body (a bodiless POST from the app) reads as an empty record. Text with a NUL
+ * character is refused outright: PostgreSQL cannot store it (the query fails) and SQLite would keep it.
+ */
 export function installBodyParsers(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) throw new ApiError(Codes.badRequest, '请求内容含有无效字符')
+  })
   const strictJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

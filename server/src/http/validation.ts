@@ -15,9 +15,16 @@ export const MobileField = Type.String({ maxLength: 32 })
 /** An SMS code field: any short text; the code check judges it. */
 export const SmsCodeField = Type.String({ maxLength: 32 })
 
+/** The largest value an integer column holds on PostgreSQL; a larger number sent there fails the whole query. */
+export const INT_MAX = 2_147_483_647
+
+/** A whole number that fits an integer column (ids, status codes). */
+export const StoredInt = (options: { minimum?: number } = {}) => Type.Integer({ minimum: -INT_MAX - 1, ...options, maximum: INT_MAX })
+
 /** Page parameters of the paged list protocol; numbers may arrive as text in queries. */
 export const PageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  // Bounded so that the row offset stays a number both engines accept.
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10 })),
 })
 

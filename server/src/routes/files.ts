@@ -22,7 +22,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/sys/file/upload', { preParsing: recoverMultipartBoundary }, async (request) => {
     if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
-    const part = await request.file()
+    const part = await request.file().catch(malformedUpload)
     if (!part) throw refuse('请选择要上传的图片')
     if (part.fieldname !== FIELD) {
       part.file.resume()
@@ -36,7 +36,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
       }
-      throw error
+      return malformedUpload(error)
     }
     if (bytes.length === 0) throw refuse('图片内容为空')
 
@@ -55,7 +55,8 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         .values({
           user_id: request.user.userId,
           path: stored,
-          original_name: (part.filename ?? '').slice(0, 200),
+          // The name is the sender's text: PostgreSQL refuses a NUL in it, and no control character is worth keeping.
+          original_name: (part.filename ?? '').replace(/\p{Cc}/gu, '').slice(0, 200),
           mime: kind.mime,
           size: bytes.length,
           created_at: app.now(),
@@ -67,6 +68,12 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     }
     return ok([{ ossFilepath: stored, size: bytes.length, mime: kind.mime }])
   })
+}
+
+/** The form parser reports a broken body (no boundary, cut short) as a bare error; that is the sender's fault. */
+function malformedUpload(error: unknown): never {
+  if (error instanceof ApiError || typeof (error as { code?: unknown }).code === 'string') throw error
+  throw refuse('上传内容格式不正确')
 }
 
 /**

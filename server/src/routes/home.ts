@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { ContentType, PublishStatus, type Database } from '../db/schema.js'
 import { ok } from '../http/envelope.js'
-import { PageQuery } from '../http/validation.js'
+import { PageQuery, StoredInt } from '../http/validation.js'
 
 /** Module flags: 20 shows a module among the shortcuts (mcem) or the home sections (hcc). */
 const SHOWN = 20
@@ -13,7 +13,7 @@ const HOME_ITEMS = 4
 
 const LiveListBody = Type.Intersect([
   PageQuery,
-  Type.Object({ status: Type.Optional(Type.Union([Type.Integer(), Type.Null()])) }),
+  Type.Object({ status: Type.Optional(Type.Union([StoredInt(), Type.Null()])) }),
 ])
 
 export const homeRoutes: FastifyPluginAsync = async (base) => {

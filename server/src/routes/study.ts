@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { FinishFlag } from '../db/schema.js'
 import { ok, refuse } from '../http/envelope.js'
-import { PageQuery } from '../http/validation.js'
+import { INT_MAX, PageQuery, StoredInt } from '../http/validation.js'
 
 const Flag = Type.Union([Type.Literal(FinishFlag.inProgress), Type.Literal(FinishFlag.completed)])
 
@@ -13,7 +13,7 @@ const ListBody = Type.Intersect([PageQuery, Type.Object({ finishFlag: Type.Optio
 const Seconds = Type.Union([Type.Number({ minimum: 0 }), Type.String({ pattern: '^\\s*\\d+(\\.\\d+)?\\s*$', maxLength: 20 })])
 
 const AddBody = Type.Object({
-  videoId: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^\\d{1,15}$' })]),
+  videoId: Type.Union([StoredInt({ minimum: 1 }), Type.String({ pattern: '^\\d{1,15}$' })]),
   duration: Seconds,
   finishFlag: Flag,
   videoName: Type.Optional(Type.String({ maxLength: 500 })),
@@ -80,13 +80,14 @@ export const studyRoutes: FastifyPluginAsync = async (base) => {
   app.post('/live-video-study/add', { schema: { body: AddBody } }, async (request) => {
     const { videoId: rawId, duration: rawDuration, finishFlag } = request.body
     const videoId = Number(rawId)
+    if (videoId > INT_MAX) throw refuse('视频不存在')
     const video = await db
       .selectFrom('videos')
       .select(['id', 'video_duration'])
       .where('id', '=', videoId)
       .executeTakeFirst()
     if (!video) throw refuse('视频不存在')
-    let duration = Math.round(Number(rawDuration))
+    let duration = Math.min(Math.round(Number(rawDuration)), INT_MAX)
     // A player may report a position a little past the end; the record never claims more than the video holds.
     if (video.video_duration > 0) duration = Math.min(duration, video.video_duration)
     const now = app.now()

@@ -27,8 +27,8 @@ export const UserText = {
 
 const NAME_MAX = 20
 const INTRODUCTION_MAX = 100
-// Stored picture paths are our own upload or media paths: a leading "/", no scheme, no climbing.
-const PICTURE_PATH = /^\/(?!.*\.\.)[A-Za-z0-9._~\-/%]{1,300}$/
+// Stored picture paths are our own upload or media paths: one leading "/" ("//" names another host), no scheme, no climbing.
+const PICTURE_PATH = /^\/(?!\/)(?!.*\.\.)[A-Za-z0-9._~\-/%]{1,300}$/
 
 const length = (s: string) => [...s].length
 

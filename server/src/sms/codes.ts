@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Database, SmsPurpose } from '../db/schema.js'
 import { keyedHash, newSmsCode, sameHash } from '../http/crypto.js'
 import { ApiError, Codes, refuse } from '../http/envelope.js'
@@ -8,6 +8,8 @@ import type { Settings } from '../settings.js'
 import type { SmsProvider } from './provider.js'
 
 const DAY = 24 * 60 * 60 * 1000
+/** Advisory lock key that orders code issuing on PostgreSQL. */
+const ISSUE_LOCK = 0x736d73
 
 export const SmsText = {
   expired: '验证码已失效，请重新获取',
@@ -37,39 +39,50 @@ export class SmsCodes {
     return keyedHash(this.settings.tokenPepper, `sms:${purpose}:${mobile}:${code}`)
   }
 
+  /**
+   * Holds other issuing transactions off until this one ends. SQLite runs one transaction at a time anyway;
+   * PostgreSQL reads at READ COMMITTED, where a row that is about to be inserted cannot be locked.
+   */
+  private async serialise(trx: Kysely<Database>): Promise<void> {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`select pg_advisory_xact_lock(${ISSUE_LOCK})`.execute(trx)
+    }
+  }
+
   async issue(mobile: string, purpose: SmsPurpose, clientKey: string): Promise<void> {
     if (!isMobile(mobile)) throw refuse(BAD_MOBILE)
     const now = this.now()
     const s = this.settings
 
-    const last = await this.db
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('mobile', '=', mobile)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last && now - last.created_at < s.smsResendIntervalMs) {
-      const seconds = Math.ceil((s.smsResendIntervalMs - (now - last.created_at)) / 1000)
-      throw new ApiError(Codes.tooManyRequests, SmsText.wait(seconds))
-    }
-    const count = async (column: 'mobile' | 'client_id', value: string) =>
-      Number(
-        (
-          await this.db
-            .selectFrom('sms_codes')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', value)
-            .where('created_at', '>', now - DAY)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    if ((await count('mobile', mobile)) >= s.smsDailyCapPerMobile || (await count('client_id', clientKey)) >= s.smsDailyCapPerClient) {
-      throw new ApiError(Codes.tooManyRequests, SmsText.dailyCap)
-    }
-
     const code = newSmsCode()
+    // The limits are read and the new code written as one step, so simultaneous requests cannot all pass them.
     const row = await this.db.transaction().execute(async (trx) => {
+      await this.serialise(trx)
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('mobile', '=', mobile)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last && now - last.created_at < s.smsResendIntervalMs) {
+        const seconds = Math.ceil((s.smsResendIntervalMs - (now - last.created_at)) / 1000)
+        throw new ApiError(Codes.tooManyRequests, SmsText.wait(seconds))
+      }
+      const count = async (column: 'mobile' | 'client_id', value: string) =>
+        Number(
+          (
+            await trx
+              .selectFrom('sms_codes')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where(column, '=', value)
+              .where('created_at', '>', now - DAY)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      if ((await count('mobile', mobile)) >= s.smsDailyCapPerMobile || (await count('client_id', clientKey)) >= s.smsDailyCapPerClient) {
+        throw new ApiError(Codes.tooManyRequests, SmsText.dailyCap)
+      }
       // Only the newest code of a number and purpose is valid.
       await trx
         .updateTable('sms_codes')
@@ -123,24 +136,30 @@ export class SmsCodes {
     const max = this.settings.smsMaxAttempts
     if (row.failed_attempts >= max) throw refuse(SmsText.tooManyTries)
     if (!sameHash(row.code_hash, this.hash(mobile, purpose, code))) {
-      const failed = row.failed_attempts + 1
-      await this.db
+      // Counted only while tries are left: simultaneous guesses read the same count, but only `max` of them land.
+      const counted = await this.db
         .updateTable('sms_codes')
         .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
         .where('id', '=', row.id)
-        .execute()
-      throw refuse(SmsText.wrong(max - failed))
+        .where('failed_attempts', '<', max)
+        .executeTakeFirst()
+      if (Number(counted.numUpdatedRows) !== 1) throw refuse(SmsText.tooManyTries)
+      throw refuse(SmsText.wrong(max - (row.failed_attempts + 1)))
     }
     return row.id
   }
 
-  /** Spends a checked code; refuses when a concurrent request spent it first. */
+  /**
+   * Spends a checked code; refuses when a concurrent request spent it first, or when wrong guesses sent
+   * alongside the right one used up its tries in the meantime.
+   */
   async consume(db: Kysely<Database>, codeId: number): Promise<void> {
     const result = await db
       .updateTable('sms_codes')
       .set({ used_at: this.now() })
       .where('id', '=', codeId)
       .where('used_at', 'is', null)
+      .where('failed_attempts', '<', this.settings.smsMaxAttempts)
       .executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) throw refuse(SmsText.used)
   }
