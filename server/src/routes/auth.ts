@@ -161,7 +161,14 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
           if (other) throw refuse(AuthText.mobileHasWx)
         }
         const userId = user?.id ?? (await createUser(trx, mobile, now, { nickName: account.nick_name, headImg: account.head_img }))
-        await trx.updateTable('wx_accounts').set({ user_id: userId, bound_at: now }).where('id', '=', account.id).execute()
+        // Bind only if nobody bound it since it was read; a concurrent bind of the same account loses here.
+        const bound = await trx
+          .updateTable('wx_accounts')
+          .set({ user_id: userId, bound_at: now })
+          .where('id', '=', account.id)
+          .where((eb) => (account.user_id === null ? eb('user_id', 'is', null) : eb('user_id', '=', account.user_id)))
+          .executeTakeFirst()
+        if (Number(bound.numUpdatedRows) !== 1) throw refuse(AuthText.alreadyBound)
         return sessions.create(userId, deviceOf(request), trx)
       })
       return ok({ token }, AuthText.signedIn)
