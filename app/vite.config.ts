@@ -1,14 +1,11 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 
 export default defineConfig({
   plugins: [
+    // the control kit comes in one way only: each component imports what it uses, with that component's CSS
     vue(),
-    // <van-*> tags used without an import get that one component and its own styles, never the whole library
-    Components({ dirs: [], dts: false, resolvers: [VantResolver({ importStyle: 'css' })] }),
   ],
   base: '/',
   resolve: {

@@ -1,5 +1,6 @@
 // Throughput of an authenticated API read against a bare Fastify route, measured in one run over loopback HTTP.
 //   npx tsx bench/server.ts     (BENCH_SECONDS=5, BENCH_CONNECTIONS=16, BENCH_LOADERS=2 by default)
+// It loads the contract as built by `npm run build`; `npx tsx --conditions=source bench/server.ts` uses its source.
 // Both targets are driven the same way: BENCH_LOADERS load-generator child processes that share the
 // connections, so the generator is not the bottleneck and does not compete with the server's event loop.
 // Prints requests per second and p50/p99 latency of both, and their ratios. It never fails on the figures.

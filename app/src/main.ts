@@ -10,7 +10,7 @@ function showHandedOver(root: HTMLElement): void {
   const note = document.createElement('div')
   note.className = 'handed-over'
   note.textContent = '已在应用中打开'
-  note.style.cssText = 'display:flex;align-items:center;justify-content:center;height:100vh;color:#333;font-size:16px;'
+  note.style.cssText = 'display:flex;align-items:center;justify-content:center;height:100vh;color:var(--lm-text);font-size:var(--lm-font-xl);'
   root.appendChild(note)
   try {
     window.close()

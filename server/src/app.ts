@@ -1,9 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
-import { Sessions } from './http/auth.js'
+import { Sessions } from './auth/sessions.js'
 import { Codes, fail } from './http/envelope.js'
 import { installBodyParsers, installErrorHandling } from './http/errors.js'
+import { installChat } from './chat/index.js'
+import { installMedia } from './media/index.js'
 import { API_PREFIX, registerRoutes } from './routes/index.js'
 import type { Settings } from './settings.js'
 import { SmsCodes } from './sms/codes.js'
@@ -32,6 +34,8 @@ export interface BuildOptions {
   /** Serve the built app, media and uploads (default true). */
   web?: boolean
   logger?: FastifyServerOptions['logger']
+  /** Sees every route as it is added (tests check that each API route has its schemas). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 const SECRET_QUERY = /([?&](?:token|code|findPwdToken|password|validateCode)=)[^&#]*/gi
@@ -88,9 +92,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   app.decorateRequest('user', null as never)
   app.decorateRequest('session', null as never)
 
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installBodyParsers(app)
   installErrorHandling(app)
 
+  await installChat(app, API_PREFIX)
+  await installMedia(app, API_PREFIX)
   await registerRoutes(app)
   if (opts.web !== false) {
     await app.register(webPlugin, {

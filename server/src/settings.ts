@@ -24,6 +24,9 @@ export const SettingsSchema = Type.Object({
   tokenPepper: Type.String({ minLength: 16 }),
   chatSignKey: Type.String({ minLength: 16 }),
   streamKey: Type.String({ minLength: 16 }),
+  /** Live media addresses; marks: {wsBase} {httpBase} {host} {roomCode} {streamName} {sig}; play also {userId} {expires} {token}. */
+  pushUrlTemplate: Type.String({ minLength: 1 }),
+  playUrlTemplate: Type.String({ minLength: 1 }),
 
   smsProvider: Type.Union([Type.Literal('dev'), Type.Literal('webhook')]),
   smsWebhookUrl: Type.String(),
@@ -108,6 +111,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     tokenPepper: str(env, 'TOKEN_PEPPER', developmentSecrets.tokenPepper),
     chatSignKey: str(env, 'CHAT_SIGN_KEY', developmentSecrets.chatSignKey),
     streamKey: str(env, 'STREAM_KEY', developmentSecrets.streamKey),
+    pushUrlTemplate: str(env, 'PUSH_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/push/{roomCode}?sig={sig}'),
+    playUrlTemplate: str(env, 'PLAY_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/play/{roomCode}?uid={userId}&exp={expires}&token={token}'),
 
     smsProvider: str(env, 'SMS_PROVIDER', 'dev') as Settings['smsProvider'],
     smsWebhookUrl: str(env, 'SMS_WEBHOOK_URL', ''),
@@ -122,7 +127,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', 30),
 
     wxProvider: str(env, 'WX_PROVIDER', 'dev') as Settings['wxProvider'],
-    wxAppId: str(env, 'WX_APP_ID', 'dev-wx-app'),
+    wxAppId: str(env, 'WX_APP_ID', 'lumidra-dev-app'),
     wxAppSecret: str(env, 'WX_APP_SECRET', developmentSecrets.wxAppSecret),
     wxExchangeUrl: str(env, 'WX_EXCHANGE_URL', ''),
     wxCodeTtlMs: int(env, 'WX_CODE_TTL_SECONDS', 5 * MINUTE, 1000),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { verifyPassword } from '../src/http/crypto.js'
+import { verifyPassword } from '../src/auth/crypto.js'
 import { buildTestApp, call, lastSmsCode, signIn, type TestApp } from './helpers.js'
 
 const MINUTE = 60_000

@@ -4,6 +4,7 @@ import App from '@/App.vue'
 import { appIdentity } from '@/config'
 import { installPages, type PageRegistry } from '@/kit'
 import { installControlKit, installGlobals } from '@/globals'
+import { connectStoreToRequests } from '@/store'
 
 export interface RootAppOptions {
   registry: PageRegistry
@@ -18,6 +19,7 @@ export function createRootApp(options: RootAppOptions): VueApp {
   installControlKit(app)
   // 2. the app-wide services: store, API client, picture addresses, formatters
   app.use(createPinia())
+  connectStoreToRequests()
   installGlobals(app)
   installPages(app, { registry: options.registry, appName: appIdentity.name, browser: options.browser })
   return app

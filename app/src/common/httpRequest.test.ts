@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
 import { reLaunch } from '@/kit/pages'
 import { config as appConfig } from '@/config'
-import { useStore } from '@/store'
+import { connectStoreToRequests, useStore } from '@/store'
 import { $Request } from './httpRequest'
 
 vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
@@ -18,19 +18,10 @@ function signedIn(token = 'T1') {
   store.platform = 2
 }
 
-/** Tracks whether a call ever settles. */
-function watch(p: Promise<unknown>) {
-  const seen = { settled: false }
-  p.then(
-    () => (seen.settled = true),
-    () => (seen.settled = true),
-  )
-  return seen
-}
-
 beforeEach(() => {
   kit = installFakeKit()
   setActivePinia(createPinia())
+  connectStoreToRequests()
   vi.mocked(reLaunch).mockClear()
 })
 
@@ -82,12 +73,13 @@ describe('token sources', () => {
   it.each([
     ['putT', () => $Request.putT('/x/a', {})],
     ['postTimg', () => $Request.postTimg('/x/a', 'blob:f')],
-  ])('%s uses the store token only: without it there is no request and no answer', async (_n, call) => {
+  ])('%s uses the store token only: without it there is no request, and a "102" answer', async (_n, call) => {
     kit.storage.setStorageSync('token', 'STORED')
-    const seen = watch(call())
+    const answer = call()
     await settle()
     expect(kit.network.calls).toHaveLength(0)
-    expect(seen.settled).toBe(false)
+    const settled = await answer
+    expect(typeof settled === 'string' ? JSON.parse(settled) : settled).toMatchObject({ code: '102', success: false })
     expect(reLaunch).not.toHaveBeenCalled()
   })
 
@@ -98,11 +90,12 @@ describe('token sources', () => {
   })
 
   it('common without any token relaunches at login and sends nothing', async () => {
-    const seen = watch($Request.common('/x/a', 'GET', {}))
+    const answer = $Request.common('/x/a', 'GET', {})
     await settle()
     expect(kit.network.calls).toHaveLength(0)
     expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' })
-    expect(seen.settled).toBe(false)
+    // the caller's `finally` runs: the call settles with a refusal it can test
+    await expect(answer).resolves.toMatchObject({ code: '102', success: false })
   })
 })
 

@@ -1,28 +1,42 @@
 import { config as appConfig } from '@/config'
+import { routes } from '@/config/routes'
 import { getCurrentPages, getStorageSync, reLaunch, request, uploadFile } from '@/kit'
-import { useStore } from '@/store'
+import type { Envelope } from '@lumidra/contract'
 
 /** Every back-end answer. `code` is text: "200" success, "102"/"103" login state no longer valid. */
-export interface Envelope<T = unknown> {
-  code: string
-  success: boolean
-  message: string
-  data: T
-}
+export type { Envelope }
 
 type Data = object | string | undefined
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE = routes.login()
 const JSON_TYPE = 'application/json'
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 
-/** What a call gives when it makes no request: its caller's continuation never runs. */
-function noAnswer<T>(): Promise<T> {
-  return new Promise<T>(() => {})
+/** Where the transport reads the login state from; the store provides it at start-up. */
+export interface RequestCredentials {
+  token(): string
+  deviceId(): string | null
+  platform(): number | null
+}
+
+const nobody: RequestCredentials = { token: () => '', deviceId: () => null, platform: () => null }
+let credentials: RequestCredentials = nobody
+
+/** Called once at start-up (and by the test set-up), so the transport never has to import the store. */
+export function configureRequest(source: RequestCredentials | null): void {
+  credentials = source ?? nobody
+}
+
+/** The code and text a call answers when it made no request for want of a token. */
+export const NO_TOKEN_CODE = '102'
+
+/** The answer of a call that sent nothing: a refusal the caller can test, so its `finally` still runs. */
+export function noTokenAnswer<T = null>(): Envelope<T> {
+  return { code: NO_TOKEN_CODE, success: false, message: '', data: null as T }
 }
 
 function storeToken(): string {
-  return useStore().token || ''
+  return credentials.token() || ''
 }
 
 /** The token postT, getT and common send: the store's, else the stored one. */
@@ -34,13 +48,13 @@ export function tokenWithFallback(): string {
 }
 
 function loginHeaders(contentType: string, token: string, withPlatform = true): Record<string, string> {
-  const store = useStore()
   const header: Record<string, string> = {
     'content-type': contentType,
     token,
-    clientId: store.deviceId ?? '',
+    clientId: credentials.deviceId() ?? '',
   }
-  if (withPlatform) header.platform = store.platform == null ? '' : String(store.platform)
+  const platform = credentials.platform()
+  if (withPlatform) header.platform = platform == null ? '' : String(platform)
   return header
 }
 
@@ -109,7 +123,7 @@ export const $Request = {
   /** Picture upload: the file goes under "files"; the caller gets the raw answer text to parse. */
   async postTimg(path: string, filePath: string | Blob, contentType = FORM_TYPE, formData: Record<string, string | number | boolean> = {}): Promise<string> {
     const token = storeToken()
-    if (!token) return noAnswer()
+    if (!token) return JSON.stringify(noTokenAnswer())
     const file = typeof filePath === 'string' ? { filePath } : { file: filePath }
     const answer = await uploadFile({ url: address(path), ...file, name: 'files', formData, header: loginHeaders(contentType, token) })
     return answer.data
@@ -117,7 +131,7 @@ export const $Request = {
 
   putT<T = unknown>(path: string, data: Data = {}, contentType = JSON_TYPE): Promise<Envelope<T>> {
     const token = storeToken()
-    if (!token) return noAnswer()
+    if (!token) return Promise.resolve(noTokenAnswer<T>())
     return send<T>(path, 'PUT', data, loginHeaders(contentType, token), false)
   },
 
@@ -125,7 +139,7 @@ export const $Request = {
     const token = tokenWithFallback()
     if (!token) {
       relaunchAtLogin()
-      return noAnswer()
+      return Promise.resolve(noTokenAnswer<T>())
     }
     return send<T>(path, method.toUpperCase(), data, loginHeaders(JSON_TYPE, token, false), false)
   },

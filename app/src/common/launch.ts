@@ -2,7 +2,6 @@ import { config } from '@/config'
 import {
   MessagingEvent,
   createMessagingClient,
-  getStorageSync,
   getSystemInfo,
   navigateTo,
   onNewIntent,
@@ -12,14 +11,15 @@ import {
   type MessagingHandler,
 } from '@/kit'
 import { useStore } from '@/store'
+import { routes } from '@/config/routes'
 
-export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGIN_ROUTE = routes.login()
 
 /** Deep-link kinds and the page each opens with its id in the named query key. */
-export const DEEP_LINKS: Record<string, { route: string; key: string }> = {
-  articleId: { route: '/pages/category/articleDetail', key: 'articleId' },
-  videoId: { route: '/pages/category/videoDetail', key: 'videoId' },
-  id: { route: '/pages/live-broadcast/watch', key: 'id' },
+export const DEEP_LINKS: Record<string, (id: string) => string> = {
+  articleId: (articleId) => routes.articleDetail({ articleId }),
+  videoId: (videoId) => routes.videoDetail({ videoId }),
+  id: (id) => routes.watchLive({ id }),
 }
 
 /** The messaging sign-in record the live rooms fill in. */
@@ -60,9 +60,8 @@ export function getApp(): { globalData: AppGlobalData } {
 export function deepLinkUrl(argument: string): string | null {
   if (!argument) return null
   const [kind, id = ''] = argument.split('/')
-  const target = Object.prototype.hasOwnProperty.call(DEEP_LINKS, kind) ? DEEP_LINKS[kind] : undefined
-  if (!target) return null
-  return `${target.route}?${target.key}=${encodeURIComponent(id)}`
+  const link = Object.prototype.hasOwnProperty.call(DEEP_LINKS, kind) ? DEEP_LINKS[kind] : undefined
+  return link ? link(id) : null
 }
 
 function open(url: string): void {
@@ -121,8 +120,7 @@ export function createAppRoot(): AppRoot {
       if (launched) return
       launched = true
       const store = useStore()
-      const stored = getStorageSync('token')
-      store.login(typeof stored === 'string' ? stored : '')
+      store.restoreSession()
       getSystemInfo()
         .then((info) => {
           store.setClientId(info.deviceId)

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { onLoad, onUnload } from '@/kit'
 import { installFakeKit, type FakeKit } from '@/kit/testing'
 import { createMemoryPageSystem } from '@/kit/testing/pages'
+import { connectStoreToRequests } from '@/store'
 import { $Request } from './httpRequest'
 
 let kit: FakeKit
@@ -28,6 +29,7 @@ async function openApp() {
 beforeEach(() => {
   kit = installFakeKit()
   setActivePinia(createPinia())
+  connectStoreToRequests()
   life.length = 0
 })
 

@@ -26,7 +26,8 @@ export const config: Readonly<AppConfig> = Object.freeze({
   PICTRUE: setting(env.VITE_PICTRUE, origin),
   // the share base keeps its trailing "#/": links append "?videoId=..." right after it
   SHAREURL: env.VITE_SHAREURL?.trim() || origin + '/wx/index.html#/',
-  SDKAPPID: numberSetting(env.VITE_SDKAPPID, 1400000000),
+  // a placeholder of our own; a deployment sets its messaging application id here
+  SDKAPPID: numberSetting(env.VITE_SDKAPPID, 1000001),
 })
 
 export const appIdentity = Object.freeze({

@@ -9,6 +9,11 @@ import { createBrowserShare } from './share'
 import { createKeyValueStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserWxLogin } from './wxLogin'
+import { createBrowserDownloader, type DownloaderFacility } from './downloader'
+import { createBrowserFiles, type FilesFacility } from './files'
+import { createBrowserPlayer, type VideoPlayerFacility } from './player'
+import { createBrowserPermission, type PermissionFacility } from './permission'
+import { createBrowserPicture, type PictureFacility } from './picture'
 import { createMessagingClient, getMessagingClient, messaging, setMessagingFactory } from './messaging'
 import type { MessagingClient, MessagingClientFactory } from './messaging'
 import type {
@@ -24,6 +29,12 @@ import type {
 export * from './types'
 export * from './pages'
 export * from './messaging'
+export * from './downloader'
+export * from './files'
+export * from './player'
+export * from './permission'
+export * from './picture'
+export * from './live'
 export { NetworkError, DEFAULT_TIMEOUT_MS } from './network'
 export { APP_STORAGE_PREFIX } from './storage'
 
@@ -35,6 +46,11 @@ export interface Kit {
   bus: BusFacility
   share: ShareFacility
   wx: WxLoginFacility
+  downloader: DownloaderFacility
+  files: FilesFacility
+  player: VideoPlayerFacility
+  permission: PermissionFacility
+  picture: PictureFacility
   /** The process-wide chat client (whichever the app created last); swap it through `messagingFactory`. */
   readonly messaging: MessagingClient
 }
@@ -61,6 +77,11 @@ function browserKit(): Kit {
     bus: createBus(),
     share: createBrowserShare(),
     wx: createBrowserWxLogin(() => options.apiBase),
+    downloader: createBrowserDownloader(),
+    files: createBrowserFiles(),
+    player: createBrowserPlayer(),
+    permission: createBrowserPermission(),
+    picture: createBrowserPicture(),
     messaging,
   }
 }

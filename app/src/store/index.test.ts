@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
 import { init } from '@/util/downLoad'
-import { readStoredUserInfo, useStore } from './index'
+import { connectStoreToRequests, readStoredUserInfo, useStore } from './index'
 
 vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
 vi.mock('@/util/downLoad', () => ({ init: vi.fn() }))
@@ -12,6 +12,7 @@ let kit: FakeKit
 beforeEach(() => {
   kit = installFakeKit()
   setActivePinia(createPinia())
+  connectStoreToRequests()
   vi.mocked(init).mockClear()
 })
 

@@ -1,28 +1,13 @@
 import { defineStore } from 'pinia'
 import { getStorageSync, removeStorage, setStorage } from '@/kit'
-import { $Request, tokenWithFallback, type Envelope } from '@/common/httpRequest'
+import { configureRequest, tokenWithFallback } from '@/common/httpRequest'
+import { fetchUserInfo, type UserInfo } from '@/api/user'
 import { init as initDownloads } from '@/util/downLoad'
+
+export type { UserInfo }
 
 export const TOKEN_KEY = 'token'
 export const USER_INFO_KEY = 'userInfo'
-
-/** The signed-in user's record as the back-end sends it; only the fields the app reads are named. */
-export interface UserInfo {
-  userId?: number | string
-  userName?: string
-  headImg?: string
-  mobile?: string
-  introduction?: string
-  nickName?: string
-  genderCn?: string
-  gender?: number | string
-  birthday?: string
-  anchorStatus?: number | string
-  anchorAuditStatus?: number | string
-  anchorNumber?: string
-  bindWxFlag?: number | string
-  [field: string]: unknown
-}
 
 export interface LiveRoomRecord {
   id?: number | string
@@ -57,15 +42,22 @@ function warn(what: string) {
 }
 
 export const useStore = defineStore('app', {
+  // the stored record is the store's own persistence: after a restart the store starts from it, so pages
+  // read the user from the store alone
   state: (): AppState => ({
     hasLogin: false,
-    userInfo: {},
+    userInfo: readStoredUserInfo(),
     token: '',
     deviceId: null,
     platform: null,
     pushList: null,
   }),
   actions: {
+    /** Start-up: the session the last run left behind. */
+    restoreSession() {
+      const stored = getStorageSync(TOKEN_KEY)
+      this.login(typeof stored === 'string' ? stored : '')
+    },
     login(token: string) {
       this.hasLogin = true
       this.token = token
@@ -99,18 +91,25 @@ export const useStore = defineStore('app', {
     },
     async getUserInfo(): Promise<UserInfo> {
       const askedWith = tokenWithFallback()
-      const answer = await $Request.getT<UserInfo>('/personal/account-security/user-info', {}, 'application/x-www-form-urlencoded')
+      const result = await fetchUserInfo()
       // a record that arrives after a sign-out or a sign-in as someone else belongs to nobody now
       if (tokenWithFallback() !== askedWith) throw new Error('getUserInfo: the login state changed while the record was on its way')
-      if (String(answer?.code) === '200') {
-        this.setUserInfo(answer.data as UserInfo)
-        return answer.data as UserInfo
-      }
-      throw answer as Envelope<UserInfo>
+      if (!result.ok) throw result.answer
+      this.setUserInfo(result.data)
+      return result.data
     },
   },
 })
 
 export type AppStore = ReturnType<typeof useStore>
+
+/** Start-up wiring: the request transport reads token, device and platform from the store. */
+export function connectStoreToRequests(): void {
+  configureRequest({
+    token: () => useStore().token,
+    deviceId: () => useStore().deviceId,
+    platform: () => useStore().platform,
+  })
+}
 
 export default useStore

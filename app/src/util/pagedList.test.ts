@@ -116,6 +116,26 @@ describe('usePagedList', () => {
     expect(list.list.value).toEqual([1, 2])
   })
 
+  it.each(['A', 'B'] as const)('footer %s: asks one page at a time, and nothing before the first answer', async (footer) => {
+    const calls: { page: number; answer: (a: PageAnswer<number> | null) => void }[] = []
+    const list = usePagedList<number>({ footer, load: (page) => new Promise((resolve) => calls.push({ page, answer: resolve })) })
+    const first = list.reload()
+    expect([list.loading.value, list.settled.value]).toEqual([true, false])
+    void list.loadMore()
+    expect(calls.map((c) => c.page)).toEqual([1])
+    calls[0].answer({ records: [1], total: 30 })
+    await first
+    expect([list.loading.value, list.settled.value]).toEqual([false, true])
+    const second = list.loadMore()
+    void list.loadMore()
+    void list.loadMore()
+    expect(calls.map((c) => c.page)).toEqual([1, 2])
+    calls[1].answer({ records: [2], total: 30 })
+    await second
+    void list.loadMore()
+    expect(calls.map((c) => c.page)).toEqual([1, 2, 3])
+  })
+
   it('appends pages in order and keeps the list on a failed page', async () => {
     const { list, calls } = scripted()
     const p1 = list.reload()

@@ -88,9 +88,16 @@ export interface PagedList<T> {
   list: Ref<T[]>
   footerA: Ref<FooterAState>
   footerB: Ref<FooterBState>
+  /** A page of the current list is on its way. */
+  loading: Ref<boolean>
+  /** The first page's request has settled, with an answer or without one (the empty state may show). */
+  settled: Ref<boolean>
   /** Empties the list and loads page 1; answers of earlier loads are dropped. */
   reload(): Promise<void>
-  /** The page reached its end. */
+  /**
+   * The page reached its end. Ignored while a page is on its way or before the first answer, so pages
+   * are asked one at a time and can never arrive out of order.
+   */
   loadMore(): Promise<void>
   /** Empties the list without loading; answers still on their way are dropped. */
   reset(): void
@@ -100,10 +107,14 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const list = shallowRef<T[]>([])
   const footerA = ref<FooterAState>(initialFooterA())
   const footerB = ref<FooterBState>(initialFooterB())
+  const loading = ref(false)
+  const settled = ref(false)
   let generation = 0
+  let answered = false
 
   async function fetchPage(page: number): Promise<void> {
     const mine = generation
+    loading.value = true
     let answer: PageAnswer<T> | null | undefined
     try {
       answer = await options.load(page)
@@ -111,6 +122,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       answer = null
     }
     if (mine !== generation) return
+    loading.value = false
+    settled.value = true
     if (!answer) {
       // a failed next page is asked for again at the next end, never skipped
       const b = footerB.value
@@ -119,6 +132,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       if (page > 1 && a.page === page) footerA.value = { ...a, page: page - 1, status: 'more' }
       return
     }
+    answered = true
     list.value = [...list.value, ...(answer.records ?? [])]
     if (options.footer === 'B') footerB.value = footerBAnswered(footerB.value, answer.total, options.endText)
     else footerA.value = footerAAnswered(footerA.value, answer.total)
@@ -126,6 +140,9 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function reset(): void {
     generation += 1
+    answered = false
+    loading.value = false
+    settled.value = false
     list.value = []
     footerA.value = initialFooterA()
     footerB.value = initialFooterB()
@@ -135,12 +152,15 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     list,
     footerA,
     footerB,
+    loading,
+    settled,
     reset,
     reload() {
       reset()
       return fetchPage(1)
     },
     loadMore() {
+      if (loading.value || !answered) return Promise.resolve()
       if (options.footer === 'B') {
         const next = footerBReachedEnd(footerB.value)
         footerB.value = next.state

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { uninstallFakeKit, type FakeRequest } from '@/kit/testing'
-import { ok, openPage, pause } from './harness'
+import { ok, openPage } from './harness'
 
 const STUDY = '/live-video-study/list'
 const record = (name: string, i = 0) => ({ videoId: `${name}-${i}`, videoName: name, duration: 42, finishFlag: 10 })
@@ -10,7 +10,6 @@ const body = (r: FakeRequest) => r.data as { finishFlag: number; page: number; p
 async function openStudy() {
   const opened = await openPage('pages/tabBar/home/home')
   await opened.wrapper.find('[data-test=tab-2]').trigger('click')
-  await pause(60)
   await opened.page.flush()
   return opened
 }
@@ -87,7 +86,6 @@ describe('home tab, my study', () => {
     expect(page.calls.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/category/videoDetail?videoId=a-0&duration=42' })
 
     await page.back()
-    await pause(60)
     await page.flush()
     const again = kit.network.next(STUDY)
     expect(body(again)).toMatchObject({ finishFlag: 10, page: 1 })
@@ -98,7 +96,6 @@ describe('home tab, my study', () => {
 describe('home tab, discover courses', () => {
   it('fills each section from its own answer, in any order', async () => {
     const { kit, page, wrapper } = await openPage('pages/tabBar/home/home')
-    await pause(60)
     await page.flush()
     expect(body(kit.network.next('/home/live/newest-list'))).toMatchObject({ page: 1, pageSize: 100, status: 20 })
 

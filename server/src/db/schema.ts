@@ -1,3 +1,4 @@
+import type { ContentType } from '@lumidra/contract'
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /*
@@ -11,22 +12,23 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 /** Milliseconds since the epoch. */
 export type Millis = number
 
+// The app's codes live in the contract, which both sides read; the tables store them as they are.
+export {
+  AnchorAuditStatus,
+  AnchorStatus,
+  ContentType,
+  DisplayType,
+  FinishFlag,
+  Gender,
+  Importance,
+  LiveRoomStatus,
+  MessageType,
+  PublishStatus,
+  ReadFlag,
+  UserStatus,
+} from '@lumidra/contract'
 /** Content type codes shared by comments, likes and favourites. */
-export const ContentType = { article: 10, video: 20, liveRoom: 30 } as const
-export type ContentTypeCode = (typeof ContentType)[keyof typeof ContentType]
-
-export const UserStatus = { active: 10, closed: 20 } as const
-export const Gender = { private: 10, male: 20, female: 30 } as const
-export const AnchorAuditStatus = { reviewing: 10, certified: 20, rejected: 30, none: 40 } as const
-/** 10: a certified anchor may go live; 20: barred from going live. Absent for non-anchors. */
-export const AnchorStatus = { allowed: 10, barred: 20 } as const
-export const LiveRoomStatus = { created: 10, live: 20, ended: 30 } as const
-export const FinishFlag = { inProgress: 10, completed: 20 } as const
-export const DisplayType = { article: 10, video: 20 } as const
-export const ReadFlag = { unread: 10, read: 20 } as const
-export const MessageType = { system: 1, follow: 2, buddhaNotice: 3, buddhaRecord: 4 } as const
-export const Importance = { normal: 10, important: 20 } as const
-export const PublishStatus = { published: 10, hidden: 20 } as const
+export type ContentTypeCode = ContentType
 
 /** Purposes an SMS code can be issued for; a code is only ever accepted for its own purpose. */
 export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile'

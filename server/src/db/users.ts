@@ -1,28 +1,11 @@
+import type { UserRecord } from '@lumidra/contract'
 import type { Kysely } from 'kysely'
 import { preparedQuery } from './prepared.js'
-import { AnchorAuditStatus, Gender, UserStatus, type Database, type User } from './schema.js'
+import { AnchorAuditStatus, Gender, UserStatus, type Database, type User, type UserUpdate } from './schema.js'
 
 export const genderText: Record<number, string> = { [Gender.private]: '保密', [Gender.male]: '男', [Gender.female]: '女' }
 
-/** The signed-in user record as the app keeps it (`userInfo`). */
-export interface UserRecord {
-  userId: number
-  userName: string
-  nickName: string
-  headImg: string
-  mobile: string
-  introduction: string
-  gender: number
-  genderCn: string
-  birthday: string
-  anchorStatus: number | null
-  anchorAuditStatus: number
-  anchorNumber: string
-  bindWxFlag: number
-  followCount: number
-  fansCount: number
-  createTime: number
-}
+export type { UserRecord }
 
 export async function findActiveUserByMobile(db: Kysely<Database>, mobile: string): Promise<User | undefined> {
   return db
@@ -66,6 +49,9 @@ export async function createUser(
 }
 
 // One round trip: the user row, the two follow counts and whether a chat-platform account is bound.
+// Prepared because it is the read every page start makes: run through the query builder and executor on each
+// request, the user-record route measured 0.25 of a bare route in bench/server.ts; prepared, 0.58. Other reads are
+// built per request as usual.
 const userRecordRow = preparedQuery((db: Kysely<Database>, userId: number) =>
   db
     .selectFrom('users as u')
@@ -121,4 +107,27 @@ export async function userRecord(db: Kysely<Database>, userId: number): Promise<
     fansCount: Number(user.fans_count ?? 0),
     createTime: user.created_at,
   }
+}
+
+export async function updateUser(db: Kysely<Database>, userId: number, change: UserUpdate, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', userId)
+    .execute()
+}
+
+/** Closes an account; the number and the chat-platform account are freed so they can start a new account. */
+export async function closeUser(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ status: UserStatus.closed, mobile: null, password_hash: null, closed_at: now, updated_at: now })
+    .where('id', '=', userId)
+    .execute()
+  await db.updateTable('wx_accounts').set({ user_id: null, bound_at: null }).where('user_id', '=', userId).execute()
+}
+
+export async function userStatus(db: Kysely<Database>, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
+  return row?.status
 }

@@ -1,24 +1,6 @@
-/** Every answer of the API has this shape; `code` is always text. */
-export interface Envelope<T = unknown> {
-  code: string
-  success: boolean
-  message: string
-  data: T
-}
+import { Codes, type Envelope } from '@lumidra/contract'
 
-export const Codes = {
-  ok: '200',
-  invalidLogin: '102',
-  expiredLogin: '103',
-  badRequest: '400',
-  forbidden: '403',
-  notFound: '404',
-  conflict: '409',
-  payloadTooLarge: '413',
-  tooManyRequests: '429',
-  serverError: '500',
-  unavailable: '503',
-} as const
+export { Codes, type Envelope }
 
 export function ok<T>(data: T, message = '成功'): Envelope<T> {
   return { code: Codes.ok, success: true, message, data }

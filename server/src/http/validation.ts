@@ -1,32 +1,10 @@
-import { Type } from '@sinclair/typebox'
+import { MOBILE_PATTERN } from '@lumidra/contract'
 
-/** 11 digits, first 1, second 3-9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export { INT_MAX, MOBILE_PATTERN, MobileField, PageQuery, SmsCodeField, StoredInt } from '@lumidra/contract'
+
 export const isMobile = (value: unknown): value is string => typeof value === 'string' && MOBILE_PATTERN.test(value)
 
 export const BAD_MOBILE = '请填写正确手机号码'
-
-/**
- * A mobile number field. The format itself is checked in the handler, so that a malformed number gets the same
- * wording the app shows, instead of a schema message.
- */
-export const MobileField = Type.String({ maxLength: 32 })
-
-/** An SMS code field: any short text; the code check judges it. */
-export const SmsCodeField = Type.String({ maxLength: 32 })
-
-/** The largest value an integer column holds on PostgreSQL; a larger number sent there fails the whole query. */
-export const INT_MAX = 2_147_483_647
-
-/** A whole number that fits an integer column (ids, status codes). */
-export const StoredInt = (options: { minimum?: number } = {}) => Type.Integer({ minimum: -INT_MAX - 1, ...options, maximum: INT_MAX })
-
-/** Page parameters of the paged list protocol; numbers may arrive as text in queries. */
-export const PageQuery = Type.Object({
-  // Bounded so that the row offset stays a number both engines accept.
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10 })),
-})
 
 /** Human wording for the first schema error, e.g. "参数 mobile 格式不正确". */
 export function describeValidation(

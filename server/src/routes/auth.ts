@@ -1,13 +1,24 @@
-import { Type } from '@sinclair/typebox'
+import {
+  findPwdCheckCode,
+  findPwdCode,
+  findPwdSetPwd,
+  logout,
+  register,
+  signInCode,
+  wxBindCode,
+  wxBindMobile,
+  wxLogin,
+} from '@lumidra/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { createUser, findActiveUserByMobile } from '../db/users.js'
+import { hashPassword, keyedHash, newToken } from '../auth/crypto.js'
+import { issueResetToken, resetByTokenHash, setPasswordHash, spendResetToken } from '../db/passwordResets.js'
+import { UserStatus } from '../db/schema.js'
+import { createUser, findActiveUserByMobile, userStatus } from '../db/users.js'
+import { bindWxAccountIfUnchanged, recordWxSignIn, wxAccountByOpenId, wxAccountOfUser } from '../db/wx.js'
 import { deviceOf, tokenOf } from '../http/auth.js'
-import { hashPassword, keyedHash, newToken } from '../http/crypto.js'
 import { ok, refuse } from '../http/envelope.js'
-import { BAD_MOBILE, MobileField, SmsCodeField, isMobile } from '../http/validation.js'
+import { BAD_MOBILE, isMobile } from '../http/validation.js'
 
 /** A first chat-platform sign-in must be finished by binding a number within this time. */
 export const BIND_WINDOW_MS = 30 * 60_000
@@ -38,16 +49,14 @@ function requireMobile(mobile: string): string {
   return mobile
 }
 
-const LoginType = Type.Union([Type.Number(), Type.String({ maxLength: 8 })])
-
 /** The sign-in family: everything here works without a token. */
 export async function authRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, sessions, smsCodes, wx } = root
 
   app.post(
-    '/app/user/reg/vcode',
-    { schema: { body: Type.Object({ telephone: MobileField }) } },
+    signInCode.path,
+    { schema: { body: signInCode.body, response: { 200: signInCode.response } } },
     async (request) => {
       await smsCodes.issue(requireMobile(request.body.telephone), 'login', clientKeyOf(request))
       return ok(null, AuthText.sent)
@@ -55,17 +64,8 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/app/user/registe',
-    {
-      schema: {
-        body: Type.Object({
-          loginType: LoginType,
-          mobile: MobileField,
-          password: Type.Optional(Type.String({ maxLength: 256 })),
-          validateCode: SmsCodeField,
-        }),
-      },
-    },
+    register.path,
+    { schema: { body: register.body, response: { 200: register.response } } },
     async (request) => {
       const { loginType, mobile, validateCode } = request.body
       if (Number(loginType) !== 10) throw refuse(AuthText.badLoginType)
@@ -81,36 +81,16 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/app/user/wx-login',
-    { schema: { body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginType }) } },
+    wxLogin.path,
+    { schema: { body: wxLogin.body, response: { 200: wxLogin.response } } },
     async (request) => {
       const { code, loginType } = request.body
       if (String(loginType) !== '30') throw refuse(AuthText.badLoginType)
       const identity = await wx.exchange(code.trim())
       if (!identity) throw refuse(AuthText.badWxCode)
       const now = root.now()
-      const account = await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('wx_accounts')
-          .values({
-            open_id: identity.openId,
-            user_id: null,
-            nick_name: identity.nickName ?? '',
-            head_img: identity.headImg ?? '',
-            created_at: now,
-            bound_at: null,
-          })
-          .onConflict((oc) => oc.column('open_id').doNothing())
-          .execute()
-        await trx.updateTable('wx_accounts').set({ login_at: now }).where('open_id', '=', identity.openId).execute()
-        return trx
-          .selectFrom('wx_accounts as a')
-          .leftJoin('users as u', 'u.id', 'a.user_id')
-          .select(['a.user_id', 'u.status'])
-          .where('a.open_id', '=', identity.openId)
-          .executeTakeFirstOrThrow()
-      })
-      if (account.user_id === null || account.status !== 10) {
+      const account = await db.transaction().execute((trx) => recordWxSignIn(trx, identity, now))
+      if (account.user_id === null || account.status !== UserStatus.active) {
         return ok({ firstLogin: true, openId: identity.openId, token: '' }, AuthText.signedIn)
       }
       const token = await sessions.create(account.user_id, deviceOf(request))
@@ -119,8 +99,8 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/app/user/wx-bind/vcode',
-    { schema: { body: Type.Object({ mobile: MobileField }) } },
+    wxBindCode.path,
+    { schema: { body: wxBindCode.body, response: { 200: wxBindCode.response } } },
     async (request) => {
       await smsCodes.issue(requireMobile(request.body.mobile), 'wx-bind', clientKeyOf(request))
       return ok(null, AuthText.sent)
@@ -128,47 +108,31 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/app/user/wx-bind/mobile',
-    {
-      schema: {
-        body: Type.Object({ code: SmsCodeField, mobile: MobileField, openId: Type.String({ maxLength: 128 }) }),
-      },
-    },
+    wxBindMobile.path,
+    { schema: { body: wxBindMobile.body, response: { 200: wxBindMobile.response } } },
     async (request) => {
       const { code, mobile, openId } = request.body
       requireMobile(mobile)
       const now = root.now()
-      const account = await db
-        .selectFrom('wx_accounts')
-        .select(['id', 'user_id', 'nick_name', 'head_img', 'login_at'])
-        .where('open_id', '=', openId)
-        .executeTakeFirst()
+      const account = await wxAccountByOpenId(db, openId)
       // Only an account that has just signed in through the platform may be bound, so a leaked
       // open id alone cannot tie someone's chat account to another number.
       if (!account || account.login_at === null || now - account.login_at > BIND_WINDOW_MS) {
         throw refuse(AuthText.unknownOpenId)
       }
       if (account.user_id !== null) {
-        const owner = await db.selectFrom('users').select('status').where('id', '=', account.user_id).executeTakeFirst()
-        if (owner?.status === 10) throw refuse(AuthText.alreadyBound)
+        if ((await userStatus(db, account.user_id)) === UserStatus.active) throw refuse(AuthText.alreadyBound)
       }
       const codeId = await smsCodes.check(mobile, 'wx-bind', code.trim())
       const token = await db.transaction().execute(async (trx) => {
         await smsCodes.consume(trx, codeId)
         const user = await findActiveUserByMobile(trx, mobile)
         if (user) {
-          const other = await trx.selectFrom('wx_accounts').select('id').where('user_id', '=', user.id).executeTakeFirst()
-          if (other) throw refuse(AuthText.mobileHasWx)
+          if (await wxAccountOfUser(trx, user.id)) throw refuse(AuthText.mobileHasWx)
         }
         const userId = user?.id ?? (await createUser(trx, mobile, now, { nickName: account.nick_name, headImg: account.head_img }))
         // Bind only if nobody bound it since it was read; a concurrent bind of the same account loses here.
-        const bound = await trx
-          .updateTable('wx_accounts')
-          .set({ user_id: userId, bound_at: now })
-          .where('id', '=', account.id)
-          .where((eb) => (account.user_id === null ? eb('user_id', 'is', null) : eb('user_id', '=', account.user_id)))
-          .executeTakeFirst()
-        if (Number(bound.numUpdatedRows) !== 1) throw refuse(AuthText.alreadyBound)
+        if (!(await bindWxAccountIfUnchanged(trx, account.id, account.user_id, userId, now))) throw refuse(AuthText.alreadyBound)
         return sessions.create(userId, deviceOf(request), trx)
       })
       return ok({ token }, AuthText.signedIn)
@@ -176,8 +140,8 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/app/user/find-pwd/vcode',
-    { schema: { body: Type.Object({ mobile: MobileField }) } },
+    findPwdCode.path,
+    { schema: { body: findPwdCode.body, response: { 200: findPwdCode.response } } },
     async (request) => {
       const mobile = requireMobile(request.body.mobile)
       if (!(await findActiveUserByMobile(db, mobile))) throw refuse(AuthText.notRegistered)
@@ -187,8 +151,8 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/app/user/find-pwd/check-vcode',
-    { schema: { body: Type.Object({ code: SmsCodeField, mobile: MobileField }) } },
+    findPwdCheckCode.path,
+    { schema: { body: findPwdCheckCode.body, response: { 200: findPwdCheckCode.response } } },
     async (request) => {
       const mobile = requireMobile(request.body.mobile)
       const user = await findActiveUserByMobile(db, mobile)
@@ -197,71 +161,45 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
       const codeId = await smsCodes.check(mobile, 'find-pwd', request.body.code.trim())
       const resetToken = newToken()
       const now = root.now()
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('password_reset_tokens')
-          .set({ used_at: now })
-          .where('user_id', '=', user.id)
-          .where('used_at', 'is', null)
-          .execute()
-        await trx
-          .insertInto('password_reset_tokens')
-          .values({
-            user_id: user.id,
-            sms_code_id: codeId,
-            token_hash: resetHash(root, resetToken),
-            created_at: now,
-            expires_at: now + root.settings.resetTokenTtlMs,
-            used_at: null,
-          })
-          .execute()
-      })
+      await db.transaction().execute((trx) =>
+        issueResetToken(trx, {
+          userId: user.id,
+          smsCodeId: codeId,
+          tokenHash: resetHash(root, resetToken),
+          now,
+          expiresAt: now + root.settings.resetTokenTtlMs,
+        }),
+      )
       return ok(resetToken)
     },
   )
 
   app.post(
-    '/app/user/find-pwd/set-pwd',
-    {
-      schema: {
-        body: Type.Object({
-          findPwdToken: Type.String({ maxLength: 256 }),
-          password: Type.String({ maxLength: 1024 }),
-          mobile: MobileField,
-        }),
-      },
-    },
+    findPwdSetPwd.path,
+    { schema: { body: findPwdSetPwd.body, response: { 200: findPwdSetPwd.response } } },
     async (request) => {
       const { findPwdToken, password, mobile } = request.body
       requireMobile(mobile)
       if (password === '') throw refuse(AuthText.emptyPassword)
       if ([...password].length < PASSWORD_MIN || [...password].length > PASSWORD_MAX) throw refuse(AuthText.passwordLength)
       const now = root.now()
-      const reset = await db
-        .selectFrom('password_reset_tokens as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .select(['t.id', 't.user_id', 't.sms_code_id', 't.expires_at', 't.used_at', 'u.mobile', 'u.status'])
-        .where('t.token_hash', '=', resetHash(root, findPwdToken))
-        .executeTakeFirst()
-      if (!reset || reset.used_at !== null || now >= reset.expires_at || reset.mobile !== mobile || reset.status !== 10) {
+      const reset = await resetByTokenHash(db, resetHash(root, findPwdToken))
+      if (!reset || reset.used_at !== null || now >= reset.expires_at || reset.mobile !== mobile || reset.status !== UserStatus.active) {
         throw refuse(AuthText.resetExpired)
       }
       const passwordHash = await hashPassword(password)
       await db.transaction().execute(async (trx) => {
-        await spendResetToken(trx, reset.id, now)
+        // Spent inside the transaction: of two requests with one token, the second finds it spent and changes nothing.
+        if (!(await spendResetToken(trx, reset.id, now))) throw refuse(AuthText.resetExpired)
         if (reset.sms_code_id !== null) await smsCodes.consume(trx, reset.sms_code_id)
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: now })
-          .where('id', '=', reset.user_id)
-          .execute()
+        await setPasswordHash(trx, reset.user_id, passwordHash, now)
       })
       return ok(null, AuthText.passwordReset)
     },
   )
 
   // Signing out always succeeds: the app does not wait for the answer, and an unknown token has nothing to end.
-  app.post('/app/user/logout', async (request) => {
+  app.post(logout.path, { schema: { response: { 200: logout.response } } }, async (request) => {
     await sessions.revokeToken(tokenOf(request))
     return ok(null, AuthText.signedOut)
   })
@@ -269,14 +207,4 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
 
 function resetHash(app: FastifyInstance, token: string): string {
   return keyedHash(app.settings.tokenPepper, `reset:${token}`)
-}
-
-async function spendResetToken(trx: Kysely<Database>, id: number, now: number): Promise<void> {
-  const spent = await trx
-    .updateTable('password_reset_tokens')
-    .set({ used_at: now })
-    .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(spent.numUpdatedRows) !== 1) throw refuse(AuthText.resetExpired)
 }

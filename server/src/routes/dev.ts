@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { smsOutbox } from '@lumidra/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../http/envelope.js'
@@ -8,8 +8,8 @@ import { DevSmsProvider } from '../sms/provider.js'
 export async function devRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
-    '/dev/sms-outbox',
-    { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) }) } },
+    smsOutbox.path,
+    { schema: { querystring: smsOutbox.querystring, response: { 200: smsOutbox.response } } },
     async (request) => {
       const sms = root.sms
       return ok(sms instanceof DevSmsProvider ? sms.outbox(request.query.mobile || undefined) : [])

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
+import { fileUpload } from '@lumidra/contract'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
+import { recordUpload } from '../db/files.js'
 import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
 
 /** Pictures we accept, recognised by their content; the value is the stored file's extension. */
@@ -20,54 +22,54 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   const { uploadsDir, uploadMaxBytes } = app.settings
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20, parts: 21 } })
 
-  app.post('/sys/file/upload', { preParsing: recoverMultipartBoundary }, async (request) => {
-    if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
-    const part = await request.file().catch(malformedUpload)
-    if (!part) throw refuse('请选择要上传的图片')
-    if (part.fieldname !== FIELD) {
-      part.file.resume()
-      throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
-    }
-
-    let bytes: Buffer
-    try {
-      bytes = await part.toBuffer()
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
+  app.post(
+    fileUpload.path,
+    { preParsing: recoverMultipartBoundary, schema: { response: { 200: fileUpload.response } } },
+    async (request) => {
+      if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
+      const part = await request.file().catch(malformedUpload)
+      if (!part) throw refuse('请选择要上传的图片')
+      if (part.fieldname !== FIELD) {
+        part.file.resume()
+        throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
       }
-      return malformedUpload(error)
-    }
-    if (bytes.length === 0) throw refuse('图片内容为空')
 
-    const kind = await fileTypeFromBuffer(bytes)
-    const ext = kind ? pictureKinds[kind.mime] : undefined
-    if (!kind || !ext) throw refuse('只能上传 PNG、JPEG、GIF 或 WebP 格式的图片')
+      let bytes: Buffer
+      try {
+        bytes = await part.toBuffer()
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
+        }
+        return malformedUpload(error)
+      }
+      if (bytes.length === 0) throw refuse('图片内容为空')
 
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
-    const stored = `/uploads/${name}`
-    const file = path.join(uploadsDir, name)
-    await mkdir(uploadsDir, { recursive: true })
-    await writeFile(file, bytes, { flag: 'wx' })
-    try {
-      await app.db
-        .insertInto('files')
-        .values({
-          user_id: request.user.userId,
+      const kind = await fileTypeFromBuffer(bytes)
+      const ext = kind ? pictureKinds[kind.mime] : undefined
+      if (!kind || !ext) throw refuse('只能上传 PNG、JPEG、GIF 或 WebP 格式的图片')
+
+      const name = `${randomBytes(16).toString('hex')}.${ext}`
+      const stored = `/uploads/${name}`
+      const file = path.join(uploadsDir, name)
+      await mkdir(uploadsDir, { recursive: true })
+      await writeFile(file, bytes, { flag: 'wx' })
+      try {
+        await recordUpload(app.db, {
+          userId: request.user.userId,
           path: stored,
-          // The name is the sender's text: PostgreSQL refuses a NUL in it, and no control character is worth keeping.
-          original_name: (part.filename ?? '').replace(/\p{Cc}/gu, '').slice(0, 200),
+          originalName: part.filename ?? '',
           mime: kind.mime,
           size: bytes.length,
-          created_at: app.now(),
+          now: app.now(),
         })
-        .execute()
-    } catch (error) {
-      await unlink(file).catch(() => undefined)
-      throw error
-    }
-    return ok([{ ossFilepath: stored, size: bytes.length, mime: kind.mime }])
-  })
+      } catch (error) {
+        await unlink(file).catch(() => undefined)
+        throw error
+      }
+      return ok([{ ossFilepath: stored, size: bytes.length, mime: kind.mime }])
+    },
+  )
 }
 
 /** The form parser reports a broken body (no boundary, cut short) as a bare error; that is the sender's fault. */

@@ -1,181 +1,33 @@
+import { bannerList, hccModuleList, mcemModuleList, newestLiveList, scriptureRootList } from '@lumidra/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import type { Kysely } from 'kysely'
-import { ContentType, PublishStatus, type Database } from '../db/schema.js'
+import { homeSections, newestLiveRooms, publishedBanners, scriptureCollections, shortcutModules } from '../db/home.js'
 import { ok } from '../http/envelope.js'
-import { PageQuery, StoredInt } from '../http/validation.js'
-
-/** Module flags: 20 shows a module among the shortcuts (mcem) or the home sections (hcc). */
-const SHOWN = 20
-/** How many items of each kind a home section shows; the module's own page lists them all. */
-const HOME_ITEMS = 4
-
-const LiveListBody = Type.Intersect([
-  PageQuery,
-  Type.Object({ status: Type.Optional(Type.Union([StoredInt(), Type.Null()])) }),
-])
 
 export const homeRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
-  app.get('/home/banner/list', async () => {
-    const rows = await db
-      .selectFrom('banners')
-      .select(['id', 'picture', 'link', 'sort'])
-      .where('status', '=', PublishStatus.published)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    return ok(rows)
-  })
+  app.get(bannerList.path, { schema: { response: { 200: bannerList.response } } }, async () => ok(await publishedBanners(db)))
 
-  app.get('/home/mcem-module-list', async () => {
-    const rows = await db
-      .selectFrom('modules')
-      .select(['id', 'name', 'picture', 'display_type', 'sort'])
-      .where('status', '=', PublishStatus.published)
-      .where('show_mcem', '=', SHOWN)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    return ok(rows.map((m) => ({ id: m.id, name: m.name, picture: m.picture, displayType: m.display_type, sort: m.sort })))
-  })
+  app.get(mcemModuleList.path, { schema: { response: { 200: mcemModuleList.response } } }, async () =>
+    ok(await shortcutModules(db)),
+  )
 
-  app.get('/home/hcc-module-list', async () => {
-    const modules = await db
-      .selectFrom('modules')
-      .select(['id', 'name', 'picture', 'display_type', 'sort'])
-      .where('status', '=', PublishStatus.published)
-      .where('show_hcc', '=', SHOWN)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    const sections = await Promise.all(
-      modules.map(async (m) => ({
-        id: m.id,
-        name: m.name,
-        picture: m.picture,
-        displayType: m.display_type,
-        sort: m.sort,
-        videoVOList: await moduleVideos(db, m.id),
-        articleVOList: await moduleArticles(db, m.id),
-      })),
-    )
-    return ok(sections)
-  })
+  app.get(hccModuleList.path, { schema: { response: { 200: hccModuleList.response } } }, async () =>
+    ok(await homeSections(db)),
+  )
 
-  app.post('/home/live/newest-list', { schema: { body: Type.Optional(LiveListBody) } }, async (request) => {
-    const { page = 1, pageSize = 10, status } = request.body ?? {}
-    let query = db.selectFrom('live_rooms as r')
-    if (status !== undefined && status !== null) query = query.where('r.status', '=', status)
-    const [records, total] = await Promise.all([
-      query
-        .innerJoin('users as u', 'u.id', 'r.user_id')
-        .select((eb) => [
-          'r.id',
-          'r.room_code',
-          'r.user_id',
-          'r.title',
-          'r.cover',
-          'r.status',
-          'r.created_at',
-          'r.started_at',
-          'u.user_name',
-          'u.head_img',
-          eb
-            .selectFrom('live_room_audience as a')
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .whereRef('a.room_id', '=', 'r.id')
-            .where('a.left_at', 'is', null)
-            .as('online_viewers'),
-        ])
-        .orderBy('r.created_at', 'desc')
-        .orderBy('r.id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute(),
-      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return ok({
-      records: records.map((r) => ({
-        id: r.id,
-        roomCode: r.room_code,
-        userId: r.user_id,
-        userName: r.user_name,
-        headImg: r.head_img,
-        title: r.title,
-        cover: r.cover,
-        status: r.status,
-        onlineViewers: Number(r.online_viewers ?? 0),
-        createTime: Number(r.created_at),
-        startTime: r.started_at === null ? null : Number(r.started_at),
-      })),
-      total: Number(total.n),
-      page,
-      pageSize,
-    })
-  })
+  app.post(
+    newestLiveList.path,
+    { schema: { body: newestLiveList.body, response: { 200: newestLiveList.response } } },
+    async (request) => {
+      const { page = 1, pageSize = 10, status } = request.body ?? {}
+      return ok(await newestLiveRooms(db, { page, pageSize, status }))
+    },
+  )
 
-  app.get('/home/buddhist-scripture/root-category/list', async () => {
-    const rows = await db
-      .selectFrom('scripture_collections')
-      .select(['id', 'category_name', 'picture', 'remark', 'sort'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    return ok(rows.map((c) => ({ id: c.id, categoryName: c.category_name, picture: c.picture, remark: c.remark, sort: c.sort })))
-  })
-}
-
-async function moduleVideos(db: Kysely<Database>, moduleId: number) {
-  const rows = await db
-    .selectFrom('module_items as i')
-    .innerJoin('videos as v', 'v.id', 'i.relation_id')
-    .select(['i.id', 'i.relation_id', 'v.name', 'v.video_cover', 'v.watch', 'v.lector', 'v.video_duration', 'v.created_at'])
-    .where('i.module_id', '=', moduleId)
-    .where('i.relation_type', '=', ContentType.video)
-    .where('v.status', '=', PublishStatus.published)
-    .orderBy('i.sort')
-    .orderBy('i.id')
-    .limit(HOME_ITEMS)
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    moduleId,
-    relationId: r.relation_id,
-    videoId: r.relation_id,
-    name: r.name,
-    videoCover: r.video_cover,
-    watch: r.watch,
-    lector: r.lector,
-    videoDuration: r.video_duration,
-    createTime: Number(r.created_at),
-  }))
-}
-
-async function moduleArticles(db: Kysely<Database>, moduleId: number) {
-  const rows = await db
-    .selectFrom('module_items as i')
-    .innerJoin('articles as a', 'a.id', 'i.relation_id')
-    .select(['i.id', 'i.relation_id', 'a.title', 'a.article_cover', 'a.browse', 'a.author', 'a.created_at'])
-    .where('i.module_id', '=', moduleId)
-    .where('i.relation_type', '=', ContentType.article)
-    .where('a.status', '=', PublishStatus.published)
-    .orderBy('i.sort')
-    .orderBy('i.id')
-    .limit(HOME_ITEMS)
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    moduleId,
-    relationId: r.relation_id,
-    articleId: r.relation_id,
-    name: r.title,
-    articleCover: r.article_cover,
-    browse: r.browse,
-    author: r.author,
-    createTime: Number(r.created_at),
-  }))
+  app.get(scriptureRootList.path, { schema: { response: { 200: scriptureRootList.response } } }, async () =>
+    ok(await scriptureCollections(db)),
+  )
 }

@@ -3,6 +3,7 @@ import { requireLogin } from '../http/auth.js'
 import { DevWxProvider } from '../wx/provider.js'
 import { wxConsentRoutes } from '../wx/consent.js'
 import { authRoutes } from './auth.js'
+import { chatSigRoutes } from './chatSig.js'
 import { devRoutes } from './dev.js'
 import { fileRoutes } from './files.js'
 import { homeRoutes } from './home.js'
@@ -37,6 +38,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await registerAuthed(api, studyRoutes)
   await registerAuthed(api, messageRoutes)
   await registerAuthed(api, fileRoutes)
+  await registerAuthed(api, chatSigRoutes)
 }
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {

@@ -1,16 +1,12 @@
+import { unreadFlag } from '@lumidra/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { ReadFlag } from '../db/schema.js'
+import { hasUnreadMessage } from '../db/messages.js'
 import { ok } from '../http/envelope.js'
 
-export const messageRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/message/unread-flag', async (request) => {
-    const unread = await app.db
-      .selectFrom('messages')
-      .select('id')
-      .where('user_id', '=', request.user.userId)
-      .where('had_read', '=', ReadFlag.unread)
-      .limit(1)
-      .executeTakeFirst()
-    return ok(unread !== undefined)
-  })
+export const messageRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(unreadFlag.path, { schema: { response: { 200: unreadFlag.response } } }, async (request) =>
+    ok(await hasUnreadMessage(app.db, request.user.userId)),
+  )
 }

@@ -1,10 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { changeMobile, changeMobileCode, closeAccount, updateProfile, userInfo, wxBind } from '@lumidra/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { INVALID_LOGIN } from '../auth/sessions.js'
 import { Gender, UserStatus, type UserUpdate } from '../db/schema.js'
-import { findActiveUserByMobile, userRecord, type UserRecord } from '../db/users.js'
+import { closeUser, findActiveUserByMobile, updateUser, userRecord } from '../db/users.js'
+import { attachWxAccount, insertBoundWxAccount, wxAccountOfUser, wxAccountWithOwner } from '../db/wx.js'
 import { ApiError, Codes, ok, refuse, type Envelope } from '../http/envelope.js'
-import { BAD_MOBILE, MobileField, SmsCodeField, isMobile } from '../http/validation.js'
+import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import { AuthText, clientKeyOf } from './auth.js'
 
 export const UserText = {
@@ -44,65 +46,20 @@ function validBirthday(text: string, today: Date): boolean {
   return y >= 1900 && date.getTime() <= today.getTime() + 24 * 3600_000
 }
 
-const Num = Type.Number()
-const Text = Type.String()
-const userRecordFields = {
-  userId: Num,
-  userName: Text,
-  nickName: Text,
-  headImg: Text,
-  mobile: Text,
-  introduction: Text,
-  gender: Num,
-  genderCn: Text,
-  birthday: Text,
-  anchorStatus: Type.Union([Num, Type.Null()]),
-  anchorAuditStatus: Num,
-  anchorNumber: Text,
-  bindWxFlag: Num,
-  followCount: Num,
-  fansCount: Num,
-  createTime: Num,
-}
-// A compiled writer serialises the most frequent read faster than JSON.stringify. It writes only the fields
-// named here, so the type check below fails the build when the record and this list drift apart.
-const userRecordJson = Type.Object(userRecordFields)
-type SameFields = [Static<typeof userRecordJson>, UserRecord] extends [UserRecord, Static<typeof userRecordJson>] ? true : false
-const sameFields: SameFields = true
-void sameFields
-const userInfoAnswer = Type.Object({
-  code: Text,
-  success: Type.Boolean(),
-  message: Text,
-  // Refusals ("102", "103") travel in the same envelope with no record.
-  data: Type.Unsafe<UserRecord | null>({ type: ['object', 'null'], properties: userRecordJson.properties }),
-})
-
 /** The signed-in user's record and account-security changes (authenticated scope). */
 export async function userRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, sessions, smsCodes, wx } = root
 
-  app.get('/personal/account-security/user-info', { schema: { response: { 200: userInfoAnswer } } }, async (request) => {
+  app.get(userInfo.path, { schema: { response: { 200: userInfo.response } } }, async (request) => {
     const record = await userRecord(db, request.user.userId)
-    if (!record) throw new ApiError(Codes.invalidLogin, '登录状态无效，请重新登录')
+    if (!record) throw new ApiError(Codes.invalidLogin, INVALID_LOGIN)
     return ok(record)
   })
 
   app.put(
-    '/personal/account-security/web-user-info/update',
-    {
-      schema: {
-        body: Type.Object({
-          headImg: Type.Optional(Type.String({ maxLength: 512 })),
-          gender: Type.Optional(Type.Integer()),
-          birthday: Type.Optional(Type.String({ maxLength: 32 })),
-          nickName: Type.Optional(Type.String({ maxLength: 256 })),
-          introduction: Type.Optional(Type.String({ maxLength: 2048 })),
-          userName: Type.Optional(Type.String({ maxLength: 256 })),
-        }),
-      },
-    },
+    updateProfile.path,
+    { schema: { body: updateProfile.body, response: { 200: updateProfile.response } } },
     async (request, reply) => {
       const body = request.body
       const change: UserUpdate = {}
@@ -140,27 +97,17 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
         if (err instanceof ApiError) return reply.send(withMsg({ code: err.code, success: false, message: err.message, data: null }))
         throw err
       }
-      await db
-        .updateTable('users')
-        .set({ ...change, updated_at: root.now() })
-        .where('id', '=', request.user.userId)
-        .execute()
+      await updateUser(db, request.user.userId, change, root.now())
       sessions.forgetUser(request.user.userId)
-      return withMsg(ok(await userRecord(db, request.user.userId), UserText.updated))
+      return withMsg(ok((await userRecord(db, request.user.userId)) ?? null, UserText.updated))
     },
   )
 
-  app.get('/personal/account-security/logout-account', async (request) => {
+  app.get(closeAccount.path, { schema: { response: { 200: closeAccount.response } } }, async (request) => {
     const { userId } = request.user
     const now = root.now()
     await db.transaction().execute(async (trx) => {
-      // The number and the chat-platform account are freed so they can start a new account.
-      await trx
-        .updateTable('users')
-        .set({ status: UserStatus.closed, mobile: null, password_hash: null, closed_at: now, updated_at: now })
-        .where('id', '=', userId)
-        .execute()
-      await trx.updateTable('wx_accounts').set({ user_id: null, bound_at: null }).where('user_id', '=', userId).execute()
+      await closeUser(trx, userId, now)
       await sessions.revokeAllOf(userId, trx)
     })
     sessions.forgetUser(userId)
@@ -175,8 +122,8 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
   }
 
   app.post(
-    '/personal/account-security/change-mobile/vcode',
-    { schema: { body: Type.Object({ telephone: MobileField }) } },
+    changeMobileCode.path,
+    { schema: { body: changeMobileCode.body, response: { 200: changeMobileCode.response } } },
     async (request) => {
       const mobile = request.body.telephone
       await requireFreeMobile(mobile, request.user.userId)
@@ -186,15 +133,15 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/personal/account-security/change-mobile',
-    { schema: { body: Type.Object({ code: SmsCodeField, mobile: MobileField }) } },
+    changeMobile.path,
+    { schema: { body: changeMobile.body, response: { 200: changeMobile.response } } },
     async (request) => {
       const { code, mobile } = request.body
       await requireFreeMobile(mobile, request.user.userId)
       const codeId = await smsCodes.check(mobile, 'change-mobile', code.trim())
       await db.transaction().execute(async (trx) => {
         await smsCodes.consume(trx, codeId)
-        await trx.updateTable('users').set({ mobile, updated_at: root.now() }).where('id', '=', request.user.userId).execute()
+        await updateUser(trx, request.user.userId, { mobile }, root.now())
       })
       sessions.forgetUser(request.user.userId)
       return ok(null, UserText.mobileChanged)
@@ -202,44 +149,20 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
   )
 
   app.post(
-    '/personal/account-security/wx-bind',
-    { schema: { body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: Type.Union([Type.Number(), Type.String({ maxLength: 8 })]) }) } },
+    wxBind.path,
+    { schema: { body: wxBind.body, response: { 200: wxBind.response } } },
     async (request) => {
       const { userId } = request.user
       if (String(request.body.loginType) !== '30') throw refuse(AuthText.badLoginType)
-      const mine = await db.selectFrom('wx_accounts').select('id').where('user_id', '=', userId).executeTakeFirst()
-      if (mine) throw refuse(UserText.wxAlreadyBound)
+      if (await wxAccountOfUser(db, userId)) throw refuse(UserText.wxAlreadyBound)
       const identity = await wx.exchange(request.body.code.trim())
       if (!identity) throw refuse(AuthText.badWxCode)
       const now = root.now()
       await db.transaction().execute(async (trx) => {
-        const account = await trx
-          .selectFrom('wx_accounts as a')
-          .leftJoin('users as u', 'u.id', 'a.user_id')
-          .select(['a.id', 'a.user_id', 'u.status'])
-          .where('a.open_id', '=', identity.openId)
-          .executeTakeFirst()
+        const account = await wxAccountWithOwner(trx, identity.openId)
         if (account?.user_id != null && account.status === UserStatus.active) throw refuse(UserText.wxTaken)
-        if (account) {
-          await trx
-            .updateTable('wx_accounts')
-            .set({ user_id: userId, bound_at: now, login_at: now })
-            .where('id', '=', account.id)
-            .execute()
-        } else {
-          await trx
-            .insertInto('wx_accounts')
-            .values({
-              open_id: identity.openId,
-              user_id: userId,
-              nick_name: identity.nickName ?? '',
-              head_img: identity.headImg ?? '',
-              created_at: now,
-              bound_at: now,
-              login_at: now,
-            })
-            .execute()
-        }
+        if (account) await attachWxAccount(trx, account.id, userId, now)
+        else await insertBoundWxAccount(trx, identity, userId, now)
       })
       return ok(null, UserText.wxBound)
     },

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import type { Database, SmsPurpose } from '../db/schema.js'
-import { keyedHash, newSmsCode, sameHash } from '../http/crypto.js'
+import { keyedHash, newSmsCode, sameHash } from '../auth/crypto.js'
 import { ApiError, Codes, refuse } from '../http/envelope.js'
 import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import type { Settings } from '../settings.js'

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { keyedHash, newToken } from '../http/crypto.js'
+import { keyedHash, newToken } from '../auth/crypto.js'
 import type { Settings } from '../settings.js'
 
 export interface WxIdentity {

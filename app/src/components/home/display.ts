@@ -1,3 +1,5 @@
+import { routes } from '@/config/routes'
+
 export interface Banner {
   id?: string | number
   picture?: string
@@ -44,12 +46,6 @@ export interface ScriptureCollection {
   remark?: string
 }
 
-export interface StudyRecord {
-  videoId: string | number
-  duration?: number
-  [field: string]: unknown
-}
-
 const LIVE_STATUS: Record<string, string> = { '10': '新建', '20': '直播中', '30': '已结束' }
 
 export function liveStatusText(status: unknown): string {
@@ -79,11 +75,11 @@ export function itemCount(item: ModuleItem): number {
 export function shortcutUrl(s: ModuleShortcut): string | null {
   const type = Number(s.displayType)
   if (type === 10) {
-    return `/pages/home/more-article?dirId=${encodeURIComponent(String(s.id))}&name=${encodeURIComponent(s.name ?? '')}`
+    return routes.moreArticle({ dirId: s.id, name: s.name ?? '' })
   }
   if (type === 20) {
     const item = JSON.stringify({ displayType: s.displayType, id: s.id, name: s.name })
-    return '/pages/home/more-video?item=' + encodeURIComponent(item)
+    return routes.moreVideo({ item })
   }
   return null
 }

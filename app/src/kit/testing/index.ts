@@ -7,6 +7,11 @@ import { createFakeFeedback, type FakeFeedback } from './feedback'
 import { createFakeMessagingService, type FakeMessagingClient, type FakeMessagingService } from './messaging'
 import { createFakeNetwork, type FakeNetwork } from './network'
 import { createFakeStorage, type FakeStorage } from './storage'
+import { createFakeDownloader, type FakeDownloader } from './downloader'
+import { createFakeFiles, type FakeFiles } from './files'
+import { createFakePlayer, type FakeVideoPlayerFacility } from './player'
+import { createFakePermission, type FakePermission } from './permission'
+import { createFakePicture, type FakePicture } from './picture'
 import { createFakeSystem, type FakeSystem } from './system'
 
 export * from './feedback'
@@ -14,6 +19,12 @@ export * from './messaging'
 export * from './network'
 export * from './storage'
 export * from './system'
+export * from './downloader'
+export * from './files'
+export * from './player'
+export * from './permission'
+export * from './picture'
+export * from './live'
 
 export interface FakeShare extends ShareFacility {
   shared: ShareOptions[]
@@ -35,6 +46,11 @@ export interface FakeKit {
   bus: BusFacility
   share: FakeShare
   wx: FakeWxLogin
+  downloader: FakeDownloader
+  files: FakeFiles
+  player: FakeVideoPlayerFacility
+  permission: FakePermission
+  picture: FakePicture
   messagingService: FakeMessagingService
   /** The clients the app created through the kit, newest last. */
   messagingClients: FakeMessagingClient[]
@@ -80,6 +96,11 @@ export function installFakeKit(options: FakeKitOptions = {}): FakeKit {
     bus: createBus(),
     share: createFakeShare(),
     wx: createFakeWxLogin(),
+    downloader: createFakeDownloader(),
+    files: createFakeFiles(),
+    player: createFakePlayer(),
+    permission: createFakePermission(),
+    picture: createFakePicture(),
     messagingService,
     messagingClients,
   }
@@ -92,6 +113,11 @@ export function installFakeKit(options: FakeKitOptions = {}): FakeKit {
     bus: fakes.bus,
     share: fakes.share,
     wx: fakes.wx,
+    downloader: fakes.downloader,
+    files: fakes.files,
+    player: fakes.player,
+    permission: fakes.permission,
+    picture: fakes.picture,
     messagingFactory: () => {
       const client = messagingService.createClient()
       messagingClients.push(client)

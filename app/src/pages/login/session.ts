@@ -1,14 +1,8 @@
 import { switchTab } from '@/kit'
 import { useStore } from '@/store'
+import { routes } from '@/config/routes'
 
-export interface Answer<T = unknown> {
-  code?: string | number
-  success?: boolean
-  message?: string
-  data?: T
-}
-
-export const HOME_TAB = '/pages/tabBar/home/home'
+export const HOME_TAB = routes.home()
 
 /** Stores the token, fetches the user record and opens the home tab; stays put when the record fails. */
 export async function finishSignIn(token: string): Promise<void> {

@@ -1,3 +1,5 @@
+import { routes } from '@/config/routes'
+
 export interface MenuEntry {
   title: string
   icon: string
@@ -12,21 +14,21 @@ export interface AnchorFields {
 const ARROW = '/static/all/user/right.png'
 const entry = (title: string, url: string): MenuEntry => ({ title, icon: ARROW, url })
 
-export const GO_LIVE = '/pages/live-broadcast/beginToShow'
-export const ANCHOR_FORM = '/pages/user/anchor'
+export const GO_LIVE = routes.goLive()
+export const ANCHOR_FORM = routes.anchorForm()
 export const SIGN_OUT = 'signOut'
 
 export const menuGroups: MenuEntry[][] = [
   [
-    entry('我的关注', '/pages/user/follow'),
+    entry('我的关注', routes.follow()),
     entry('我要开播', GO_LIVE),
-    entry('我的下载', '/pages/user/download'),
-    entry('我的收藏', '/pages/user/collect'),
-    entry('个人资料', '/pages/user/userInfo'),
+    entry('我的下载', routes.download()),
+    entry('我的收藏', routes.collect()),
+    entry('个人资料', routes.userInfo()),
     entry('主播认证', ANCHOR_FORM),
-    entry('关于我们', '/pages/user/aboutUs'),
+    entry('关于我们', routes.aboutUs()),
   ],
-  [entry('账号与安全', '/pages/user/account')],
+  [entry('账号与安全', routes.account())],
   [entry('退出', SIGN_OUT)],
 ]
 

@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installFakeKit, type FakeKit } from '@/kit/testing'
+import { connectStoreToRequests, useStore } from '@/store'
+import * as auth from './auth'
+import * as home from './home'
+import { hasUnreadMessages } from './messages'
+import { fetchStudyPage } from './study'
+import { fetchUserInfo } from './user'
+
+let kit: FakeKit
+
+beforeEach(() => {
+  kit = installFakeKit()
+  setActivePinia(createPinia())
+  connectStoreToRequests()
+  useStore().token = 'T1'
+})
+
+type Call = () => Promise<{ ok: boolean } | unknown>
+
+// each endpoint with its own path (spelt as the back-end spells it), method, and whether it signs in
+const endpoints: [string, Call, string, string, boolean][] = [
+  ['sign-in code', () => auth.sendSignInCode('13800138000'), '/app/user/reg/vcode', 'POST', true],
+  ['sign-in', () => auth.signInWithCode('13800138000', '1234'), '/app/user/registe', 'POST', true],
+  ['chat-platform sign-in', () => auth.signInWithWx('c'), '/app/user/wx-login', 'POST', true],
+  ['binding code', () => auth.sendBindCode('13800138000'), '/app/user/wx-bind/vcode', 'POST', true],
+  ['binding', () => auth.bindMobile({ code: '1', mobile: '2', openId: '3' }), '/app/user/wx-bind/mobile', 'POST', false],
+  ['reset code', () => auth.sendResetCode('1'), '/app/user/find-pwd/vcode', 'POST', false],
+  ['reset check', () => auth.checkResetCode({ code: '1', mobile: '2' }), '/app/user/find-pwd/check-vcode', 'POST', false],
+  ['new password', () => auth.setPassword({ findPwdToken: 't', password: 'p', mobile: 'm' }), '/app/user/find-pwd/set-pwd', 'POST', false],
+  ['user record', () => fetchUserInfo(), '/personal/account-security/user-info', 'GET', false],
+  ['study page', () => fetchStudyPage({ finishFlag: 10, page: 1, pageSize: 10 }), '/live-video-study/list', 'POST', false],
+  ['scriptures', () => home.fetchScriptureCollections(), '/home/buddhist-scripture/root-category/list', 'GET', false],
+]
+
+describe('API functions', () => {
+  it.each(endpoints)('%s goes to its own path', async (_name, call, path, method, signsIn) => {
+    void call()
+    const req = kit.network.next(path)
+    expect(req.method).toBe(method)
+    expect(req.header.token).toBe(signsIn ? undefined : 'T1')
+  })
+
+  // the success rule is each endpoint's own: the text "200", the success flag, or a code of either kind
+  const answers = {
+    text: { code: '200', success: false, message: 'm', data: null },
+    number: { code: 200, success: false, message: 'm', data: null },
+    flag: { code: '500', success: true, message: 'm', data: null },
+  }
+  it.each([
+    ['sign-in', () => auth.signInWithCode('1', '2'), { text: true, number: false, flag: false }],
+    ['binding code', () => auth.sendBindCode('1'), { text: false, number: false, flag: true }],
+    ['reset check', () => auth.checkResetCode({ code: '1', mobile: '2' }), { text: true, number: true, flag: false }],
+    ['user record', () => fetchUserInfo(), { text: true, number: true, flag: false }],
+    ['study page', () => fetchStudyPage({ finishFlag: 10, page: 1, pageSize: 10 }), { text: false, number: false, flag: true }],
+  ] as const)('%s counts as done by its own rule', async (_name, call, expected) => {
+    for (const [kind, body] of Object.entries(answers)) {
+      const result = call()
+      kit.network.next().respond(body)
+      expect([kind, (await result).ok]).toEqual([kind, expected[kind as keyof typeof expected]])
+    }
+  })
+
+  it('hands the message of a refusal to the page, and the whole answer for callers that need it', async () => {
+    const result = auth.signInWithCode('1', '2')
+    const refusal = { code: '500', success: false, message: '验证码错误', data: null }
+    kit.network.next().respond(refusal)
+    await expect(result).resolves.toEqual({ ok: false, data: null, message: '验证码错误', code: '500', answer: refusal })
+  })
+
+  it.each([
+    ['a list', { code: '200', success: true, message: '', data: [{ id: 1 }] }, [{ id: 1 }]],
+    ['no list', { code: '200', success: true, message: '', data: null }, []],
+    ['a refusal', { code: '500', success: false, message: '', data: [{ id: 1 }] }, []],
+  ])('home sections read %s as a list', async (_name, body, expected) => {
+    const banners = home.fetchBanners()
+    kit.network.next('/home/banner/list').respond(body)
+    await expect(banners).resolves.toEqual(expected)
+  })
+
+  it('the unread mark is unknown (null) on a refusal, so the page keeps what it shows', async () => {
+    const refused = hasUnreadMessages()
+    kit.network.next().respond({ code: '500', success: false, message: '', data: null })
+    await expect(refused).resolves.toBeNull()
+    const unread = hasUnreadMessages()
+    kit.network.next().respond({ code: '200', success: true, message: '', data: true })
+    await expect(unread).resolves.toBe(true)
+  })
+})

@@ -1,0 +1,96 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Answer, EmptyAnswer, endpoint } from './envelope.js'
+import { LoginTypeField, MobileField, SmsCodeField } from './fields.js'
+
+/** The sign-in family: everything here works without a token. */
+
+export const TokenData = Type.Object({ token: Type.String() })
+export type TokenData = Static<typeof TokenData>
+export const TokenAnswer = Answer(TokenData)
+export type TokenAnswer = Static<typeof TokenAnswer>
+
+export const signInCode = endpoint({
+  method: 'POST',
+  path: '/app/user/reg/vcode',
+  body: Type.Object({ telephone: MobileField }),
+  response: EmptyAnswer,
+})
+export type SignInCodeBody = Static<typeof signInCode.body>
+
+/** Sign-in (and first registration) by SMS code. */
+export const register = endpoint({
+  method: 'POST',
+  path: '/app/user/registe',
+  body: Type.Object({
+    loginType: LoginTypeField,
+    mobile: MobileField,
+    password: Type.Optional(Type.String({ maxLength: 256 })),
+    validateCode: SmsCodeField,
+  }),
+  response: TokenAnswer,
+})
+export type RegisterBody = Static<typeof register.body>
+export type RegisterAnswer = Static<typeof register.response>
+
+export const WxLoginData = Type.Object({ firstLogin: Type.Boolean(), openId: Type.String(), token: Type.String() })
+export type WxLoginData = Static<typeof WxLoginData>
+
+/** Chat-platform sign-in; a first sign-in answers `firstLogin` and no token until a number is bound. */
+export const wxLogin = endpoint({
+  method: 'POST',
+  path: '/app/user/wx-login',
+  body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField }),
+  response: Answer(WxLoginData),
+})
+export type WxLoginBody = Static<typeof wxLogin.body>
+export type WxLoginAnswer = Static<typeof wxLogin.response>
+
+export const wxBindCode = endpoint({
+  method: 'POST',
+  path: '/app/user/wx-bind/vcode',
+  body: Type.Object({ mobile: MobileField }),
+  response: EmptyAnswer,
+})
+export type WxBindCodeBody = Static<typeof wxBindCode.body>
+
+export const wxBindMobile = endpoint({
+  method: 'POST',
+  path: '/app/user/wx-bind/mobile',
+  body: Type.Object({ code: SmsCodeField, mobile: MobileField, openId: Type.String({ maxLength: 128 }) }),
+  response: TokenAnswer,
+})
+export type WxBindMobileBody = Static<typeof wxBindMobile.body>
+export type WxBindMobileAnswer = Static<typeof wxBindMobile.response>
+
+export const findPwdCode = endpoint({
+  method: 'POST',
+  path: '/app/user/find-pwd/vcode',
+  body: Type.Object({ mobile: MobileField }),
+  response: EmptyAnswer,
+})
+export type FindPwdCodeBody = Static<typeof findPwdCode.body>
+
+/** Checks the code and answers the reset token (the data is the token text itself). */
+export const findPwdCheckCode = endpoint({
+  method: 'POST',
+  path: '/app/user/find-pwd/check-vcode',
+  body: Type.Object({ code: SmsCodeField, mobile: MobileField }),
+  response: Answer(Type.String()),
+})
+export type FindPwdCheckCodeBody = Static<typeof findPwdCheckCode.body>
+export type FindPwdCheckCodeAnswer = Static<typeof findPwdCheckCode.response>
+
+export const findPwdSetPwd = endpoint({
+  method: 'POST',
+  path: '/app/user/find-pwd/set-pwd',
+  body: Type.Object({
+    findPwdToken: Type.String({ maxLength: 256 }),
+    password: Type.String({ maxLength: 1024 }),
+    mobile: MobileField,
+  }),
+  response: EmptyAnswer,
+})
+export type FindPwdSetPwdBody = Static<typeof findPwdSetPwd.body>
+
+/** Always succeeds: an unknown token has nothing to end. */
+export const logout = endpoint({ method: 'POST', path: '/app/user/logout', response: EmptyAnswer })

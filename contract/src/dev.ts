@@ -1,0 +1,20 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Answer, endpoint } from './envelope.js'
+
+export const OutboxEntry = Type.Object({
+  mobile: Type.String(),
+  code: Type.String(),
+  purpose: Type.String(),
+  sentAt: Type.Number(),
+})
+export type OutboxEntry = Static<typeof OutboxEntry>
+
+/** Development only: the SMS codes the development provider "sent", newest first. */
+export const smsOutbox = endpoint({
+  method: 'GET',
+  path: '/dev/sms-outbox',
+  querystring: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) }),
+  response: Answer(Type.Array(OutboxEntry)),
+})
+export type SmsOutboxQuery = Static<typeof smsOutbox.querystring>
+export type SmsOutboxAnswer = Static<typeof smsOutbox.response>

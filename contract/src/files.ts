@@ -1,0 +1,13 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Answer, endpoint } from './envelope.js'
+
+export const UploadedFile = Type.Object({ ossFilepath: Type.String(), size: Type.Number(), mime: Type.String() })
+export type UploadedFile = Static<typeof UploadedFile>
+
+/** A picture sent as multipart form field `files`; the body is read as a stream, so it has no schema. */
+export const fileUpload = endpoint({
+  method: 'POST',
+  path: '/sys/file/upload',
+  response: Answer(Type.Array(UploadedFile)),
+})
+export type FileUploadAnswer = Static<typeof fileUpload.response>

@@ -1,0 +1,90 @@
+import websocket from '@fastify/websocket'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CHAT_SOCKET_PATH } from '@lumidra/contract'
+import { Codes, fail } from '../http/envelope.js'
+import { ChatService, type ChatServiceOptions } from './service.js'
+
+export { ChatService } from './service.js'
+export { signUserSig, verifyUserSig, USER_SIG_TTL_MS } from './signature.js'
+export type { RoomBus } from './bus.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    chat: ChatService
+  }
+}
+
+export interface ChatInstallOptions extends Partial<Pick<ChatServiceOptions, 'bus' | 'sendPerSecond'>> {
+  /** The socket's address; the API prefix plus "/chat" by default. */
+  path?: string
+  /** Origins allowed besides the public address and the page's own host. */
+  extraOrigins?: string[]
+}
+
+const HEARTBEAT_MS = 30_000
+const SWEEP_MS = 5_000
+const MAX_FRAME_BYTES = 64 * 1024
+
+/**
+ * A browser page on another site can open a socket to us with the user's cookies and network position; only
+ * pages of our own origin may, so the handshake is refused for any other. Clients that are not browsers send
+ * no Origin and are held to the signature alone.
+ */
+export function originAllowed(request: FastifyRequest, publicUrl: string, extra: readonly string[] = []): boolean {
+  const origin = request.headers.origin
+  if (origin === undefined) return true
+  const allowed = new Set([new URL(publicUrl).origin, ...extra])
+  const host = request.headers.host
+  if (host) allowed.add(`${request.protocol}://${host}`)
+  return allowed.has(origin)
+}
+
+/** Adds the chat service to the app: `app.chat` and its socket. Call on the root instance, before `ready`. */
+export async function installChat(app: FastifyInstance, prefix: string, options: ChatInstallOptions = {}): Promise<ChatService> {
+  const service = new ChatService({
+    db: app.db,
+    signKey: app.settings.chatSignKey,
+    now: () => app.now(),
+    log: app.log,
+    bus: options.bus,
+    sendPerSecond: options.sendPerSecond,
+  })
+  app.decorate('chat', service)
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+
+  const sweeper = setInterval(() => void service.sweep().catch((err: unknown) => app.log.error({ err }, 'chat sweep failed')), SWEEP_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    await service.close()
+  })
+
+  const refuseOrigin = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(request, app.settings.publicUrl, options.extraOrigins)) {
+      return reply.code(403).send(fail(Codes.forbidden, '不允许的来源'))
+    }
+  }
+
+  app.get(options.path ?? prefix + CHAT_SOCKET_PATH, { websocket: true, preValidation: refuseOrigin }, (socket) => {
+    const conn = service.open(socket)
+    let alive = true
+    const heartbeat = setInterval(() => {
+      if (!alive) return socket.terminate()
+      alive = false
+      socket.ping()
+    }, HEARTBEAT_MS)
+    heartbeat.unref()
+    socket.on('pong', () => (alive = true))
+    socket.on('message', (raw, isBinary) => {
+      alive = true
+      if (isBinary) return socket.close(1003, 'text frames only')
+      void service.receive(conn, raw.toString())
+    })
+    socket.on('close', () => {
+      clearInterval(heartbeat)
+      service.detach(conn)
+    })
+    socket.on('error', () => socket.terminate())
+  })
+  return service
+}

@@ -1,0 +1,158 @@
+import type { Kysely } from 'kysely'
+import type { Database, Millis } from './schema.js'
+
+export interface ChatGroupsTable {
+  group_id: string
+  name: string
+  type: string
+  owner_id: number
+  created_at: Millis
+}
+
+export interface ChatMessagesTable {
+  id: import('kysely').Generated<number>
+  group_id: string
+  type: string
+  from_user_id: number
+  nick: string
+  avatar: string
+  /** JSON of the message body: `{ text }` or a group tip. */
+  payload: string
+  client_key: string
+  created_at: Millis
+}
+
+export interface ChatProfilesTable {
+  user_id: number
+  nick: string
+  avatar: string
+  updated_at: Millis
+}
+
+// a type alias, not an interface: Kysely's table map needs an index signature
+export type ChatTables = {
+  chat_groups: ChatGroupsTable
+  chat_messages: ChatMessagesTable
+  chat_profiles: ChatProfilesTable
+}
+
+export type ChatDb = Kysely<Database & ChatTables>
+export type GroupRow = import('kysely').Selectable<ChatGroupsTable>
+export type MessageRow = import('kysely').Selectable<ChatMessagesTable>
+export type NewMessageRow = import('kysely').Insertable<ChatMessagesTable>
+
+export const chatDb = (db: Kysely<Database>): ChatDb => db.withTables<ChatTables>()
+
+export async function findGroup(db: ChatDb, groupID: string): Promise<GroupRow | undefined> {
+  return db.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst()
+}
+
+/** Creates the group unless one with that id is there already; answers whether this call created it. */
+export async function insertGroup(db: ChatDb, row: GroupRow): Promise<boolean> {
+  const created = await db
+    .insertInto('chat_groups')
+    .values(row)
+    .onConflict((c) => c.column('group_id').doNothing())
+    .returning('group_id')
+    .executeTakeFirst()
+  return created !== undefined
+}
+
+/** Removes the group and, through the foreign key, its history. */
+export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
+  await db.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
+}
+
+export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<MessageRow> {
+  return db.insertInto('chat_messages').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function findByClientKey(db: ChatDb, groupID: string, fromUserId: number, clientKey: string): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('from_user_id', '=', fromUserId)
+    .where('client_key', '=', clientKey)
+    .where('group_id', '=', groupID)
+    .executeTakeFirst()
+}
+
+/** Up to `count` messages older than `beforeId` (newest when absent), oldest first, and whether older ones exist. */
+export async function historyPage(
+  db: ChatDb,
+  groupID: string,
+  beforeId: number | null,
+  count: number,
+): Promise<{ rows: MessageRow[]; more: boolean }> {
+  let q = db.selectFrom('chat_messages').selectAll().where('group_id', '=', groupID)
+  if (beforeId !== null) q = q.where('id', '<', beforeId)
+  const rows = await q.orderBy('id', 'desc').limit(count + 1).execute()
+  const more = rows.length > count
+  return { rows: rows.slice(0, count).reverse(), more }
+}
+
+/** Messages after `afterId`, oldest first: what a client missed while its connection was down. */
+export async function messagesAfter(db: ChatDb, groupID: string, afterId: number, limit: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('group_id', '=', groupID)
+    .where('id', '>', afterId)
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute()
+}
+
+export interface ChatProfile {
+  nick: string
+  avatar: string
+}
+
+/** The profile the user set in chat, else their account's name and picture. */
+export async function profileOf(db: ChatDb, userId: number): Promise<ChatProfile | undefined> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('chat_profiles as p', 'p.user_id', 'u.id')
+    .select(['u.user_name', 'u.head_img', 'p.nick', 'p.avatar'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { nick: row.nick ?? row.user_name, avatar: row.avatar ?? row.head_img }
+}
+
+export async function saveProfile(db: ChatDb, userId: number, profile: ChatProfile, now: Millis): Promise<void> {
+  await db
+    .insertInto('chat_profiles')
+    .values({ user_id: userId, nick: profile.nick, avatar: profile.avatar, updated_at: now })
+    .onConflict((c) => c.column('user_id').doUpdateSet({ nick: profile.nick, avatar: profile.avatar, updated_at: now }))
+    .execute()
+}
+
+/** Whether the user is muted in the anchor's latest live room (the room a chat group belongs to). */
+export async function isMutedInRoomOf(db: ChatDb, anchorId: number, userId: number): Promise<boolean> {
+  const room = await db
+    .selectFrom('live_rooms')
+    .select('id')
+    .where('user_id', '=', anchorId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!room) return false
+  const mute = await db
+    .selectFrom('live_room_mutes')
+    .select('user_id')
+    .where('room_id', '=', room.id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return mute !== undefined
+}
+
+/** The newest message id of a group (0 when it has none). */
+export async function lastMessageId(db: ChatDb, groupID: string): Promise<number> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .where('group_id', '=', groupID)
+    .executeTakeFirst()
+  return Number(row?.last ?? 0)
+}

@@ -1,0 +1,93 @@
+import * as contract from '@lumidra/contract'
+import type { Endpoint } from '@lumidra/contract'
+import type { RouteOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createUser } from '../src/db/users.js'
+import { API_PREFIX } from '../src/routes/index.js'
+import { buildTestApp, call, signIn, userInfo, type TestApp } from './helpers.js'
+
+const isEndpoint = (value: unknown): value is Endpoint =>
+  typeof value === 'object' && value !== null && 'path' in value && 'method' in value && 'response' in value
+
+const endpoints = Object.entries(contract as Record<string, unknown>).flatMap(([name, value]) =>
+  isEndpoint(value) ? [[name, value] as [string, Endpoint]] : [],
+)
+
+let app: TestApp
+const routes: RouteOptions[] = []
+
+beforeAll(async () => {
+  app = await buildTestApp({ onRoute: (route) => void routes.push(route) })
+})
+afterAll(async () => {
+  await app.close()
+})
+
+const methodsOf = (route: RouteOptions) => [route.method].flat()
+const routeOf = (e: Endpoint) => routes.find((r) => r.url === API_PREFIX + e.path && methodsOf(r).includes(e.method))
+
+describe('the contract and the routes', () => {
+  it('names some endpoints of every area', () => {
+    expect(endpoints.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['register', 'userInfo', 'bannerList', 'studyList', 'unreadFlag', 'fileUpload', 'smsOutbox']),
+    )
+  })
+
+  it.each(endpoints)('%s is served with the contract schemas', (_name, e) => {
+    const route = routeOf(e)
+    expect(route, `${e.method} ${e.path}`).toBeDefined()
+    const schema = route!.schema as Record<string, unknown> & { response?: Record<string, unknown> }
+    expect(schema.response?.[200]).toBe(e.response)
+    for (const part of ['body', 'querystring', 'params'] as const) expect(schema[part]).toBe(e[part])
+  })
+
+  it('every JSON route of the API answers by a schema', () => {
+    // The consent stand-in answers web pages and WebSocket routes speak their own protocol, not envelopes.
+    const api = routes.filter(
+      (r) =>
+        r.url.startsWith(API_PREFIX + '/') &&
+        !r.url.startsWith(API_PREFIX + '/wx/') &&
+        !(r as { websocket?: boolean }).websocket &&
+        !methodsOf(r).includes('HEAD'),
+    )
+    expect(api.length).toBeGreaterThan(endpoints.length - 1)
+    const unpinned = api.filter((r) => !(r.schema as { response?: Record<string, unknown> } | undefined)?.response?.[200])
+    expect(unpinned.map((r) => `${methodsOf(r).join(',')} ${r.url}`)).toEqual([])
+  })
+})
+
+describe('answers serialised by schema', () => {
+  it('keep null where a value is absent instead of turning it into 0', async () => {
+    const anchor = await createUser(app.db, '13600000101', app.now())
+    const now = app.now()
+    await app.db
+      .insertInto('live_rooms')
+      .values({ room_code: '100001', user_id: anchor, title: '未开播', cover: '', status: 10, stream_name: 's-null', created_at: now, started_at: null, finished_at: null })
+      .execute()
+    const rooms = await call<contract.LiveRoomPage>(app, 'POST', '/home/live/newest-list', {}, { token: await signIn(app, '13600000102') })
+    expect(rooms.data.records.find((r) => r.title === '未开播')).toMatchObject({ startTime: null, onlineViewers: 0 })
+
+    const token = await signIn(app, '13600000103')
+    expect((await userInfo(app, token)).data).toMatchObject({ anchorStatus: null })
+
+    const { id: videoId } = await app.db
+      .insertInto('videos')
+      .values({ catalogue_id: null, name: '无目录', lector: '', introduction: '', video: '/media/video/a.mp4', video_cover: '', video_duration: 60, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await call(app, 'POST', '/live-video-study/add', { videoId, duration: 5, finishFlag: 10 }, { token })
+    const study = await call<contract.StudyPage>(app, 'POST', '/live-video-study/list', {}, { token })
+    expect(study.data.records[0]).toMatchObject({ videoId, pid: null, duration: 5 })
+  })
+
+  it.each([
+    ['a refusal by the login check', 'GET', '/personal/account-security/user-info', undefined, '102'],
+    ['a malformed body', 'POST', '/live-video-study/list', { page: 'x' }, '400'],
+    ['a malformed profile change', 'PUT', '/personal/account-security/web-user-info/update', { gender: 'x' }, '400'],
+  ] as const)('carry %s in the same envelope with null data', async (_case, method, route, body, code) => {
+    const token = code === '102' ? 'unknown' : await signIn(app, '13600000104')
+    const res = await call(app, method, route, body, { token })
+    expect(res).toMatchObject({ status: 200, code, success: false, data: null })
+    expect(res.message).not.toBe('')
+  })
+})
