@@ -1,11 +1,54 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+
+/**
+ * Writes `.br` and `.gz` beside every text file of the build, at the best levels, so the server sends them
+ * as they are instead of compressing each request.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'lumidra-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const entries = await readdir(outDir, { recursive: true, withFileTypes: true })
+      const files = entries.filter((e) => e.isFile() && COMPRESSIBLE.test(e.name)).map((e) => join(e.parentPath, e.name))
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = await readFile(file)
+          const [br, gzipped] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gz(bytes, { level: 9 }),
+          ])
+          await Promise.all([writeFile(file + '.br', br), writeFile(file + '.gz', gzipped)])
+        }),
+      )
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     // the control kit comes in one way only: each component imports what it uses, with that component's CSS
     vue(),
+    precompress(),
   ],
   base: '/',
   resolve: {

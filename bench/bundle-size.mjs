@@ -1,17 +1,21 @@
 #!/usr/bin/env node
-// What the app costs to open: gzip sizes of the JS and CSS every page loads (the entry's module graph
-// from index.html), of the entry page, and of each page chunk, against a fixed budget.
+// What the app costs to open: the JS and CSS every page loads (the entry's module graph from index.html), the
+// two first screens (signed out: the login page; signed in: the home tab), and each page chunk, against a budget.
+// First screens are given as served: the .br / .gz files the build writes beside each asset are what the server
+// sends to a browser that takes them (without them it sends the file as it is), next to the raw size.
 // It prints; it never fails a build. `node bench/bundle-size.mjs [--build]` (builds when app/dist is missing).
 import { execSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const DIST = join(ROOT, 'app', 'dist')
 const BUDGET = { js: 120 * 1024, css: 25 * 1024 }
 const ENTRY_PAGE = 'src/pages/tabBar/home/home.vue'
+const LOGIN_PAGE = 'src/pages/login/login.vue'
 
 if (process.argv.includes('--build') || !existsSync(join(DIST, 'index.html'))) {
   console.log('building the app ...')
@@ -25,6 +29,14 @@ function gz(file) {
     gzCache.set(file, existsSync(path) ? gzipSync(readFileSync(path), { level: 9 }).length : 0)
   }
   return gzCache.get(file)
+}
+
+/** Bytes on the wire for a browser that takes `encoding` ('br', 'gzip' or 'identity'). */
+function served(file, encoding) {
+  const path = join(DIST, file)
+  if (!existsSync(path)) return 0
+  const sibling = { br: '.br', gzip: '.gz' }[encoding]
+  return sibling && existsSync(path + sibling) ? statSync(path + sibling).size : statSync(path).size
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
@@ -94,9 +106,28 @@ const baseJs = sum(everyPage.js)
 const baseCss = sum(everyPage.css)
 line(`every page (entry + ${everyPage.js.size - roots.js.size} static imports)`, baseJs, baseCss)
 
-if (manifest && manifest[ENTRY_PAGE]) {
-  const home = extraFor(ENTRY_PAGE)
-  line('first screen (adds the home tab)', baseJs + sum(home.js), baseCss + sum(home.css))
+const screens = [
+  ['signed out: login page', LOGIN_PAGE],
+  ['signed in: home tab', ENTRY_PAGE],
+].filter(([, key]) => manifest && manifest[key])
+for (const [label, key] of screens) {
+  const extra = extraFor(key)
+  line(`first screen, ${label}`, baseJs + sum(extra.js), baseCss + sum(extra.css))
+}
+
+if (screens.length) {
+  console.log(`\n${'first screens as served'.padEnd(32)} ${'encoding'.padEnd(9)} ${'JS'.padStart(10)} ${'CSS'.padStart(10)}`)
+  for (const [label, key] of screens) {
+    const extra = extraFor(key)
+    const js = [...everyPage.js, ...extra.js]
+    const css = [...everyPage.css, ...extra.css]
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const total = (files) => files.reduce((n, f) => n + served(f, encoding), 0)
+      console.log(`${label.padEnd(32)} ${encoding.padEnd(9)} ${kb(total(js)).padStart(10)} ${kb(total(css)).padStart(10)}`)
+    }
+  }
+  const precompressed = [...everyPage.js].every((f) => existsSync(join(DIST, f + '.br')))
+  if (!precompressed) console.log('(no .br beside the entry: the server sends these files uncompressed)')
 }
 
 console.log(`\nbudget for what every page loads: JS ${kb(BUDGET.js)}, CSS ${kb(BUDGET.css)}`)

@@ -1,8 +1,10 @@
 import '@/styles/base.css'
 import { config } from '@/config'
 import { registry } from '@/config/pages'
-import { configureKit, prepareLaunch } from '@/kit'
-import { createRootApp } from '@/common/bootstrap'
+import { configureKit, prepareLaunch, setKit } from '@/kit'
+import { chatSocketUrl, createWebSocketMessagingClient } from '@/kit/messaging/ws'
+import { createRootApp, planBrowserStart } from '@/common/bootstrap'
+import { warmHomeTab } from '@/components/home/prefetch'
 
 /** Shown by a tab that handed its link to the app already open in another tab. */
 function showHandedOver(root: HTMLElement): void {
@@ -23,13 +25,18 @@ async function start(): Promise<void> {
   const root = document.getElementById('app')
   if (!root) return
   configureKit({ apiBase: config.APIHOST1 })
+  setKit({ messagingFactory: () => createWebSocketMessagingClient({ url: chatSocketUrl(config.APIHOST1) }) })
   const launch = await prepareLaunch()
   if (launch.handedOver) {
     showHandedOver(root)
     return
   }
-  // 3. create the root and mount it
-  createRootApp({ registry }).mount(root)
+  // 3. create the root and mount it, on the page the address names (a reload, a link) or the entry page
+  const plan = planBrowserStart(registry)
+  const app = createRootApp({ registry, initialUrl: plan.urls })
+  // the home tab's chunk and its calls start now, side by side, rather than one after the other
+  if (plan.urls[0] === '/' + registry.pages[0]?.route) warmHomeTab(registry.loader(registry.pages[0].route))
+  app.mount(root)
 }
 
 void start()

@@ -51,6 +51,8 @@ export const studyAdd = endpoint({
     duration: Seconds,
     finishFlag: Flag,
     videoName: Type.Optional(Type.String({ maxLength: 500 })),
+    /** Made by the phone for each report, so a report sent again after a lost answer counts once. */
+    reportId: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
   }),
   response: EmptyAnswer,
 })

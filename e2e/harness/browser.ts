@@ -39,11 +39,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone-sized context: nothing stored, a new device identity. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, baseURL: string, size = { width: 390, height: 844 }): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
+    viewport: size,
+    screen: size,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,

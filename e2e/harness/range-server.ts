@@ -306,6 +306,8 @@ window.lab = {
   estimate: () => downloader.estimate(),
   persist: () => downloader.persist(),
   remove: (path) => files.removeFile(path).catch(() => undefined),
+  /** any file-system call; a failure comes back as the value { failed: <failure> } */
+  fs: (op, ...args) => files[op](...args).catch((failure) => ({ failed: failure })),
   /** a whole download, timed from the start to the completion event */
   timedDownload(url, filename) {
     return new Promise((resolve, reject) => {

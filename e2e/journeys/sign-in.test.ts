@@ -15,19 +15,30 @@ import {
 describe('signing in by SMS code', () => {
   const h = useHarness()
 
-  it('a first start lands on the login page through the relogin rule', async () => {
+  it('a first start opens the login page at once, and an expired session lands there through the relogin rule', async () => {
     const shots = new Screenshots('first-start')
-    // The entry page is the home tab; its first read answers "102" without a token and relaunches at login.
-    const refused = h.page.waitForResponse(
-      async (res) => res.url().includes('/livebroadcast-app/') && (await res.json().catch(() => null))?.code === '102',
-    )
+    // With no stored token the login page opens directly: no home-tab call goes out first.
+    const apiCalls: string[] = []
+    h.page.on('request', (req) => {
+      if (req.url().includes('/livebroadcast-app/')) apiCalls.push(req.url())
+    })
     const page = await h.openApp()
-    await refused
     await loginPageShown(page)
+    expect(apiCalls).toEqual([])
     await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
     expect(await storedToken(page)).toBe('')
     await visible(page.getByText('使用其他方式登录'))
     await shots.take(page, 'login')
+
+    // A stored token the back-end no longer knows: the home tab's first read answers "102" and relaunches at login.
+    await page.evaluate(() => localStorage.setItem('lumidra.app:token', JSON.stringify('expired-token')))
+    const refused = page.waitForResponse(
+      async (res) => res.url().includes('/livebroadcast-app/') && (await res.json().catch(() => null))?.code === '102',
+    )
+    await page.goto('/')
+    await refused
+    await loginPageShown(page)
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
   })
 
   it('requests a code, ticks the agreement and signs in to the home tab', async () => {

@@ -3,13 +3,16 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
 import { Codes, fail } from './http/envelope.js'
+import { connectionOptions, installConnectionLimits } from './http/connections.js'
 import { installBodyParsers, installErrorHandling } from './http/errors.js'
+import { installSecurityHeaders } from './http/security.js'
 import { installChat } from './chat/index.js'
 import { installMedia } from './media/index.js'
 import { API_PREFIX, registerRoutes } from './routes/index.js'
 import type { Settings } from './settings.js'
 import { SmsCodes } from './sms/codes.js'
 import { createSmsProvider, type SmsProvider } from './sms/provider.js'
+import { installCompression } from './web/compression.js'
 import { webPlugin } from './web/index.js'
 import { createWxProvider, type WxProvider } from './wx/provider.js'
 
@@ -38,7 +41,7 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-const SECRET_QUERY = /([?&](?:token|code|findPwdToken|password|validateCode)=)[^&#]*/gi
+const SECRET_QUERY = /([?&](?:token|code|findPwdToken|password|validateCode|sig)=)[^&#]*/gi
 
 /** Logging that never carries tokens, codes or passwords. */
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
@@ -77,7 +80,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // An address that cannot be decoded (e.g. "%ff") is refused before routing; answer it in the envelope too.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail(Codes.badRequest, '请求地址不正确')),
+    ...connectionOptions(settings),
   })
+  installConnectionLimits(app.server, settings, app.log)
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? createSmsProvider(settings, app.log, now)
   const wx = opts.wx ?? createWxProvider(opts.db, settings, now)
@@ -95,6 +100,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installBodyParsers(app)
   installErrorHandling(app)
+  await installSecurityHeaders(app, settings)
+  await installCompression(app)
 
   await installChat(app, API_PREFIX)
   await installMedia(app, API_PREFIX)

@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   await migrateToLatest(database.db, database.schema)
   const app = await buildApp(settings, { db: database.db })
   app.addHook('onClose', async () => database.close())
-  await seedIfEmpty(database.db, settings, app.log)
+  // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
+  if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
 
   let closing = false
   const shutdown = (signal: string) => {

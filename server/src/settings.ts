@@ -24,6 +24,8 @@ export const SettingsSchema = Type.Object({
   tokenPepper: Type.String({ minLength: 16 }),
   chatSignKey: Type.String({ minLength: 16 }),
   streamKey: Type.String({ minLength: 16 }),
+  /** Encrypts ID-card numbers at rest (anchor certification); any text, stretched to a key. */
+  identityKey: Type.String({ minLength: 16 }),
   /** Live media addresses; marks: {wsBase} {httpBase} {host} {roomCode} {streamName} {sig}; play also {userId} {expires} {token}. */
   pushUrlTemplate: Type.String({ minLength: 1 }),
   playUrlTemplate: Type.String({ minLength: 1 }),
@@ -38,13 +40,18 @@ export const SettingsSchema = Type.Object({
   smsResendIntervalMs: Type.Integer({ minimum: 0 }),
   smsMaxAttempts: Positive,
   smsDailyCapPerMobile: Positive,
+  /** Codes per client address and day (the address as the proxy reports it when TRUST_PROXY is set). */
   smsDailyCapPerClient: Positive,
+  /** Codes the whole service sends per hour, whoever asks: a ceiling on what an attack can cost. */
+  smsHourlyBudget: Positive,
 
   wxProvider: Type.Union([Type.Literal('dev'), Type.Literal('platform')]),
   wxAppId: Type.String(),
   wxAppSecret: Type.String(),
   wxExchangeUrl: Type.String(),
   wxCodeTtlMs: Positive,
+  /** How long the platform's code exchange may take before the sign-in is answered as unavailable. */
+  wxExchangeTimeoutMs: Positive,
 
   /** Absolute lifetime of a session, whatever its use. */
   tokenTtlMs: Positive,
@@ -52,6 +59,32 @@ export const SettingsSchema = Type.Object({
   tokenIdleMs: Positive,
   resetTokenTtlMs: Positive,
   uploadMaxBytes: Positive,
+  /** Bytes of pictures one account may keep, and pictures it may upload per hour. */
+  uploadQuotaBytes: Positive,
+  uploadsPerHour: Positive,
+
+  /**
+   * Whom to believe about the client address: "" trusts nobody (the socket's peer is the client); "true" any
+   * proxy; a number the count of proxy hops; otherwise a comma list of proxy addresses or ranges.
+   */
+  trustProxy: Type.String(),
+  /** Sign-in family requests per client address and minute. */
+  signInRatePerMinute: Positive,
+  /** Fill the demo content on an empty database; in production only on request. */
+  seedDemo: Type.Boolean(),
+
+  /** Connection limits: a slow or idle client cannot hold the process's sockets. */
+  headersTimeoutMs: Positive,
+  requestTimeoutMs: Positive,
+  keepAliveTimeoutMs: Positive,
+  idleTimeoutMs: Positive,
+  maxConnections: Positive,
+  maxConnectionsPerAddress: Positive,
+  maxWebSockets: Positive,
+  maxWebSocketsPerAddress: Positive,
+
+  /** Where pictures may come from besides this origin (the app's picture base), for the content policy. */
+  pictureBase: Type.String(),
 
   appDistDir: Type.String(),
   mediaDir: Type.String(),
@@ -59,6 +92,9 @@ export const SettingsSchema = Type.Object({
 })
 
 export type Settings = Static<typeof SettingsSchema>
+
+/** Development value of the ID-number key; outside development, certification refuses to encrypt with it. */
+export const DEVELOPMENT_IDENTITY_KEY = 'dev-identity-key-change-me'
 
 /** Development values of every secret; the service refuses to start with any of them in production. */
 export const developmentSecrets = {
@@ -72,6 +108,13 @@ export const developmentSecrets = {
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
+
+/**
+ * Development features (the SMS outbox, the consent stand-in, development secrets) exist only when the
+ * setting says development or test; every other value, misspelt ones included, is production.
+ */
+export const isDevelopment = (settings: Pick<Settings, 'nodeEnv'>): boolean =>
+  settings.nodeEnv === 'development' || settings.nodeEnv === 'test'
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -98,6 +141,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const host = str(env, 'HOST', '127.0.0.1')
   const dataDir = path.resolve(str(env, 'DATA_DIR', './data'))
   const nodeEnv = str(env, 'NODE_ENV', 'development')
+  // Test runs sign many users in from one address; their per-address limits default to far more.
+  const testing = nodeEnv === 'test'
   const candidate: Settings = {
     port,
     host,
@@ -111,6 +156,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     tokenPepper: str(env, 'TOKEN_PEPPER', developmentSecrets.tokenPepper),
     chatSignKey: str(env, 'CHAT_SIGN_KEY', developmentSecrets.chatSignKey),
     streamKey: str(env, 'STREAM_KEY', developmentSecrets.streamKey),
+    identityKey: str(env, 'IDENTITY_KEY', DEVELOPMENT_IDENTITY_KEY),
     pushUrlTemplate: str(env, 'PUSH_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/push/{roomCode}?sig={sig}'),
     playUrlTemplate: str(env, 'PLAY_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/play/{roomCode}?uid={userId}&exp={expires}&token={token}'),
 
@@ -124,18 +170,37 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsResendIntervalMs: int(env, 'SMS_RESEND_SECONDS', MINUTE, 1000),
     smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', 5),
     smsDailyCapPerMobile: int(env, 'SMS_DAILY_CAP_MOBILE', 10),
-    smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', 30),
+    smsDailyCapPerClient: int(env, 'SMS_DAILY_CAP_CLIENT', testing ? 100_000 : 30),
+    smsHourlyBudget: int(env, 'SMS_HOURLY_BUDGET', testing ? 100_000 : 1000),
 
     wxProvider: str(env, 'WX_PROVIDER', 'dev') as Settings['wxProvider'],
     wxAppId: str(env, 'WX_APP_ID', 'lumidra-dev-app'),
     wxAppSecret: str(env, 'WX_APP_SECRET', developmentSecrets.wxAppSecret),
     wxExchangeUrl: str(env, 'WX_EXCHANGE_URL', ''),
     wxCodeTtlMs: int(env, 'WX_CODE_TTL_SECONDS', 5 * MINUTE, 1000),
+    wxExchangeTimeoutMs: int(env, 'WX_EXCHANGE_TIMEOUT_MS', 3000),
 
     tokenTtlMs: int(env, 'TOKEN_TTL_HOURS', 30 * DAY, HOUR),
     tokenIdleMs: int(env, 'TOKEN_IDLE_HOURS', 7 * DAY, HOUR),
     resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 10 * MINUTE, 1000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 100 * 1024 * 1024, 1024 * 1024),
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60),
+
+    trustProxy: str(env, 'TRUST_PROXY', ''),
+    signInRatePerMinute: int(env, 'SIGN_IN_RATE_PER_MINUTE', testing ? 100_000 : 20),
+    seedDemo: nodeEnv === 'development' || nodeEnv === 'test' ? env.SEED_DEMO !== '0' : env.SEED_DEMO === '1',
+
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    maxWebSockets: int(env, 'MAX_WEBSOCKETS', 10_000),
+    maxWebSocketsPerAddress: int(env, 'MAX_WEBSOCKETS_PER_ADDRESS', 64),
+
+    pictureBase: str(env, 'PICTURE_BASE', '').replace(/\/+$/, ''),
 
     appDistDir: path.resolve(str(env, 'APP_DIST_DIR', path.join(packageRoot, '..', 'app', 'dist'))),
     mediaDir: path.resolve(str(env, 'MEDIA_DIR', path.join(packageRoot, 'media'))),
@@ -151,7 +216,10 @@ export function validateSettings(candidate: Settings): Settings {
     const lines = errors.map((e) => `${e.path || '/'}: ${e.message}`)
     throw new SettingsError(`invalid settings:\n  ${lines.join('\n  ')}`)
   }
-  if (candidate.nodeEnv === 'production') {
+  if (candidate.pictureBase && !/^https?:\/\/[^/\s;,']+$/.test(candidate.pictureBase)) {
+    throw new SettingsError(`invalid settings:\n  /pictureBase: must be an origin such as https://pictures.example.org`)
+  }
+  if (!isDevelopment(candidate)) {
     const problems: string[] = []
     for (const [key, dev] of Object.entries(developmentSecrets)) {
       if (candidate[key as keyof typeof developmentSecrets] === dev) problems.push(`${key} still has its development value`)

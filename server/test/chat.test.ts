@@ -272,6 +272,16 @@ describe('chat sessions', () => {
     second.close()
   })
 
+  it('keeps the rooms of a user who signs in again on the same socket (each room page signs in afresh)', async () => {
+    const { anchor, viewer, viewerUser, groupID } = await room()
+    await viewer.must('login', { userID: viewerUser.userID, userSig: viewerUser.userSig, instance: 'test' })
+    await say(anchor, groupID, 'still here')
+    await viewer.until(() => viewer.texts().includes('still here'), 'the message')
+    expect(await anchor.must('onlineCount', { groupID })).toBe(2)
+    anchor.close()
+    viewer.close()
+  })
+
   it('resumes after a dropped connection with every missed message once and no new join tip', async () => {
     const { anchor, viewer, viewerUser, groupID } = await room()
     await say(anchor, groupID, 'before')

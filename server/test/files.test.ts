@@ -18,6 +18,14 @@ const jpeg = Buffer.concat([Buffer.from('ffd8ffe000104a4649460001010000010001000
 const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.from('0100010000000021f904', 'hex'), Buffer.alloc(32)])
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28)])
 
+const pdf = Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n')
+// A ZIP with one stored entry (local header, central directory, end record).
+const zip = Buffer.concat([
+  Buffer.from('504b0304140000000000000000000000000000000000000000000100000061', 'hex'),
+  Buffer.from('504b01021400140000000000000000000000000000000000000000000100000000000000000000000000000061', 'hex'),
+  Buffer.from('504b0506000000000100010024000000230000000000', 'hex'),
+])
+
 const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'
 
 function multipart(field: string, filename: string, content: Buffer, contentType = 'image/png') {
@@ -30,6 +38,19 @@ function multipart(field: string, filename: string, content: Buffer, contentType
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Two file parts in one form: the upload keeps both or neither, never one silently. */
+function twoFiles(a: Buffer, b: Buffer) {
+  const boundary = '----lumidraTwoFiles'
+  const part = (name: string, content: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      content,
+      Buffer.from('\r\n'),
+    ])
+  const payload = Buffer.concat([part('a.png', a), part('b.jpg', b), Buffer.from(`--${boundary}--\r\n`)])
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
@@ -48,6 +69,10 @@ beforeAll(async () => {
   video = readFileSync(path.join(media, 'video/lesson.mp4'))
   writeFileSync(path.join(root, 'secret.txt'), SECRET)
   symlinkSync(path.join(root, 'secret.txt'), path.join(media, 'link.txt'))
+  // A sibling whose name starts with the media folder's own: a prefix check without the separator lets it through.
+  mkdirSync(path.join(root, 'media-private'))
+  writeFileSync(path.join(root, 'media-private', 'secret.txt'), SECRET)
+  symlinkSync(path.join(root, 'media-private'), path.join(media, 'shared'))
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app">lumidra-app</div>')
   writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), 'console.log("app")')
 
@@ -121,6 +146,9 @@ describe('picture upload', () => {
   it.each([
     ['a text file renamed to .png', multipart('files', 'evil.png', Buffer.from('hello, not a picture\n'.repeat(20))), '400'],
     ['an SVG (script-capable) picture', multipart('files', 'x.svg', Buffer.from(svg), 'image/svg+xml'), '400'],
+    ['a PDF named as a picture', multipart('files', 'a.png', pdf), '400'],
+    ['a ZIP named as a picture', multipart('files', 'a.jpg', zip, 'image/jpeg'), '400'],
+    ['two pictures in one form', twoFiles(png, jpeg), '400'],
     ['an oversized picture', multipart('files', 'big.png', Buffer.concat([png, Buffer.alloc(MAX_BYTES + 1)])), '413'],
     ['a picture under another field', multipart('file', 'a.png', png), '400'],
     ['an empty file', multipart('files', 'a.png', Buffer.alloc(0)), '400'],
@@ -133,6 +161,32 @@ describe('picture upload', () => {
     expect(res.json()).toMatchObject({ code, success: false })
     const after = await app.db.selectFrom('files').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('holds each account to its hourly upload rate and its quota', async () => {
+    const limited = await buildTestApp({ settings: { uploadsPerHour: 2, uploadQuotaBytes: 10_000 } })
+    try {
+      const upload = async (who: string, content: Buffer) => {
+        const form = multipart('files', 'a.png', content)
+        const res = await limited.inject({ method: 'POST', url: UPLOAD, headers: { token: who, ...form.headers }, payload: form.payload })
+        return res.json() as { code: string; message: string }
+      }
+      const first = await signIn(limited, '13900000201')
+      expect((await upload(first, png)).code).toBe('200')
+      expect((await upload(first, png)).code).toBe('200')
+      expect(await upload(first, png)).toMatchObject({ code: '429', message: '上传过于频繁，请稍后再试' })
+      limited.clock.advance(60 * 60_000)
+      expect((await upload(first, png)).code).toBe('200')
+
+      // The quota counts what is stored, whenever it was sent: a picture that would pass it is refused whole.
+      const second = await signIn(limited, '13900000202')
+      const big = Buffer.concat([png, Buffer.alloc(6_000)])
+      expect((await upload(second, big)).code).toBe('200')
+      expect(await upload(second, big)).toMatchObject({ code: '413', message: '图片存储空间已满' })
+      expect((await upload(first, png)).code).toBe('200')
+    } finally {
+      await limited.close()
+    }
   })
 
   it('refuses an upload without a valid token', async () => {
@@ -193,6 +247,7 @@ describe('file roots', () => {
     '/uploads/..%5c..%5csecret.txt',
     '/media//' + 'etc/passwd',
     '/media/link.txt',
+    '/media/shared/secret.txt',
     '/%2e%2e/secret.txt',
     '/assets/..%2f..%2fsecret.txt',
     '/' + encodeURIComponent('/etc/passwd'),
@@ -206,6 +261,7 @@ describe('file roots', () => {
   it('finds the secret file really exists, so the checks above are meaningful', () => {
     expect(existsSync(path.join(root, 'secret.txt'))).toBe(true)
     expect(readFileSync(path.join(root, 'media', 'link.txt'), 'utf8')).toBe(SECRET)
+    expect(readFileSync(path.join(root, 'media', 'shared', 'secret.txt'), 'utf8')).toBe(SECRET)
   })
 })
 
@@ -231,14 +287,18 @@ describe('the app and its pages', () => {
     expect(res.json()).toMatchObject({ code: '404', success: false })
   })
 
+  // 《隐私政策》 opens user.html and 《用户协议》 live.html (titles as the page registry gives them): each page
+  // holds what its link promises, with the agreement its title names.
   it.each([
-    ['user.html', 'Lumidra直播平台用户协议'],
-    ['live.html', 'Lumidra直播服务协议'],
-  ])('serves the agreement page %s', async (name, title) => {
+    ['user.html', 'Lumidra直播平台用户协议', ['隐私政策', '我们收集哪些信息', '我们如何使用与保护信息']],
+    ['live.html', 'Lumidra直播服务协议', ['用户条款', '账号的注册与使用', '使用规范', '主播认证']],
+  ])('serves the agreement page %s', async (name, title, holds) => {
     const res = await app.inject({ method: 'GET', url: `/agreement/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain(`<title>${title}</title>`)
     expect(res.body).toContain('name="viewport"')
+    for (const text of holds) expect(res.body).toContain(text)
+    expect(res.body).not.toContain('不设置密码登录')
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
 import WebSocket from 'ws'
 import { createUser } from '../src/db/users.js'
 import { LiveRoomStatus } from '../src/db/schema.js'
@@ -301,6 +302,16 @@ describe('push and play sockets', () => {
     expect(await connect(url())).toBe(status)
   })
 
+  it('asks the room rules the live routes set', async () => {
+    const standard = app.media.access.canPush
+    app.media.access.canPush = async (code) => code !== 'LIVE1'
+    try {
+      expect(await connect(goodPush('LIVE1'))).toBe(403)
+    } finally {
+      app.media.access.canPush = standard
+    }
+  })
+
   it('refuses a handshake from a foreign page', async () => {
     const status = await new Promise<number>((resolve) => {
       const ws = new WebSocket(goodPush('LIVE1'), { origin: 'https://evil.example' })
@@ -330,5 +341,38 @@ describe('push and play sockets', () => {
     app.media.endRoom('LIVE1')
     expect(await closed).toBe(MediaClose.ended)
     lateViewer.close()
+  })
+})
+
+describe('the request log', () => {
+  it('never carries a push signature or a play token', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const app = await buildTestApp({ logger: { level: 'info', stream } })
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const address = app.server.address()
+      const base = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+      const push = pushAddress(app.settings, { roomCode: 'NOPE' }).replace(/^ws:\/\/[^/]+/, base)
+      const play = playAddress(app.settings, { roomCode: 'NOPE' }, { userId: 1 }, app.now()).replace(/^ws:\/\/[^/]+/, base)
+      for (const url of [push, play]) {
+        await new Promise<void>((resolve) => {
+          const ws = new WebSocket(url)
+          ws.once('unexpected-response', () => resolve())
+          ws.once('open', () => (ws.close(), resolve()))
+          ws.once('error', () => resolve())
+        })
+      }
+      const secrets = [new URL(push).searchParams.get('sig')!, new URL(play).searchParams.get('token')!]
+      expect(lines.join('')).not.toContain(secrets[0])
+      expect(lines.join('')).not.toContain(secrets[1])
+    } finally {
+      await app.close()
+    }
   })
 })

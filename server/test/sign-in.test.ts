@@ -11,8 +11,18 @@ afterAll(async () => {
   await app.close()
 })
 
-const requestCode = (telephone: string, clientId = `dev-${telephone}`) =>
-  call(app, 'POST', '/app/user/reg/vcode', { telephone }, { headers: { clientId, platform: '2' } })
+/** Each number asks from an address of its own unless told otherwise: the daily caps count per address. */
+const addressOf = (telephone: string) => `10.${Number(telephone.slice(-6, -4)) % 256}.${Number(telephone.slice(-4, -2))}.${Number(telephone.slice(-2))}`
+async function requestCode(telephone: string, remoteAddress = addressOf(telephone), clientId = `dev-${telephone}`) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/livebroadcast-app/app/user/reg/vcode',
+    payload: { telephone },
+    headers: { clientId, platform: '2' },
+    remoteAddress,
+  })
+  return res.json() as { code: string; success: boolean; message: string }
+}
 const smsSignIn = (mobile: string, validateCode: string, extra: Record<string, unknown> = {}) =>
   call<{ token: string }>(app, 'POST', '/app/user/registe', { loginType: 10, mobile, password: '', validateCode, ...extra })
 /** A digit string guaranteed to differ from the code. */
@@ -130,26 +140,27 @@ describe('code request limits', () => {
   it('caps the requests of a number per day', async () => {
     const mobile = '13600000002'
     for (let i = 0; i < 3; i++) {
-      expect((await requestCode(mobile, `device-${i}`)).code).toBe('200')
+      expect((await requestCode(mobile, `10.9.9.${i}`)).code).toBe('200')
       app.clock.advance(MINUTE)
     }
-    expect(await requestCode(mobile, 'device-9')).toMatchObject({ code: '429', message: '今日获取验证码次数已达上限，请明天再试' })
+    expect(await requestCode(mobile, '10.9.9.9')).toMatchObject({ code: '429', message: '今日获取验证码次数已达上限，请明天再试' })
     app.clock.advance(24 * 60 * MINUTE)
-    expect((await requestCode(mobile, 'device-9')).code).toBe('200')
+    expect((await requestCode(mobile, '10.9.9.9')).code).toBe('200')
   })
 
   it.each([
-    ['one number from several devices', (i: number) => requestCode('13600000003', `burst-${i}`), 1],
-    ['several numbers from one device', (i: number) => requestCode(`1360000010${i}`, 'burst-device'), 4],
+    ['one number from several addresses', (i: number) => requestCode('13600000003', `10.8.8.${i}`), 1],
+    ['several numbers from one address', (i: number) => requestCode(`1360000010${i}`, '10.8.8.100'), 4],
   ])('holds to the limits under simultaneous requests: %s', async (_name, send, allowed) => {
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => send(i)))
     expect(answers.filter((a) => a.code === '200')).toHaveLength(allowed)
     expect(answers.filter((a) => a.code === '429')).toHaveLength(6 - allowed)
   })
 
-  it('caps the requests of a device per day', async () => {
+  it('caps the requests of an address per day, whatever device id each one names', async () => {
     const answers = []
-    for (let i = 0; i < 5; i++) answers.push((await requestCode(`1350000000${i}`, 'one-device')).code)
-    expect(answers).toEqual(['200', '200', '200', '200', '429'])
+    for (let i = 0; i < 5; i++) answers.push(await requestCode(`1350000000${i}`, '10.7.7.7', `made-up-device-${i}`))
+    expect(answers.map((a) => a.code)).toEqual(['200', '200', '200', '200', '429'])
+    expect(answers[4].message).toBe('当前网络今日获取验证码次数已达上限，请明天再试')
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { recordUpload } from '../src/db/files.js'
 import { buildTestApp, call, lastSmsCode, signIn, userInfo, type TestApp } from './helpers.js'
 
 const MINUTE = 60_000
@@ -46,6 +47,12 @@ describe('profile update', () => {
   let token: string
   beforeAll(async () => {
     token = await signIn(app, '13300000002')
+    // A head picture must be the user's own upload; another user's is refused below.
+    const own = (await userInfo(app, token)).data.userId
+    const other = (await userInfo(app, await signIn(app, '13300000012'))).data.userId
+    const now = app.clock.now()
+    await recordUpload(app.db, { userId: own, path: '/uploads/2026/ab12.jpg', originalName: 'a.jpg', mime: 'image/jpeg', size: 1, now })
+    await recordUpload(app.db, { userId: other, path: '/uploads/2026/theirs.jpg', originalName: 'b.jpg', mime: 'image/jpeg', size: 1, now })
   })
 
   it.each([
@@ -72,6 +79,8 @@ describe('profile update', () => {
     [{ headImg: 'https://elsewhere.example/x.png' }, '头像地址不正确'],
     [{ headImg: '/uploads/../../etc/passwd' }, '头像地址不正确'],
     [{ headImg: '//elsewhere.example/x.png' }, '头像地址不正确'],
+    [{ headImg: '/uploads/2026/theirs.jpg' }, '头像只能使用自己上传的图片'],
+    [{ headImg: '/uploads/2026/nobodys.jpg' }, '头像只能使用自己上传的图片'],
     [{}, '没有需要修改的内容'],
   ])('refuses %o with msg', async (body, message) => {
     const res = await update(token, body)

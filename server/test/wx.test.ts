@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DevWxProvider } from '../src/wx/provider.js'
 import { buildTestApp, call, lastSmsCode, signIn, userInfo, type TestApp } from './helpers.js'
 
 const MINUTE = 60_000
@@ -68,7 +69,8 @@ describe('chat-platform sign-in', () => {
 
     const again = await wxLogin(await authorize('测试用户'))
     expect(again.data.firstLogin).toBe(false)
-    expect(again.data.openId).toBe(openId)
+    // Once bound, nothing identifying the platform account leaves the server.
+    expect(again.data.openId).toBe('')
     expect((await userInfo(app, again.data.token)).data.userId).toBe(me.data.userId)
   })
 
@@ -112,6 +114,36 @@ describe('chat-platform sign-in', () => {
       success: false,
       message: '微信授权已失效，请重新授权',
     })
+  })
+
+  it('hands out a single-use bind ticket, never the platform id', async () => {
+    const provider = app.wx as DevWxProvider
+    const { openId: ticket } = (await wxLogin(await authorize('票据账号'))).data
+    expect(ticket).not.toBe(provider.openIdFor('票据账号'))
+    const bind = async (mobile: string, openId: string) => {
+      app.clock.advance(MINUTE)
+      await call(app, 'POST', '/app/user/wx-bind/vcode', { mobile })
+      return call(app, 'POST', '/app/user/wx-bind/mobile', { code: await lastSmsCode(app, mobile), mobile, openId })
+    }
+    // The platform's own id (what an attacker might learn) binds nothing.
+    expect(await bind('13800000021', provider.openIdFor('票据账号'))).toMatchObject({ success: false, message: '微信授权已失效，请重新授权' })
+    expect((await bind('13800000021', ticket)).code).toBe('200')
+    expect(await bind('13800000022', ticket)).toMatchObject({ success: false, message: '微信授权已失效，请重新授权' })
+  })
+
+  it('refuses binding a chat account already bound to another number', async () => {
+    const first = (await wxLogin(await authorize('已绑账号'))).data.openId
+    const second = (await wxLogin(await authorize('已绑账号'))).data.openId
+    app.clock.advance(MINUTE)
+    await call(app, 'POST', '/app/user/wx-bind/vcode', { mobile: '13800000031' })
+    expect((await call(app, 'POST', '/app/user/wx-bind/mobile', { code: await lastSmsCode(app, '13800000031'), mobile: '13800000031', openId: first })).code).toBe('200')
+    await call(app, 'POST', '/app/user/wx-bind/vcode', { mobile: '13800000032' })
+    const code = await lastSmsCode(app, '13800000032')
+    expect(await call(app, 'POST', '/app/user/wx-bind/mobile', { code, mobile: '13800000032', openId: second })).toMatchObject({
+      success: false,
+      message: '该微信账号已绑定手机号，请直接使用微信登录',
+    })
+    expect(await app.db.selectFrom('users').select('id').where('mobile', '=', '13800000032').executeTakeFirst()).toBeUndefined()
   })
 
   it('binds a chat-platform account from account security, once', async () => {

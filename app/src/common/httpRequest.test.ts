@@ -32,7 +32,7 @@ describe('request variants', () => {
     ['getT', () => $Request.getT('/x/a', { a: 1 }, 'application/x-www-form-urlencoded'), 'GET', { ...full, 'content-type': 'application/x-www-form-urlencoded' }],
     ['putT', () => $Request.putT('/x/a', { a: 1 }), 'PUT', full],
     ['common', () => $Request.common('/x/a', 'delete', { a: 1 }), 'DELETE', { 'content-type': 'application/json', token: 'T1', clientId: 'dev-1' }],
-    ['logginPost', () => $Request.logginPost('/x/a', { a: 1 }, 2), 'POST', { platform: '2' }],
+    ['logginPost', () => $Request.logginPost('/x/a', { a: 1 }, 2), 'POST', { platform: '2', clientId: 'dev-1' }],
   ])('%s sends its method and exactly its headers', async (_name, call, method, header) => {
     signedIn()
     const answer = call()
@@ -60,6 +60,12 @@ describe('request variants', () => {
     useStore().token = 'T1'
     void $Request.postT('/x/a')
     expect(kit.network.next().header).toMatchObject({ clientId: '', platform: '' })
+  })
+
+  // the back-end counts code requests per device: without the id everyone behind one address shares a cap
+  it('names the device on sign-in calls even before the store has learnt its id', async () => {
+    void $Request.logginPost('/app/user/reg/vcode', { telephone: '13800138000' })
+    expect(kit.network.next().header).toEqual({ platform: '2', clientId: 'device-test-1' })
   })
 })
 

@@ -1,6 +1,7 @@
 import { config as appConfig } from '@/config'
 import { routes } from '@/config/routes'
-import { getCurrentPages, getStorageSync, reLaunch, request, uploadFile } from '@/kit'
+import { getCurrentPages, getStorageSync, getSystemInfoSync, reLaunch, request, uploadFile } from '@/kit'
+import { rememberReturn } from './returnTo'
 import type { Envelope } from '@lumidra/contract'
 
 /** Every back-end answer. `code` is text: "200" success, "102"/"103" login state no longer valid. */
@@ -47,6 +48,17 @@ export function tokenWithFallback(): string {
   return typeof stored === 'string' ? stored : stored == null ? '' : String(stored)
 }
 
+// the store learns the device id a moment after start; a sign-in call sent before then still names the device
+function signInDeviceId(): string {
+  const known = credentials.deviceId()
+  if (known) return known
+  try {
+    return getSystemInfoSync().deviceId ?? ''
+  } catch {
+    return ''
+  }
+}
+
 function loginHeaders(contentType: string, token: string, withPlatform = true): Record<string, string> {
   const header: Record<string, string> = {
     'content-type': contentType,
@@ -71,6 +83,10 @@ function atLoginAlone(): boolean {
 
 function relaunchAtLogin(): void {
   if (atLoginAlone()) return
+  // the page the user was on opens again once they have signed in anew
+  const pages = getCurrentPages()
+  const top = pages[pages.length - 1]
+  if (top) rememberReturn(top.fullPath)
   try {
     reLaunch({ url: LOGIN_PAGE }).catch((error) => console.warn('[request] relaunch at login failed', error))
   } catch (error) {
@@ -144,9 +160,12 @@ export const $Request = {
     return send<T>(path, method.toUpperCase(), data, loginHeaders(JSON_TYPE, token, false), false)
   },
 
-  /** Sign-in calls that run before a token exists; only the platform code goes along. */
+  /**
+   * Sign-in calls that run before a token exists: the platform code and the device id go along (the back-end
+   * counts code requests per device, so a shared address does not share one daily cap).
+   */
   logginPost<T = unknown>(path: string, data: Data = {}, platform: number | string = 2): Promise<Envelope<T>> {
-    return send<T>(path, 'POST', data, { platform: String(platform) }, false)
+    return send<T>(path, 'POST', data, { platform: String(platform), clientId: signInDeviceId() }, false)
   },
 
   config,

@@ -15,6 +15,59 @@ import { routes } from '@/config/routes'
 
 export const LOGIN_ROUTE = routes.login()
 
+/** The pages a signed-out user may be on: the sign-in flow and the texts it links to. */
+export const SIGNED_OUT_ROUTES: readonly string[] = [
+  routes.login(),
+  routes.register({ openId: '' }).split('?')[0],
+  routes.resetPassword(),
+  routes.agreementUser(),
+  routes.agreementLive(),
+].map((url) => url.replace(/^\//, ''))
+
+export interface StartPlan {
+  /** The pages to open, bottom first. */
+  urls: string[]
+  /** Where a sign-in takes the user once done, if not to the home tab. */
+  afterSignIn: string | null
+}
+
+export interface StartFacts {
+  /** The address's fragment ("#/pages/user/follow?x=1"): a reload or a link to a page. */
+  hash: string
+  signedIn: boolean
+  entryRoute: string
+  isKnown: (route: string) => boolean
+  isTab: (route: string) => boolean
+}
+
+/** The page a fragment names, "/<route>?<query>", or null when it names none the app has. */
+export function pageFromHash(hash: string, isKnown: (route: string) => boolean): { url: string; route: string } | null {
+  const text = hash.replace(/^#/, '')
+  if (!text.startsWith('/')) return null
+  const route = text.slice(1).split('?')[0]
+  return route && isKnown(route) ? { url: text, route } : null
+}
+
+/**
+ * What the app opens at start. A fragment (a reload in the browser, or a link to a page) brings that page
+ * back above the entry page; with no fragment, as in a fresh start of the installed app, the entry page
+ * opens. With no stored session the login page opens at once, and a page the link named waits for sign-in.
+ */
+export function planStart(facts: StartFacts): StartPlan {
+  const entry = '/' + facts.entryRoute
+  const target = pageFromHash(facts.hash, facts.isKnown)
+  const signedOutPage = target !== null && SIGNED_OUT_ROUTES.includes(target.route)
+  if (!facts.signedIn) {
+    if (!target || target.url === LOGIN_ROUTE || target.route === LOGIN_ROUTE.slice(1)) return { urls: [LOGIN_ROUTE], afterSignIn: null }
+    if (signedOutPage) return { urls: [LOGIN_ROUTE, target.url], afterSignIn: null }
+    return { urls: [LOGIN_ROUTE], afterSignIn: target.route === facts.entryRoute ? null : target.url }
+  }
+  if (!target || target.route === facts.entryRoute) return { urls: [target?.url ?? entry], afterSignIn: null }
+  if (target.route === LOGIN_ROUTE.slice(1)) return { urls: [LOGIN_ROUTE], afterSignIn: null }
+  if (facts.isTab(target.route)) return { urls: [target.url], afterSignIn: null }
+  return { urls: [entry, target.url], afterSignIn: null }
+}
+
 /** Deep-link kinds and the page each opens with its id in the named query key. */
 export const DEEP_LINKS: Record<string, (id: string) => string> = {
   articleId: (articleId) => routes.articleDetail({ articleId }),

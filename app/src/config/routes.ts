@@ -39,19 +39,43 @@ export const routes = {
   moreArticle: page<{ dirId: Id; name: string }>('pages/home/more-article'),
   /** `item` is the module record as JSON text. */
   moreVideo: page<{ item: string }>('pages/home/more-video'),
-  videoDetail: page<{ videoId: Id; duration?: number }>('pages/category/videoDetail'),
+  morePlayback: page<{ item: string }>('pages/home/more-playback'),
+  /** A chapter of a scripture collection: `id` the chapter, `categoryId` the collection. */
+  chapter: page<{ id: Id; categoryId: Id }>('pages/home/detail'),
+  /** `value` is the keyword exactly as typed. */
+  searchResult: page<{ value: string }>('pages/home/search/searchResult'),
+  videoDetail: page<{ videoId: Id; duration?: number; localUrl?: string }>('pages/category/videoDetail'),
+  /** The full-screen player; `video` is the file's address, `duration` the start position. */
+  fullScreenVideo: page<{ video: string; videoId: Id; videoName: string; duration?: number }>('pages/home/video'),
   articleDetail: page<{ articleId: Id }>('pages/category/articleDetail'),
+  /** Answers the opener through the page event "relat" with { articleId, tabIndex }. */
+  relatedArticles: page<{ dirId: Id; tabIndex: number }>('pages/category/related-articles'),
   watchLive: page<{ id: Id }>('pages/live-broadcast/watch'),
   goLive: page('pages/live-broadcast/beginToShow'),
+  liveAnchor: page<{ pushUrl: string; roomCode: string; id: Id; userId: Id }>('pages/live-broadcast/anchor'),
+  liveAdministrators: page('pages/live-broadcast/administrators'),
 
   message: page('pages/user/message'),
+  messageDetail: page<{ messageId: Id }>('pages/user/messageDetail'),
+  noticeDetail: page<{ id: Id }>('pages/cart/notice-detail'),
+  recordDetail: page<{ id: Id }>('pages/cart/record-detail'),
+  gongDeng: page('pages/user/gongDeng'),
+  playerTest: page('pages/user/test'),
+  orderConfirmation: page('pages/order/confirmation'),
+  payment: page<{ amount: string | number }>('pages/pay/payment/payment'),
+  paySuccess: page<{ amount: string | number }>('pages/pay/success/success'),
   follow: page('pages/user/follow'),
   download: page('pages/user/download'),
   collect: page('pages/user/collect'),
   userInfo: page('pages/user/userInfo'),
+  /** `title` is the field: "昵称", "简介" or "姓名"; the record comes through the page event "userInfo". */
+  userInfoEdit: page<{ title: string }>('pages/user/userInfoEdit'),
   aboutUs: page('pages/user/aboutUs'),
   account: page('pages/user/account'),
+  accountEdit: page<{ title: string }>('pages/user/accountEdit'),
+  wechatBinding: page('pages/user/wechatBinding'),
   anchorForm: page('pages/user/anchor'),
+  anchorSubmitted: page('pages/user/anchor_ok'),
 } as const
 
 export type RouteName = keyof typeof routes

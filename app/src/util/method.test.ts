@@ -42,7 +42,9 @@ describe('formatRichText', () => {
     ['picture sizes are removed and the fitting style inserted', '<img style="width:600px" width="600" height=\'300\' src="a.png">', /^<img \S.*src="a\.png">$/],
     ['a style width up to ";" becomes max-width', '<p style="width:300px;color:red;">x</p>', '<p style="max-width:100%;color:red;">x</p>'],
     ['a width without closing ";" stays', '<p style="color:red;width:300px">x</p>', '<p style="color:red;width:300px">x</p>'],
-    ['self-closing breaks go, plain ones stay', 'a<br/>b<br />c<br>d', 'abc<br>d'],
+    ['line breaks survive in every spelling', 'a<br/>b<br />c<br>d<BR/>e', 'a<br>b<br>c<br>d<br>e'],
+    ['only the width property itself is rewritten', '<p style="border-width:2px;max-width:50%;min-width:10px;">x</p>', '<p style="border-width:2px;max-width:50%;min-width:10px;">x</p>'],
+    ['a width after other properties is rewritten', '<p style="color:red; width:300px;">x</p>', '<p style="color:red; max-width:100%;">x</p>'],
     ['names match regardless of case', '<IMG SRC="b.png" WIDTH="20">', `<img ${IMG} SRC="b.png">`],
   ])('%s', (_name, input, expected) => {
     const out = formatRichText(input)

@@ -35,14 +35,18 @@ export function dateFormatter2(time: number | string | Date | null | undefined):
 
 const IMG_STYLE = 'style="max-width:100%;height:auto;display:inline-block;margin:10rpx auto;"'
 
-/** Fits every picture of a body to the page width; the four passes run in this order. */
+/**
+ * Fits every picture of a body to the page width; the four passes run in this order. The width pass
+ * rewrites the `width` property itself only (never `max-width` or `border-width`), and line breaks
+ * survive in every spelling.
+ */
 export function formatRichText(html?: string | null): string {
   if (html === undefined || html === null) return ''
   let out = html.replace(/<img[^>]*>/gi, (tag) =>
     tag.replace(/\s*(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi, ''),
   )
-  out = out.replace(/style="[^"]+"/gi, (attr) => attr.replace(/width:[^;]+;/gi, 'max-width:100%;'))
-  out = out.replace(/<br[^>]*\/>/gi, '')
+  out = out.replace(/style="[^"]+"/gi, (attr) => attr.replace(/(["\s;])width\s*:[^;]+;/gi, '$1max-width:100%;'))
+  out = out.replace(/<br\s*\/>/gi, '<br>')
   out = out.replace(/<img/gi, '<img ' + IMG_STYLE)
   return out
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import DOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
+import { formatRichText } from './method'
 import { createSanitizer, richText } from './sanitize'
 
 // the sanitiser runs over a standards DOM here; the lighter test DOM misreports element names to it
 const { window } = new JSDOM('<!doctype html><body></body>')
-const sanitizeHtml = createSanitizer(DOMPurify(window as unknown as Window & typeof globalThis))
+const OWN = 'https://app.example.org'
+const PICTURES = 'https://pictures.example.org'
+const sanitizeHtml = createSanitizer(DOMPurify(window as unknown as Window & typeof globalThis), () => [OWN, PICTURES])
 
 function parse(html: string) {
   const div = window.document.createElement('div')
@@ -29,6 +32,38 @@ describe('sanitizeHtml', () => {
     expect(out.querySelector('p')?.getAttribute('style')).toBe('color:red')
     expect(out.querySelector('b')?.textContent).toBe('b')
     expect(out.querySelector('img')?.getAttribute('src')).toBe('/x.png')
+  })
+
+  it.each([
+    ['fixed', 'position:fixed;top:0;left:0;width:100vw;height:100vh', 'top:0;left:0;width:100vw;height:100vh'],
+    ['sticky', 'color:red; position : sticky', 'color:red'],
+    ['prefixed sticky', 'position:-webkit-sticky;color:red', 'color:red'],
+    ['nothing else', 'position:relative;color:red', 'position:relative;color:red'],
+  ])('takes %s positioning out of the content', (_name, style, kept) => {
+    const out = parse(sanitizeHtml(`<div style="${style}">x</div>`))
+    expect(out.querySelector('div')?.getAttribute('style') ?? '').toBe(kept)
+  })
+
+  it.each([
+    ['a path of this site', '/uploads/a.png', true],
+    ['this origin', `${OWN}/uploads/a.png`, true],
+    ['the picture base', `${PICTURES}/a.png`, true],
+    ['inline data', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['another host', 'https://tracker.example.net/pixel.gif', false],
+    ['a protocol-relative host', '//tracker.example.net/pixel.gif', false],
+  ])('pictures from %s keep their address: %s', (_name, src, kept) => {
+    const img = parse(sanitizeHtml(`<img src="${src}" srcset="https://tracker.example.net/2x.png 2x">`)).querySelector('img')!
+    expect(img.getAttribute('src')).toBe(kept ? src : null)
+    expect(img.hasAttribute('srcset')).toBe(false)
+  })
+
+  it('richText sanitises last, so a rewriting pass cannot make a tag out of attribute text', () => {
+    const out = richText('<img src="x" alt="<img onerror=alert(1) x">', sanitizeHtml)
+    const imgs = parse(out).querySelectorAll('img')
+    expect(imgs).toHaveLength(1)
+    expect(Array.from(imgs).some((img) => img.hasAttribute('onerror'))).toBe(false)
+    // What the swapped order would give: sanitised first, rewritten after, the alt text grows a second tag.
+    expect(parse(formatRichText(sanitizeHtml('<img src="x" alt="<img onerror=alert(1) x">'))).querySelector('[onerror]')).not.toBeNull()
   })
 
   it('richText normalises pictures and stays safe', () => {

@@ -1,4 +1,5 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
+import { config } from '@/config'
 import { formatRichText } from './method'
 
 const OPTIONS = {
@@ -6,18 +7,70 @@ const OPTIONS = {
   ALLOW_DATA_ATTR: false,
 }
 
+/** Positioning that lifts content out of its body and over the app (full-screen overlays, stuck banners). */
+const LIFTING = /^\s*position\s*:\s*(?:fixed|sticky|-webkit-sticky)\b/i
+
+function withoutLifting(style: string): string | null {
+  const declarations = style.split(';')
+  const kept = declarations.filter((d) => !LIFTING.test(d))
+  return kept.length === declarations.length ? null : kept.join(';')
+}
+
+/** Where pictures may come from: the content policy allows this origin and the picture base only. */
+export function pictureOrigins(): string[] {
+  const origins = new Set<string>()
+  if (typeof location !== 'undefined') origins.add(location.origin)
+  try {
+    origins.add(new URL(config.PICTRUE).origin)
+  } catch {
+    // a picture base that is no address adds nothing
+  }
+  return [...origins]
+}
+
+function allowedPicture(src: string, origins: readonly string[], base: string): boolean {
+  if (/^(?:data|blob):/i.test(src.trim())) return true
+  try {
+    return origins.includes(new URL(src, base).origin)
+  } catch {
+    return false
+  }
+}
+
 /**
  * Bodies come from the back-end's editors and are shown with v-html, so they pass through here:
  * formatting, inline styles and pictures stay; scripts, event handlers, script links and style sheets
- * (which would restyle the whole app, not just the body) go.
+ * (which would restyle the whole app, not just the body) go, and so do fixed and sticky positioning.
+ * Pictures from other hosts lose their address: the content policy would block them anyway, and a
+ * picture fetched from elsewhere tells that host who reads what.
  */
-export function createSanitizer(purifier: Purifier = DOMPurify): (html?: string | null) => string {
-  return (html) => (html ? purifier.sanitize(html, OPTIONS) : '')
+export function createSanitizer(
+  purifier: Purifier = DOMPurify,
+  origins: () => readonly string[] = pictureOrigins,
+): (html?: string | null) => string {
+  return (html) => {
+    if (!html) return ''
+    const body = purifier.sanitize(html, { ...OPTIONS, RETURN_DOM: true }) as HTMLElement
+    for (const node of Array.from(body.querySelectorAll('[style]'))) {
+      const style = withoutLifting(node.getAttribute('style') ?? '')
+      if (style === null) continue
+      if (style.trim() === '') node.removeAttribute('style')
+      else node.setAttribute('style', style)
+    }
+    const allowed = origins()
+    const base = allowed[0] ?? 'http://invalid.invalid'
+    for (const img of Array.from(body.querySelectorAll('img'))) {
+      img.removeAttribute('srcset')
+      const src = img.getAttribute('src')
+      if (src !== null && !allowedPicture(src, allowed, base)) img.removeAttribute('src')
+    }
+    return body.innerHTML
+  }
 }
 
 export const sanitizeHtml = createSanitizer()
 
-/** A body ready for v-html: normalised for the page width, then made safe. */
+/** A body ready for v-html: normalised for the page width, then made safe (last, so nothing undoes it). */
 export function richText(html?: string | null, sanitize: (html?: string | null) => string = sanitizeHtml): string {
   return sanitize(formatRichText(html))
 }

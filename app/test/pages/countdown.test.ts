@@ -54,3 +54,31 @@ describe('verification-code countdown', () => {
     expect(openPage().countdown.tips.value).toBe('获取验证码')
   })
 })
+
+describe('verification-code countdown after reopening', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    setKit({ storage: createFakeStorage() })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    resetKit()
+  })
+
+  // reopened 20.4 s in: 39.6 s are left, so the label reads 40 and turns 39 after 0.6 s, not after a full second
+  it('is exact to the second', () => {
+    const first = openPage()
+    first.countdown.start()
+    first.close()
+    vi.advanceTimersByTime(20_400)
+    const reopened = openPage()
+    expect(reopened.countdown.tips.value).toBe('40s重新获取')
+    vi.advanceTimersByTime(600)
+    expect(reopened.countdown.tips.value).toBe('39s重新获取')
+    vi.advanceTimersByTime(1000)
+    expect(reopened.countdown.tips.value).toBe('38s重新获取')
+    vi.advanceTimersByTime(38_000)
+    expect(reopened.countdown.canRequest.value).toBe(true)
+    reopened.close()
+  })
+})

@@ -52,6 +52,11 @@ describe('login page', () => {
 
     await tap('submit')
     expect(wrapper.find('[data-test=agreement]').classes()).toContain('shake')
+    expect(kit.feedback.lastToast()?.title).toBe('请先阅读并同意协议')
+    // the 300 ms shake runs its whole course before the class goes
+    vi.advanceTimersByTime(250)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('[data-test=agreement]').classes()).toContain('shake')
     vi.advanceTimersByTime(200)
     await wrapper.vm.$nextTick()
     expect(wrapper.find('[data-test=agreement]').classes()).not.toContain('shake')

@@ -50,7 +50,8 @@ export async function installChat(app: FastifyInstance, prefix: string, options:
     sendPerSecond: options.sendPerSecond,
   })
   app.decorate('chat', service)
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  // one socket server for the whole app; whichever of chat and media comes first registers it
+  if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
 
   const sweeper = setInterval(() => void service.sweep().catch((err: unknown) => app.log.error({ err }, 'chat sweep failed')), SWEEP_MS)
   sweeper.unref()

@@ -54,4 +54,10 @@ export class SendLimiter {
   forget(userID: string): void {
     this.sent.delete(userID)
   }
+
+  /** Drops users who sent nothing in the last second, so the map holds only the active ones. */
+  prune(): void {
+    const now = this.now()
+    for (const [userID, times] of this.sent) if (times.every((t) => now - t >= 1000)) this.sent.delete(userID)
+  }
 }

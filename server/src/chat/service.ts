@@ -214,6 +214,7 @@ export class ChatService {
 
   /** Ends memberships whose connection has been gone longer than the grace period (with a "left" tip). */
   async sweep(): Promise<void> {
+    this.limiter.prune()
     const cutoff = this.options.now() - REJOIN_GRACE_MS
     for (const [groupID, room] of [...this.rooms]) {
       for (const [userID, m] of [...room.members]) {
@@ -405,9 +406,10 @@ export class ChatService {
     conn.userId = user.id
     conn.instance = instance
     conn.profile = (await profileOf(this.db, user.id)) ?? { nick: '', avatar: '' }
+    const again = this.signedIn.get(userID) === conn
     this.signedIn.set(userID, conn)
-    // Memberships wait, unseen, for the client to join again with the last message it saw.
-    this.detachMemberships(userID)
+    // On a new socket, memberships wait, unseen, for the client to join again with the last message it saw.
+    if (!again) this.detachMemberships(userID)
     return { userID, expiresAt: check.expiresAt }
   }
 

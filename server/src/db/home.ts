@@ -1,5 +1,6 @@
 import type { HomeModule, HomeSection, LiveRoomPage, ModuleArticle, ModuleVideo } from '@lumidra/contract'
 import type { Kysely } from 'kysely'
+import { cappedTotal } from './paging.js'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
 /** Module flags: 20 shows a module among the shortcuts (mcem) or the home sections (hcc). */
@@ -37,33 +38,41 @@ async function shownModules(db: Kysely<Database>, flag: 'show_mcem' | 'show_hcc'
 /** The modules shown as shortcuts. */
 export const shortcutModules = (db: Kysely<Database>) => shownModules(db, 'show_mcem')
 
-/** The home sections, each with its first videos and articles. */
+/** The home sections, each with its first videos and articles: one query per kind, however many sections. */
 export async function homeSections(db: Kysely<Database>): Promise<HomeSection[]> {
   const modules = await shownModules(db, 'show_hcc')
-  return Promise.all(
-    modules.map(async (m) => ({
-      ...m,
-      videoVOList: await moduleVideos(db, m.id),
-      articleVOList: await moduleArticles(db, m.id),
-    })),
-  )
+  const ids = modules.map((m) => m.id)
+  if (ids.length === 0) return []
+  const [videos, articles] = await Promise.all([firstVideos(db, ids), firstArticles(db, ids)])
+  // The window already ranks each module's items; ordering a handful of rows here spares the database a sort.
+  const of = <T extends { moduleId: number; place: number }>(rows: T[], id: number) =>
+    rows.filter((r) => r.moduleId === id).sort((a, b) => a.place - b.place).map(({ place: _place, ...item }) => item)
+  return modules.map((m) => ({ ...m, videoVOList: of(videos, m.id), articleVOList: of(articles, m.id) }))
 }
 
-async function moduleVideos(db: Kysely<Database>, moduleId: number): Promise<ModuleVideo[]> {
-  const rows = await db
+/** Each module's first published videos, in the module's order. */
+async function firstVideos(db: Kysely<Database>, moduleIds: number[]): Promise<(ModuleVideo & { place: number })[]> {
+  const ranked = db
     .selectFrom('module_items as i')
     .innerJoin('videos as v', 'v.id', 'i.relation_id')
-    .select(['i.id', 'i.relation_id', 'v.name', 'v.video_cover', 'v.watch', 'v.lector', 'v.video_duration', 'v.created_at'])
-    .where('i.module_id', '=', moduleId)
+    .select(['i.id', 'i.module_id', 'i.relation_id', 'v.name', 'v.video_cover', 'v.watch', 'v.lector', 'v.video_duration', 'v.created_at'])
+    .select((eb) =>
+      eb.fn
+        .agg<number>('row_number', [])
+        .over((ob) => ob.partitionBy('i.module_id').orderBy('i.sort').orderBy('i.id'))
+        .as('place'),
+    )
+    .where('i.module_id', 'in', moduleIds)
     .where('i.relation_type', '=', ContentType.video)
     .where('v.status', '=', PublishStatus.published)
-    .orderBy('i.sort')
-    .orderBy('i.id')
-    .limit(HOME_ITEMS)
+  const rows = await db
+    .selectFrom(ranked.as('r'))
+    .selectAll()
+    .where('r.place', '<=', HOME_ITEMS)
     .execute()
   return rows.map((r) => ({
     id: r.id,
-    moduleId,
+    moduleId: r.module_id,
     relationId: r.relation_id,
     videoId: r.relation_id,
     name: r.name,
@@ -72,24 +81,33 @@ async function moduleVideos(db: Kysely<Database>, moduleId: number): Promise<Mod
     lector: r.lector,
     videoDuration: r.video_duration,
     createTime: Number(r.created_at),
+    place: Number(r.place),
   }))
 }
 
-async function moduleArticles(db: Kysely<Database>, moduleId: number): Promise<ModuleArticle[]> {
-  const rows = await db
+/** Each module's first published articles, in the module's order. */
+async function firstArticles(db: Kysely<Database>, moduleIds: number[]): Promise<(ModuleArticle & { place: number })[]> {
+  const ranked = db
     .selectFrom('module_items as i')
     .innerJoin('articles as a', 'a.id', 'i.relation_id')
-    .select(['i.id', 'i.relation_id', 'a.title', 'a.article_cover', 'a.browse', 'a.author', 'a.created_at'])
-    .where('i.module_id', '=', moduleId)
+    .select(['i.id', 'i.module_id', 'i.relation_id', 'a.title', 'a.article_cover', 'a.browse', 'a.author', 'a.created_at'])
+    .select((eb) =>
+      eb.fn
+        .agg<number>('row_number', [])
+        .over((ob) => ob.partitionBy('i.module_id').orderBy('i.sort').orderBy('i.id'))
+        .as('place'),
+    )
+    .where('i.module_id', 'in', moduleIds)
     .where('i.relation_type', '=', ContentType.article)
     .where('a.status', '=', PublishStatus.published)
-    .orderBy('i.sort')
-    .orderBy('i.id')
-    .limit(HOME_ITEMS)
+  const rows = await db
+    .selectFrom(ranked.as('r'))
+    .selectAll()
+    .where('r.place', '<=', HOME_ITEMS)
     .execute()
   return rows.map((r) => ({
     id: r.id,
-    moduleId,
+    moduleId: r.module_id,
     relationId: r.relation_id,
     articleId: r.relation_id,
     name: r.title,
@@ -97,10 +115,11 @@ async function moduleArticles(db: Kysely<Database>, moduleId: number): Promise<M
     browse: r.browse,
     author: r.author,
     createTime: Number(r.created_at),
+    place: Number(r.place),
   }))
 }
 
-/** Live rooms, newest first, optionally of one status, with their current audience. */
+/** Live rooms, newest first, optionally of one status, with their current audience; the total is capped (see paging). */
 export async function newestLiveRooms(
   db: Kysely<Database>,
   { page, pageSize, status }: PageArgs & { status?: number | null },
@@ -133,7 +152,7 @@ export async function newestLiveRooms(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, query, page, pageSize),
   ])
   return {
     records: records.map((r) => ({
@@ -149,7 +168,7 @@ export async function newestLiveRooms(
       createTime: Number(r.created_at),
       startTime: r.started_at === null ? null : Number(r.started_at),
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }

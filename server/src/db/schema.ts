@@ -53,6 +53,9 @@ export interface UsersTable {
   created_at: Millis
   updated_at: Millis
   closed_at: Millis | null
+  /** Kept by triggers on follows, in the same transaction as the follow rows. */
+  follow_count: ColumnType<number, never, never>
+  fans_count: ColumnType<number, never, never>
 }
 
 export interface SessionsTable {
@@ -181,6 +184,10 @@ export interface VideosTable {
   sort: ColumnType<number, number | undefined, number>
   created_at: Millis
   updated_at: Millis
+  /** Kept in the same transaction as the rows they count. */
+  comment_count: ColumnType<number, number | undefined, number>
+  thumbs_count: ColumnType<number, number | undefined, number>
+  collect_count: ColumnType<number, number | undefined, number>
 }
 
 export interface ArticlesTable {
@@ -198,6 +205,10 @@ export interface ArticlesTable {
   sort: ColumnType<number, number | undefined, number>
   created_at: Millis
   updated_at: Millis
+  /** Kept in the same transaction as the rows they count. */
+  comment_count: ColumnType<number, number | undefined, number>
+  thumbs_count: ColumnType<number, number | undefined, number>
+  collect_count: ColumnType<number, number | undefined, number>
 }
 
 export interface ScriptureCollectionsTable {
@@ -256,6 +267,13 @@ export interface StudyRecordsTable {
   finish_flag: number
   created_at: Millis
   updated_at: Millis
+}
+
+/** Report ids the phone made, so a resent report counts once. */
+export interface StudyReportsTable {
+  user_id: number
+  report_id: string
+  created_at: Millis
 }
 
 export interface SearchHistoryTable {
@@ -385,6 +403,7 @@ export interface Database {
   favorites: FavoritesTable
   video_plays: VideoPlaysTable
   study_records: StudyRecordsTable
+  study_reports: StudyReportsTable
   search_history: SearchHistoryTable
   follows: FollowsTable
   messages: MessagesTable

@@ -1,9 +1,10 @@
 import type { StudyPage } from '@lumidra/contract'
 import type { Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
+import { cappedTotal } from './paging.js'
 import { FinishFlag, type Database } from './schema.js'
 
-/** The user's study records, most recently studied first. */
+/** The user's study records, most recently studied first; the total is capped (see paging). */
 export async function studyPage(
   db: Kysely<Database>,
   userId: number,
@@ -35,7 +36,7 @@ export async function studyPage(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, query, page, pageSize),
   ])
   return {
     records: rows.map((r) => ({
@@ -55,7 +56,7 @@ export async function studyPage(
       studyTime: Number(r.updated_at),
       updateTime: Number(r.updated_at),
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }
@@ -65,33 +66,54 @@ export async function videoLength(db: Kysely<Database>, videoId: number) {
   return db.selectFrom('videos').select(['id', 'video_duration']).where('id', '=', videoId).executeTakeFirst()
 }
 
-/** One record per user and video: a new position replaces the old one in a single statement, so two saves never race into two rows. */
+/**
+ * One record per user and video: a new position updates the old one in a single statement, so two saves never
+ * race into two rows. The furthest position and a completion once reached are kept, so a report that was held
+ * on the phone and arrives after a newer one changes nothing. A report id seen before (a report resent after
+ * its answer was lost) is stored once: the id and the record commit together.
+ */
 export async function saveStudyRecord(
   db: Kysely<Database>,
-  r: { userId: number; videoId: number; duration: number; finishFlag: number; now: number },
-): Promise<void> {
-  await db
-    .insertInto('study_records')
-    .values({
-      user_id: r.userId,
-      video_id: r.videoId,
-      duration: r.duration,
-      finish_flag: r.finishFlag,
-      created_at: r.now,
-      updated_at: r.now,
-    })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'video_id']).doUpdateSet((eb) => ({
-        duration: eb.ref('excluded.duration'),
-        // Watching a completed video again keeps it completed.
-        finish_flag: eb
-          .case()
-          .when('study_records.finish_flag', '=', FinishFlag.completed)
-          .then(FinishFlag.completed)
-          .else(eb.ref('excluded.finish_flag'))
-          .end(),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .execute()
+  r: { userId: number; videoId: number; duration: number; finishFlag: number; now: number; reportId?: string },
+): Promise<'saved' | 'duplicate'> {
+  return db.transaction().execute(async (trx) => {
+    if (r.reportId) {
+      const fresh = await trx
+        .insertInto('study_reports')
+        .values({ user_id: r.userId, report_id: r.reportId, created_at: r.now })
+        .onConflict((oc) => oc.columns(['user_id', 'report_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(fresh.numInsertedOrUpdatedRows ?? 0) === 0) return 'duplicate'
+    }
+    await trx
+      .insertInto('study_records')
+      .values({
+        user_id: r.userId,
+        video_id: r.videoId,
+        duration: r.duration,
+        finish_flag: r.finishFlag,
+        created_at: r.now,
+        updated_at: r.now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'video_id']).doUpdateSet((eb) => ({
+          duration: eb
+            .case()
+            .when('study_records.duration', '>', eb.ref('excluded.duration'))
+            .then(eb.ref('study_records.duration'))
+            .else(eb.ref('excluded.duration'))
+            .end(),
+          // Watching a completed video again keeps it completed.
+          finish_flag: eb
+            .case()
+            .when('study_records.finish_flag', '=', FinishFlag.completed)
+            .then(FinishFlag.completed)
+            .else(eb.ref('excluded.finish_flag'))
+            .end(),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+    return 'saved'
+  })
 }

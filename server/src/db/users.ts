@@ -48,10 +48,10 @@ export async function createUser(
   return row.id
 }
 
-// One round trip: the user row, the two follow counts and whether a chat-platform account is bound.
-// Prepared because it is the read every page start makes: run through the query builder and executor on each
-// request, the user-record route measured 0.25 of a bare route in bench/server.ts; prepared, 0.58. Other reads are
-// built per request as usual.
+// One round trip: the user row with its follow counts (kept on the row by triggers) and whether a chat-platform
+// account is bound. Prepared because it is the read every page start makes: run through the query builder and
+// executor on each request, the user-record route measured 0.25 of a bare route in bench/server.ts; prepared, 0.58.
+// Other reads are built per request as usual.
 const userRecordRow = preparedQuery((db: Kysely<Database>, userId: number) =>
   db
     .selectFrom('users as u')
@@ -68,18 +68,10 @@ const userRecordRow = preparedQuery((db: Kysely<Database>, userId: number) =>
       'u.anchor_audit_status',
       'u.anchor_number',
       'u.created_at',
+      'u.follow_count',
+      'u.fans_count',
     ])
     .select((eb) => [
-      eb
-        .selectFrom('follows as f')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('f.follower_id', '=', 'u.id')
-        .as('follow_count'),
-      eb
-        .selectFrom('follows as f')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('f.followee_id', '=', 'u.id')
-        .as('fans_count'),
       eb.exists(eb.selectFrom('wx_accounts as w').select('w.id').whereRef('w.user_id', '=', 'u.id')).as('wx_bound'),
     ])
     .where('u.id', '=', userId),

@@ -20,8 +20,9 @@ export class ApiError extends Error {
     readonly code: string,
     message: string,
     readonly data: unknown = null,
+    cause?: unknown,
   ) {
-    super(message)
+    super(message, cause === undefined ? undefined : { cause })
   }
 }
 

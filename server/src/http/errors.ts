@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { ApiError, Codes, fail } from './envelope.js'
+import { isClientAbort } from './connections.js'
 import { describeValidation } from './validation.js'
 
 /** Fastify's own client-side errors and the envelope refusal each one becomes. */
@@ -29,6 +30,8 @@ function isUniqueViolation(error: { code?: unknown }): boolean {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      // A service we depend on failed: the user gets a clear refusal, the operator the reason.
+      if (error.cause !== undefined) request.log.warn({ err: error.cause }, error.message)
       return reply.code(200).send(fail(error.code, error.message, error.data))
     }
     if (error.validation) {
@@ -37,6 +40,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isUniqueViolation(error)) {
       request.log.info({ err: { code: error.code, message: error.message } }, 'write conflict')
       return reply.code(200).send(fail(Codes.conflict, '操作冲突，请稍后重试'))
+    }
+    if (isClientAbort(error)) {
+      // The sender hung up (mostly mid-upload): nobody is left to answer, and the service did nothing wrong.
+      request.log.info({ code: error.code }, 'request aborted by the client')
+      return reply.code(400).send(fail(Codes.badRequest, '请求已中断'))
     }
     const known = error.code ? clientErrors[error.code] : undefined
     if (known) return reply.code(known.status).send(fail(known.code, known.message))
@@ -61,6 +69,17 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return false
 }
 
+/** The path of the first number that is not finite, or null: JSON and type coercion both turn "1e400" into Infinity. */
+export function nonFiniteAt(value: unknown, path = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+  if (value === null || typeof value !== 'object' || depth > 16) return null
+  for (const [key, item] of Object.entries(value)) {
+    const found = nonFiniteAt(item, path ? `${path}.${key}` : key, depth + 1)
+    if (found !== null) return found
+  }
+  return null
+}
+
 /**
  * JSON bodies, where an empty body (a bodiless POST from the app) reads as an empty record. Text with a NUL
  * character is refused outright: PostgreSQL cannot store it (the query fails) and SQLite would keep it.
@@ -68,6 +87,13 @@ function holdsNul(value: unknown, depth = 0): boolean {
 export function installBodyParsers(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.body) || holdsNul(request.query)) throw new ApiError(Codes.badRequest, '请求内容含有无效字符')
+  })
+  // After validation, so numbers coerced from text are seen too: one rule for every route, before any handler.
+  app.addHook('preHandler', async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      const at = nonFiniteAt(part)
+      if (at !== null) throw new ApiError(Codes.badRequest, at ? `参数 ${at} 不是有效的数字` : '请求参数不是有效的数字')
+    }
   })
   const strictJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')

@@ -25,10 +25,6 @@ export const PLAY_TOKEN_TTL_MS = 12 * 60 * 60 * 1000
 export const MEDIA_PUSH_PATH = '/media/push'
 export const MEDIA_PLAY_PATH = '/media/play'
 
-export const DEFAULT_PUSH_URL_TEMPLATE = '{wsBase}/livebroadcast-app/media/push/{roomCode}?sig={sig}'
-export const DEFAULT_PLAY_URL_TEMPLATE =
-  '{wsBase}/livebroadcast-app/media/play/{roomCode}?uid={userId}&exp={expires}&token={token}'
-
 const mac = (key: string, text: string) => createHmac('sha256', key).update(text).digest('base64url')
 
 function same(a: string, b: string): boolean {

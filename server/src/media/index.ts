@@ -8,7 +8,7 @@ import { MediaRelay, type MediaRelayOptions } from './relay.js'
 import { findMediaRoom, roomOpen } from './rooms.js'
 
 export * from './addresses.js'
-export { MediaRelay, MediaClose, type MediaRelayEvents, type MediaSocket, type ViewerNotice } from './relay.js'
+export { MediaRelay, MediaClose, type MediaAccess, type MediaRelayEvents, type MediaSocket, type ViewerNotice } from './relay.js'
 export { findMediaRoom, roomAcceptsPush, roomOpen, type MediaRoom } from './rooms.js'
 export { WebmSplitter, WebmError } from './webm.js'
 
@@ -43,8 +43,7 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
   app.addHook('onClose', async () => relay.close())
 
   const open = async (roomCode: string) => roomOpen(await findMediaRoom(app.db, roomCode))
-  const canPush = options.canPush ?? open
-  const canPlay = options.canPlay ?? open
+  relay.access = { canPush: options.canPush ?? open, canPlay: options.canPlay ?? open }
 
   const checkOrigin = (request: FastifyRequest, reply: FastifyReply) =>
     originAllowed(request, app.settings.publicUrl, options.extraOrigins) ? null : reply.code(403).send(fail(Codes.forbidden, '不允许的来源'))
@@ -55,7 +54,7 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
     if (!ROOM_CODE.test(roomCode) || !verifyPushSignature(app.settings.streamKey, roomCode, request.query.sig)) {
       return reply.code(401).send(fail(Codes.forbidden, '推流签名无效'))
     }
-    if (!(await canPush(roomCode))) return reply.code(403).send(fail(Codes.forbidden, '直播已结束'))
+    if (!(await relay.access.canPush(roomCode))) return reply.code(403).send(fail(Codes.forbidden, '直播已结束'))
   }
 
   const playCheck = async (request: FastifyRequest<{ Params: RoomParams; Querystring: PlayCredentials }>, reply: FastifyReply) => {
@@ -64,12 +63,13 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
     if (!ROOM_CODE.test(roomCode) || !verifyPlayToken(app.settings.streamKey, roomCode, request.query, app.now())) {
       return reply.code(401).send(fail(Codes.forbidden, '播放凭证无效'))
     }
-    if (!(await canPlay(roomCode))) return reply.code(404).send(fail(Codes.notFound, '直播已结束'))
+    if (!(await relay.access.canPlay(roomCode))) return reply.code(404).send(fail(Codes.notFound, '直播已结束'))
   }
 
   app.get<{ Params: RoomParams; Querystring: { sig?: string } }>(
     `${prefix}${MEDIA_PUSH_PATH}/:roomCode`,
-    { websocket: true, preValidation: pushCheck },
+    // The address carries the room's push secret: keep it out of the request log.
+    { websocket: true, preValidation: pushCheck, logLevel: 'warn' },
     (socket, request) => {
       const handle = relay.attachPusher(request.params.roomCode, socket)
       keepAlive(socket)
@@ -84,7 +84,7 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
 
   app.get<{ Params: RoomParams; Querystring: PlayCredentials }>(
     `${prefix}${MEDIA_PLAY_PATH}/:roomCode`,
-    { websocket: true, preValidation: playCheck },
+    { websocket: true, preValidation: playCheck, logLevel: 'warn' },
     (socket, request) => {
       const handle = relay.addViewer(request.params.roomCode, socket)
       keepAlive(socket)

@@ -66,6 +66,12 @@ interface Stream {
   dropTimer: NodeJS.Timeout | null
 }
 
+/** Who may push and watch; the live routes may replace these with their own rules. */
+export interface MediaAccess {
+  canPush(roomCode: string): Promise<boolean>
+  canPlay(roomCode: string): Promise<boolean>
+}
+
 export interface PushHandle {
   receive(chunk: Buffer): void
   /** The socket closed. */
@@ -90,6 +96,8 @@ const json = (notice: ViewerNotice) => JSON.stringify(notice)
  * then the picture group since the latest key frame (so a late joiner starts at once), then every piece live.
  */
 export class MediaRelay extends EventEmitter<MediaRelayEvents> {
+  /** Consulted at each push and play handshake, after the signature. Nothing is allowed until it is set. */
+  access: MediaAccess = { canPush: async () => false, canPlay: async () => false }
   private readonly streams = new Map<string, Stream>()
   private readonly dropGraceMs: number
   private readonly backlog: number

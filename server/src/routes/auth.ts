@@ -9,6 +9,7 @@ import {
   wxBindMobile,
   wxLogin,
 } from '@lumidra/contract'
+import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, keyedHash, newToken } from '../auth/crypto.js'
@@ -17,10 +18,11 @@ import { UserStatus } from '../db/schema.js'
 import { createUser, findActiveUserByMobile, userStatus } from '../db/users.js'
 import { bindWxAccountIfUnchanged, recordWxSignIn, wxAccountByOpenId, wxAccountOfUser } from '../db/wx.js'
 import { deviceOf, tokenOf } from '../http/auth.js'
-import { ok, refuse } from '../http/envelope.js'
+import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
 import { BAD_MOBILE, isMobile } from '../http/validation.js'
+import { WxBindTickets } from '../wx/tickets.js'
 
-/** A first chat-platform sign-in must be finished by binding a number within this time. */
+/** A first chat-platform sign-in must be finished by binding a number within this time (the bind ticket's life). */
 export const BIND_WINDOW_MS = 30 * 60_000
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
@@ -39,10 +41,14 @@ export const AuthText = {
   resetExpired: '重置已失效，请重新获取验证码',
   passwordReset: '密码已重置',
   signedOut: '已退出登录',
+  tooFast: (seconds: number) => `操作过于频繁，请${seconds}秒后再试`,
 } as const
 
-/** SMS caps count per device; a request without a device id counts against its address instead. */
-export const clientKeyOf = (request: FastifyRequest): string => deviceOf(request).clientId || `ip:${request.ip}`
+/**
+ * SMS caps count per client address: a device id is the sender's own choice and caps nothing. Behind a proxy,
+ * `TRUST_PROXY` makes `request.ip` the address the proxy reports.
+ */
+export const clientKeyOf = (request: FastifyRequest): string => `ip:${request.ip}`
 
 function requireMobile(mobile: string): string {
   if (!isMobile(mobile)) throw refuse(BAD_MOBILE)
@@ -51,8 +57,20 @@ function requireMobile(mobile: string): string {
 
 /** The sign-in family: everything here works without a token. */
 export async function authRoutes(root: FastifyInstance): Promise<void> {
+  // Before any other rule (even validation), so that no answer here can be asked for faster than this:
+  // "该手机号未注册" would otherwise tell the registered numbers apart at full speed.
+  await root.register(rateLimit, {
+    global: true,
+    hook: 'onRequest',
+    max: root.settings.signInRatePerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(Codes.tooManyRequests, AuthText.tooFast(Math.max(1, Math.ceil(context.ttl / 1000)))),
+  })
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, sessions, smsCodes, wx } = root
+  const tickets = new WxBindTickets(db, root.settings.tokenPepper, BIND_WINDOW_MS, root.now)
 
   app.post(
     signInCode.path,
@@ -90,11 +108,12 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
       if (!identity) throw refuse(AuthText.badWxCode)
       const now = root.now()
       const account = await db.transaction().execute((trx) => recordWxSignIn(trx, identity, now))
+      // The platform id stays here: the app gets a bind ticket in its place, and nothing once bound.
       if (account.user_id === null || account.status !== UserStatus.active) {
-        return ok({ firstLogin: true, openId: identity.openId, token: '' }, AuthText.signedIn)
+        return ok({ firstLogin: true, openId: await tickets.issue(identity.openId), token: '' }, AuthText.signedIn)
       }
       const token = await sessions.create(account.user_id, deviceOf(request))
-      return ok({ firstLogin: false, openId: identity.openId, token }, AuthText.signedIn)
+      return ok({ firstLogin: false, openId: '', token }, AuthText.signedIn)
     },
   )
 
@@ -111,21 +130,20 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
     wxBindMobile.path,
     { schema: { body: wxBindMobile.body, response: { 200: wxBindMobile.response } } },
     async (request) => {
-      const { code, mobile, openId } = request.body
+      // `openId` is the bind ticket wx-login handed out, not the platform's id.
+      const { code, mobile, openId: ticket } = request.body
       requireMobile(mobile)
       const now = root.now()
-      const account = await wxAccountByOpenId(db, openId)
-      // Only an account that has just signed in through the platform may be bound, so a leaked
-      // open id alone cannot tie someone's chat account to another number.
-      if (!account || account.login_at === null || now - account.login_at > BIND_WINDOW_MS) {
-        throw refuse(AuthText.unknownOpenId)
-      }
+      const held = await tickets.resolve(ticket.trim())
+      const account = held ? await wxAccountByOpenId(db, held.openId) : undefined
+      if (!held || !account) throw refuse(AuthText.unknownOpenId)
       if (account.user_id !== null) {
         if ((await userStatus(db, account.user_id)) === UserStatus.active) throw refuse(AuthText.alreadyBound)
       }
       const codeId = await smsCodes.check(mobile, 'wx-bind', code.trim())
       const token = await db.transaction().execute(async (trx) => {
         await smsCodes.consume(trx, codeId)
+        if (!(await tickets.spend(trx, held.id))) throw refuse(AuthText.unknownOpenId)
         const user = await findActiveUserByMobile(trx, mobile)
         if (user) {
           if (await wxAccountOfUser(trx, user.id)) throw refuse(AuthText.mobileHasWx)

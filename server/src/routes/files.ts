@@ -3,9 +3,10 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import { fileUpload } from '@lumidra/contract'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { recordUpload } from '../db/files.js'
+import { isOwnPicture, recordUpload, uploadUsage } from '../db/files.js'
 import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
 
 /** Pictures we accept, recognised by their content; the value is the stored file's extension. */
@@ -17,9 +18,55 @@ const pictureKinds: Record<string, string> = {
 }
 
 const FIELD = 'files'
+const HOUR = 60 * 60 * 1000
+
+export const UploadText = {
+  twoFiles: '一次只能上传一张图片',
+  rate: '上传过于频繁，请稍后再试',
+  quota: '图片存储空间已满',
+  notOwn: '头像只能使用自己上传的图片',
+} as const
+
+/**
+ * A picture a user may put on their profile: one of their own uploads (or the one already there). Another
+ * user's upload would let anyone wear someone else's private picture.
+ */
+export async function requireOwnPicture(db: FastifyInstance['db'], userId: number, path: string): Promise<void> {
+  if (!(await isOwnPicture(db, userId, path))) throw refuse(UploadText.notOwn)
+}
+
+/** The first file of the form, and whether a second one followed (that upload is refused, not half-kept). */
+async function onlyFile(request: FastifyRequest): Promise<MultipartFile | undefined> {
+  let first: (MultipartFile & { bytes?: Buffer; error?: unknown }) | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      if (first) {
+        part.file.resume()
+        throw refuse(UploadText.twoFiles)
+      }
+      first = part
+      // The stream must be read before the next part can arrive.
+      try {
+        first.bytes = await part.toBuffer()
+      } catch (error) {
+        first.error = error
+        part.file.resume()
+      }
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_FILES_LIMIT') throw refuse(UploadText.twoFiles)
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' && first) {
+      first.error = error
+      return first
+    }
+    throw error
+  }
+  return first
+}
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const { uploadsDir, uploadMaxBytes } = app.settings
+  const { uploadsDir, uploadMaxBytes, uploadQuotaBytes, uploadsPerHour } = app.settings
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20, parts: 21 } })
 
   app.post(
@@ -27,23 +74,24 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     { preParsing: recoverMultipartBoundary, schema: { response: { 200: fileUpload.response } } },
     async (request) => {
       if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
-      const part = await request.file().catch(malformedUpload)
-      if (!part) throw refuse('请选择要上传的图片')
-      if (part.fieldname !== FIELD) {
-        part.file.resume()
-        throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
-      }
+      const userId = request.user.userId
+      // Checked before the body is read: a refused sender costs no disk and little time.
+      const usage = await uploadUsage(app.db, userId, app.now() - HOUR)
+      if (usage.recent >= uploadsPerHour) throw new ApiError(Codes.tooManyRequests, UploadText.rate)
+      if (usage.bytes >= uploadQuotaBytes) throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
 
-      let bytes: Buffer
-      try {
-        bytes = await part.toBuffer()
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      const part = (await onlyFile(request).catch(malformedUpload)) as (MultipartFile & { bytes?: Buffer; error?: unknown }) | undefined
+      if (!part) throw refuse('请选择要上传的图片')
+      if (part.fieldname !== FIELD) throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
+      if (part.error !== undefined) {
+        if ((part.error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
         }
-        return malformedUpload(error)
+        return malformedUpload(part.error)
       }
+      const bytes = part.bytes ?? Buffer.alloc(0)
       if (bytes.length === 0) throw refuse('图片内容为空')
+      if (usage.bytes + bytes.length > uploadQuotaBytes) throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
 
       const kind = await fileTypeFromBuffer(bytes)
       const ext = kind ? pictureKinds[kind.mime] : undefined
@@ -56,7 +104,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       await writeFile(file, bytes, { flag: 'wx' })
       try {
         await recordUpload(app.db, {
-          userId: request.user.userId,
+          userId,
           path: stored,
           originalName: part.filename ?? '',
           mime: kind.mime,

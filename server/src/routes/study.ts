@@ -15,7 +15,7 @@ export const studyRoutes: FastifyPluginAsync = async (base) => {
   })
 
   app.post(studyAdd.path, { schema: { body: studyAdd.body, response: { 200: studyAdd.response } } }, async (request) => {
-    const { videoId: rawId, duration: rawDuration, finishFlag } = request.body
+    const { videoId: rawId, duration: rawDuration, finishFlag, reportId } = request.body
     const videoId = Number(rawId)
     if (videoId > INT_MAX) throw refuse('视频不存在')
     const video = await videoLength(db, videoId)
@@ -23,7 +23,7 @@ export const studyRoutes: FastifyPluginAsync = async (base) => {
     let duration = Math.min(Math.round(Number(rawDuration)), INT_MAX)
     // A player may report a position a little past the end; the record never claims more than the video holds.
     if (video.video_duration > 0) duration = Math.min(duration, video.video_duration)
-    await saveStudyRecord(db, { userId: request.user.userId, videoId, duration, finishFlag, now: app.now() })
+    await saveStudyRecord(db, { userId: request.user.userId, videoId, duration, finishFlag, now: app.now(), reportId })
     return ok(null, '学习记录已保存')
   })
 }

@@ -1,13 +1,18 @@
+import { unlink } from 'node:fs/promises'
+import path from 'node:path'
 import { changeMobile, changeMobileCode, closeAccount, updateProfile, userInfo, wxBind } from '@lumidra/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { INVALID_LOGIN } from '../auth/sessions.js'
 import { Gender, UserStatus, type UserUpdate } from '../db/schema.js'
-import { closeUser, findActiveUserByMobile, updateUser, userRecord } from '../db/users.js'
+import { findActiveUserByMobile, updateUser, userRecord } from '../db/users.js'
+import { closeAccountRows, revokeOtherSessions } from '../db/account.js'
 import { attachWxAccount, insertBoundWxAccount, wxAccountOfUser, wxAccountWithOwner } from '../db/wx.js'
 import { ApiError, Codes, ok, refuse, type Envelope } from '../http/envelope.js'
 import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import { AuthText, clientKeyOf } from './auth.js'
+import { requireOwnPicture } from './files.js'
+import { identityDir } from './certification.js'
 
 export const UserText = {
   updated: '修改成功',
@@ -33,6 +38,11 @@ const INTRODUCTION_MAX = 100
 const PICTURE_PATH = /^\/(?!\/)(?!.*\.\.)[A-Za-z0-9._~\-/%]{1,300}$/
 
 const length = (s: string) => [...s].length
+const UPLOAD_FILE = /^\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+
+async function removeFiles(files: string[]): Promise<void> {
+  await Promise.all(files.map((f) => unlink(f).catch(() => undefined)))
+}
 
 /** The profile answers carry `msg` as well, which is where the profile pages read a refusal. */
 const withMsg = <T>(envelope: Envelope<T>) => ({ ...envelope, msg: envelope.message })
@@ -49,7 +59,7 @@ function validBirthday(text: string, today: Date): boolean {
 /** The signed-in user's record and account-security changes (authenticated scope). */
 export async function userRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, sessions, smsCodes, wx } = root
+  const { db, sessions, settings, smsCodes, wx } = root
 
   app.get(userInfo.path, { schema: { response: { 200: userInfo.response } } }, async (request) => {
     const record = await userRecord(db, request.user.userId)
@@ -90,6 +100,7 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
         }
         if (body.headImg !== undefined) {
           if (!PICTURE_PATH.test(body.headImg)) throw refuse(UserText.badHeadImg)
+          await requireOwnPicture(db, request.user.userId, body.headImg)
           change.head_img = body.headImg
         }
         if (Object.keys(change).length === 0) throw refuse(UserText.nothingToUpdate)
@@ -106,11 +117,18 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
   app.get(closeAccount.path, { schema: { response: { 200: closeAccount.response } } }, async (request) => {
     const { userId } = request.user
     const now = root.now()
-    await db.transaction().execute(async (trx) => {
-      await closeUser(trx, userId, now)
+    const files = await db.transaction().execute(async (trx) => {
+      const removed = await closeAccountRows(trx, userId, now)
       await sessions.revokeAllOf(userId, trx)
+      return removed
     })
     sessions.forgetUser(userId)
+    // After the commit: a failed transaction leaves every picture in place.
+    await removeFiles([
+      ...files.uploads.flatMap((p) => (UPLOAD_FILE.test(p) ? [path.join(settings.uploadsDir, path.basename(p))] : [])),
+      ...files.identityPhotos.map((name) => path.join(identityDir(settings), path.basename(name))),
+    ])
+    request.log.info({ userId }, 'account closed')
     return ok(null, UserText.closed)
   })
 
@@ -142,6 +160,8 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await smsCodes.consume(trx, codeId)
         await updateUser(trx, request.user.userId, { mobile }, root.now())
+        // Whoever knew the old number's sessions is signed out; this phone stays signed in.
+        await revokeOtherSessions(trx, request.user.userId, request.session.id, root.now())
       })
       sessions.forgetUser(request.user.userId)
       return ok(null, UserText.mobileChanged)

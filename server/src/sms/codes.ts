@@ -7,7 +7,8 @@ import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import type { Settings } from '../settings.js'
 import type { SmsProvider } from './provider.js'
 
-const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
+const DAY = 24 * HOUR
 /** Advisory lock key that orders code issuing on PostgreSQL. */
 const ISSUE_LOCK = 0x736d73
 
@@ -18,15 +19,21 @@ export const SmsText = {
   empty: '请填写验证码',
   wait: (seconds: number) => `请${seconds}秒后再试`,
   dailyCap: '今日获取验证码次数已达上限，请明天再试',
+  addressCap: '当前网络今日获取验证码次数已达上限，请明天再试',
+  busy: '验证码发送繁忙，请稍后再试',
   sendFailed: '短信发送失败，请稍后再试',
   used: '验证码已使用，请重新获取',
 } as const
 
 /**
  * Issues and checks SMS codes: 6 digits, single use, bound to number and purpose, limited tries,
- * one request per number per interval, daily caps per number and per client.
+ * one request per number per interval, daily caps per number and per client address, and an hourly budget
+ * for the whole service.
  */
 export class SmsCodes {
+  /** When each code of the last hour was sent (this process's share of the hourly budget). */
+  private readonly sentTimes: number[] = []
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: Settings,
@@ -49,12 +56,26 @@ export class SmsCodes {
     }
   }
 
+  /** Takes a place in the hourly budget, synchronously, so simultaneous requests cannot overdraw it. */
+  private reserve(now: number): () => void {
+    while (this.sentTimes.length > 0 && (this.sentTimes[0] as number) <= now - HOUR) this.sentTimes.shift()
+    if (this.sentTimes.length >= this.settings.smsHourlyBudget) throw new ApiError(Codes.tooManyRequests, SmsText.busy)
+    this.sentTimes.push(now)
+    return () => {
+      const at = this.sentTimes.lastIndexOf(now)
+      if (at >= 0) this.sentTimes.splice(at, 1)
+    }
+  }
+
+  /** `clientKey` names the sender by what it cannot choose: its address (see `clientKeyOf`). */
   async issue(mobile: string, purpose: SmsPurpose, clientKey: string): Promise<void> {
     if (!isMobile(mobile)) throw refuse(BAD_MOBILE)
     const now = this.now()
     const s = this.settings
 
     const code = newSmsCode()
+    const unreserve = this.reserve(now)
+    let replaced: number[] = []
     // The limits are read and the new code written as one step, so simultaneous requests cannot all pass them.
     const row = await this.db.transaction().execute(async (trx) => {
       await this.serialise(trx)
@@ -80,17 +101,19 @@ export class SmsCodes {
               .executeTakeFirstOrThrow()
           ).n,
         )
-      if ((await count('mobile', mobile)) >= s.smsDailyCapPerMobile || (await count('client_id', clientKey)) >= s.smsDailyCapPerClient) {
-        throw new ApiError(Codes.tooManyRequests, SmsText.dailyCap)
-      }
+      if ((await count('mobile', mobile)) >= s.smsDailyCapPerMobile) throw new ApiError(Codes.tooManyRequests, SmsText.dailyCap)
+      if ((await count('client_id', clientKey)) >= s.smsDailyCapPerClient) throw new ApiError(Codes.tooManyRequests, SmsText.addressCap)
       // Only the newest code of a number and purpose is valid.
-      await trx
-        .updateTable('sms_codes')
-        .set({ used_at: now })
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .execute()
+      replaced = (
+        await trx
+          .updateTable('sms_codes')
+          .set({ used_at: now })
+          .where('mobile', '=', mobile)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
+          .returning('id')
+          .execute()
+      ).map((r) => r.id)
       return trx
         .insertInto('sms_codes')
         .values({
@@ -104,13 +127,22 @@ export class SmsCodes {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+    }).catch((error: unknown) => {
+      unreserve()
+      throw error
     })
     try {
       await this.provider.send({ mobile, code, purpose })
     } catch (err) {
       this.log.error({ err, provider: this.provider.name }, 'SMS delivery failed')
-      // An undelivered code must not block the number for the resend interval.
-      await this.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+      unreserve()
+      // An undelivered code counts against no limit, and the code it would have replaced stays valid.
+      await this.db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+        if (replaced.length > 0) {
+          await trx.updateTable('sms_codes').set({ used_at: null }).where('id', 'in', replaced).where('used_at', '=', now).execute()
+        }
+      })
       throw new ApiError(Codes.unavailable, SmsText.sendFailed)
     }
   }

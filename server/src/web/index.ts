@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { agreementPages } from '../agreements/index.js'
 import { immutableCache, staysInsideRoot } from './files.js'
+import { pictureVariant } from './pictures.js'
 
 export interface WebOptions {
   /** The built app (index.html and its hashed assets). */
@@ -47,8 +48,20 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
   })
 
   if (existsSync(opts.mediaDir)) {
+    const mediaRoot = path.resolve(opts.mediaDir)
     await app.register(async (scope) => {
       keepRangeRefusals(scope)
+      // A demo picture with a WebP or AVIF sibling is sent in that form to a browser that takes it.
+      scope.addHook('onRequest', async (request, reply) => {
+        const pathname = request.url.split('?', 1)[0]
+        if (!pathname.startsWith('/media/') || !/\.(png|jpe?g)$/i.test(pathname) || pathname.includes('%')) return
+        const file = path.resolve(mediaRoot, '.' + pathname.slice('/media'.length))
+        if (!file.startsWith(mediaRoot + path.sep) || !staysInsideRoot(path.relative(mediaRoot, file), mediaRoot)) return
+        const picture = pictureVariant(file, request.headers.accept)
+        if (!picture.negotiated) return
+        reply.header('vary', 'Accept').header('cache-control', 'public, max-age=86400')
+        return reply.sendFile(path.relative(mediaRoot, picture.file).split(path.sep).join('/'), mediaRoot, { cacheControl: false })
+      })
       await scope.register(fastifyStatic, {
         root: opts.mediaDir,
         prefix: '/media/',
@@ -74,7 +87,15 @@ async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: stri
   const indexFile = path.join(root, 'index.html')
   const reserved = [apiPrefix + '/', '/uploads/', '/media/', '/agreement/']
 
-  await scope.register(fastifyStatic, { root, serve: false, index: false, dotfiles: 'deny', allowedPath: staysInsideRoot })
+  // The build writes .br and .gz beside every text asset; they are sent as they are, never compressed per request.
+  await scope.register(fastifyStatic, {
+    root,
+    serve: false,
+    index: false,
+    dotfiles: 'deny',
+    preCompressed: true,
+    allowedPath: staysInsideRoot,
+  })
 
   const sendIndex = (reply: FastifyReply) => {
     if (!existsSync(indexFile)) {
@@ -104,7 +125,9 @@ async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: stri
       // Vite puts content-hashed file names under assets/; everything else may change between builds.
       const hashed = relative.startsWith('/assets/')
       reply.header('cache-control', hashed ? immutableCache : 'public, max-age=3600')
-      return reply.sendFile(path.relative(root, file).split(path.sep).join('/'), root, { cacheControl: false })
+      const picture = pictureVariant(file, request.headers.accept)
+      if (picture.negotiated) reply.header('vary', 'Accept')
+      return reply.sendFile(path.relative(root, picture.file).split(path.sep).join('/'), root, { cacheControl: false })
     }
     // A missing page route falls back to the app; a missing asset is a plain 404.
     if (path.extname(relative) !== '' && !relative.endsWith('.html')) return reply.callNotFound()

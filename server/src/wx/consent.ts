@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { contentPolicy, policyText } from '../http/security.js'
 import { DevWxProvider, testAccounts } from './provider.js'
 
 const escapeHtml = (s: string) =>
@@ -30,7 +32,7 @@ const page = (title: string, body: string) => `<!doctype html>
 </style></head>
 <body><main>${body}</main></body></html>`
 
-function consentPage(state: string): string {
+function consentPage(state: string, nonce: string): string {
   const picks = testAccounts
     .map((name) => `<button type="button" data-name="${escapeHtml(name)}">${escapeHtml(name)}</button>`)
     .join('')
@@ -50,7 +52,7 @@ function consentPage(state: string): string {
     </div>
   </form>
 </div>
-<script>
+<script nonce="${nonce}">
   document.querySelectorAll('.picks button').forEach(function (b) {
     b.addEventListener('click', function () { document.getElementById('nickName').value = b.dataset.name })
   })
@@ -59,12 +61,12 @@ function consentPage(state: string): string {
 }
 
 /** Hands the outcome to the opening app window; only a window of this very origin can receive it. */
-function resultPage(message: Record<string, string>): string {
+function resultPage(message: Record<string, string>, nonce: string): string {
   const done = message.error ? '已取消授权' : '授权成功'
   return page(
     done,
     `<div class="card"><h1>${done}</h1><p class="note">正在返回应用…</p></div>
-<script>
+<script nonce="${nonce}">
   (function () {
     var message = ${scriptValue({ type: 'lumidra-wx-auth', ...message })}
     if (window.opener) window.opener.postMessage(message, window.location.origin)
@@ -74,13 +76,18 @@ function resultPage(message: Record<string, string>): string {
   )
 }
 
-const html = (reply: FastifyReply, body: string) =>
-  reply
+/** The page's two small scripts run under a nonce of their own; everything else keeps the app's policy. */
+function html(app: FastifyInstance, reply: FastifyReply, render: (nonce: string) => string) {
+  const nonce = randomBytes(16).toString('base64')
+  const policy = { ...contentPolicy(app.settings), 'script-src': [`'nonce-${nonce}'`], 'frame-ancestors': ["'none'"] }
+  return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer')
-    .send(body)
+    .header('content-security-policy', policyText(policy))
+    .send(render(nonce))
+}
 
 const State = Type.String({ maxLength: 256, default: '' })
 
@@ -88,7 +95,7 @@ const State = Type.String({ maxLength: 256, default: '' })
 export async function wxConsentRoutes(app: FastifyInstance, opts: { provider: DevWxProvider }): Promise<void> {
   app.get('/wx/authorize', { schema: { querystring: Type.Object({ state: State }) } }, async (request, reply) => {
     const { state } = request.query as { state: string }
-    return html(reply, consentPage(state))
+    return html(app, reply, (nonce) => consentPage(state, nonce))
   })
 
   app.post(
@@ -104,10 +111,11 @@ export async function wxConsentRoutes(app: FastifyInstance, opts: { provider: De
     },
     async (request, reply) => {
       const { state, nickName, action } = request.body as { state: string; nickName?: string; action?: string }
-      if (action === 'cancel') return html(reply, resultPage({ state, error: 'cancelled' }))
+      // Only the confirm button authorises; a post without it (or a cancel) authorises nothing.
+      if (action !== 'confirm') return html(app, reply, (nonce) => resultPage({ state, error: 'cancelled' }, nonce))
       const name = nickName?.trim() || testAccounts[0]
       const code = await opts.provider.authorize(name)
-      return html(reply, resultPage({ state, code }))
+      return html(app, reply, (nonce) => resultPage({ state, code }, nonce))
     },
   )
 }

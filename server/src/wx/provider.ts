@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { keyedHash, newToken } from '../auth/crypto.js'
+import { ApiError, Codes } from '../http/envelope.js'
 import type { Settings } from '../settings.js'
+
+export const WxText = { unavailable: '微信服务暂时不可用，请稍后再试' } as const
 
 export interface WxIdentity {
   openId: string
@@ -9,7 +12,10 @@ export interface WxIdentity {
   headImg?: string
 }
 
-/** Turns a chat-platform authorisation code into the account's open id; null when the code is not valid. */
+/**
+ * Turns a chat-platform authorisation code into the account's open id; null when the code is not valid.
+ * Throws an "503" ApiError when the platform cannot be asked (down, slow, answering nonsense).
+ */
 export interface WxProvider {
   readonly name: string
   exchange(code: string): Promise<WxIdentity | null>
@@ -94,14 +100,24 @@ export class PlatformWxProvider implements WxProvider {
 
   async exchange(code: string): Promise<WxIdentity | null> {
     if (!code) return null
-    const answer = await fetch(this.settings.wxExchangeUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ appId: this.settings.wxAppId, appSecret: this.settings.wxAppSecret, code }),
-      signal: AbortSignal.timeout(10_000),
-    })
-    if (!answer.ok) return null
-    const body = (await answer.json()) as { openId?: unknown; openid?: unknown; nickName?: unknown }
+    let body: { openId?: unknown; openid?: unknown; nickName?: unknown }
+    try {
+      // One time-out for the whole exchange, body included: a user is waiting on the sign-in button.
+      const signal = AbortSignal.timeout(this.settings.wxExchangeTimeoutMs)
+      const answer = await fetch(this.settings.wxExchangeUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ appId: this.settings.wxAppId, appSecret: this.settings.wxAppSecret, code }),
+        signal,
+      })
+      // The platform refusing the code is an answer; its own failure is not.
+      if (answer.status >= 500) throw new Error(`exchange answered HTTP ${answer.status}`)
+      if (!answer.ok) return null
+      body = (await answer.json()) as typeof body
+      if (body === null || typeof body !== 'object') throw new Error('exchange answered no record')
+    } catch (error) {
+      throw new ApiError(Codes.unavailable, WxText.unavailable, null, error)
+    }
     const openId = typeof body.openId === 'string' ? body.openId : typeof body.openid === 'string' ? body.openid : ''
     if (!openId) return null
     return { openId, nickName: typeof body.nickName === 'string' ? body.nickName : undefined }

@@ -5,7 +5,6 @@
  * tasks and resumes each from the end of its file.
  */
 import { openDB, type IDBPDatabase } from 'idb'
-import { sha256 } from '@noble/hashes/sha2'
 import { createBrowserFiles } from '../files/browser'
 import type { FilesFacility } from '../files/types'
 import { checkLength, decideAnswer, rangeHeaders, type Validators } from './resume'
@@ -73,6 +72,16 @@ interface Run {
   wake: (() => void) | null
 }
 
+/**
+ * Runs one task's download while no other tab of the app runs it: a second tab that starts the same task
+ * waits for the first (whose lock the browser frees even when that tab dies), then goes on from its file.
+ */
+function exclusively(id: string, work: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
+  if (!locks?.request) return work()
+  return locks.request(`lumidra-download:${id}`, work)
+}
+
 /** The file writer the downloader uses unless given another: a worker of its own, started on first use. */
 export function createDefaultWriter(): FileWriter {
   return createWorkerWriter(() => new Worker(new URL('./writer.worker.ts', import.meta.url), { type: 'module' }))
@@ -136,6 +145,13 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
         if (UNDER_WAY.has(record.state)) {
           record.state = DownloadState.PAUSED
         }
+        if (record.state !== DownloadState.COMPLETED) {
+          // the record's count is saved now and then; the file itself says how far the bytes got
+          record.downloadedSize = await filesOf()
+            .open(record.filename)
+            .then((file) => file.size, () => record.downloadedSize)
+        }
+        if (tasks.has(record.id)) continue
         tasks.set(record.id, new BrowserTask(record))
       }
     })())
@@ -223,9 +239,12 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
       this.run = run
       this.error = null
       const previous = this.settled
-      this.settled = previous.then(() => this.drive(run)).finally(() => {
-        if (this.run === run) this.run = null
-      })
+      this.settled = previous
+        .then(() => exclusively(this.id, () => this.drive(run)))
+        .catch((error) => console.error('[downloader] a download stopped unexpectedly', error))
+        .finally(() => {
+          if (this.run === run) this.run = null
+        })
     }
 
     resume() {
@@ -323,6 +342,7 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
       this.setState(DownloadState.CONNECTING, null)
       let offset = await w.call({ op: 'open', path: this.filename })
       this.downloadedSize = offset
+      if (run.stopped) return 'done'
       const controller = new AbortController()
       run.attempt = controller
       let stallTimer: ReturnType<typeof setTimeout> | undefined
@@ -338,7 +358,10 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
         } catch (error) {
           throw new Retryable((error as Error)?.message ?? 'no answer')
         }
-        if (run.stopped) return 'done'
+        if (run.stopped) {
+          void response.body?.cancel().catch(() => undefined)
+          return 'done'
+        }
         const decision = decideAnswer(response, offset, this.validators, this.totalSize)
         if (decision.kind !== 'append' && decision.kind !== 'restart') void response.body?.cancel().catch(() => undefined)
         switch (decision.kind) {
@@ -369,6 +392,10 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
         }
         const total = decision.total
         this.downloadedSize = offset
+        if (run.stopped) {
+          void response.body?.cancel().catch(() => undefined)
+          return 'done'
+        }
         this.setState(DownloadState.CONNECTED, null)
         if (!response.body) throw new Retryable('an answer without a body')
         const reader = response.body.getReader()
@@ -433,9 +460,10 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
             progressed()
             this.progress()
           }
-          send()
         } finally {
           clearTimeout(stallTimer)
+          // what arrived before a pause or a broken answer is still the file's next bytes: keep it
+          if (!writeError) send()
           await Promise.all(inflight)
           if (run.stopped) void reader.cancel().catch(() => undefined)
         }
@@ -500,6 +528,8 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
 
   const hashFile = async (path: string): Promise<string> => {
     const file = await filesOf().open(path)
+    // only servers that give a checksum need the hash code, so it loads when one does
+    const { sha256 } = await import('@noble/hashes/sha2')
     const hash = sha256.create()
     for (let at = 0; at < file.size; at += HASH_SLICE) {
       hash.update(new Uint8Array(await file.slice(at, at + HASH_SLICE).arrayBuffer()))

@@ -119,22 +119,40 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       if (!s || s !== socket || s.readyState !== 1 || congested) return
       if (s.bufferedAmount > MAX_UNSENT_BYTES) {
         congested = true
-        restartRecorderWhenDrained(s)
+        void restartRecording()
         return
       }
       for (const piece of slices(bytes, PUSH_FRAME_BYTES)) s.send(piece)
     })
   }
 
-  function restartRecorderWhenDrained(s: WebSocket) {
-    const check = () => {
-      if (s !== socket || destroyed) return
-      if (s.bufferedAmount > PUSH_FRAME_BYTES) return void env.setTimeout(check, 200)
+  /**
+   * A new recording goes out on a new connection: the relay then starts its viewers on the new stream's first
+   * key frame, and no half-sent piece of the old recording can run into the new one. The old connection's
+   * unsent bytes are dropped with it, which is also how a congested uplink catches up.
+   */
+  async function restartRecording() {
+    const url = pushUrl
+    if (!url) return
+    stopRecorder()
+    const old = socket
+    try {
+      const s = await connect(url)
+      if (destroyed || pushUrl !== url || state === 'stopped') return s.close(1000)
+      socket = s
+      watch(s)
       congested = false
-      stopRecorder()
       startRecorder()
+      if (state === 'paused' && recorder?.state === 'recording') recorder.pause()
+    } catch {
+      // Handled as a dropped connection: the reconnection below starts a recording when it gets through.
+      if (socket === old) socket = null
+      if (!lostSince) lostSince = Date.now()
+      setState('connecting')
+      scheduleReconnect()
+    } finally {
+      if (old && old !== socket) old.close(1000, 'new recording')
     }
-    env.setTimeout(check, 200)
   }
 
   function startRecorder() {
@@ -314,10 +332,7 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       old.getTracks().forEach((t) => t.stop())
       showPreview()
       // A recording cannot change its tracks: a new one starts, and viewers start again at its first frame.
-      if (recorder) {
-        stopRecorder()
-        startRecorder()
-      }
+      if (recorder) await restartRecording()
     },
     setBeauty(n) {
       beauty = n

@@ -364,7 +364,8 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
           // the local id makes a send repeated after a reconnect count once
           clientKey: message.ID,
         })) as ChatMessage
-        markSeen(sent.to, sent.ID)
+        // not a resume mark: the service never sends users their own messages, and with a broker the answer
+        // could overtake earlier messages of the room
         message.status = 'success'
         message.time = sent.time
         return sent

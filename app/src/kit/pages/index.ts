@@ -34,8 +34,8 @@ export { default as PageOutlet } from './PageOutlet.vue'
 
 export interface InstallPagesOptions {
   registry: PageRegistry
-  /** Page opened at start (default: the registry's entry page). */
-  initialUrl?: string
+  /** Page opened at start (default: the registry's entry page); a list opens a stack, bottom first. */
+  initialUrl?: string | readonly string[]
   /** Follow the browser history, the document's visibility and title (default true in a browser). */
   browser?: boolean
   /** Shown as the document title for pages without a title. */

@@ -99,7 +99,8 @@ describe('page outlet', () => {
     await pages.flush()
     const fallback = wrapper.find('[data-test=kit-fallback]')
     expect(fallback.text()).toContain('页面建设中')
-    expect(fallback.text()).toContain('pages/b')
+    // a person reads what happened, not the page's internal route
+    expect(fallback.text()).not.toContain('pages/b')
     await fallback.find('[data-test=kit-fallback-back]').trigger('click')
     await pages.flush()
     expect(pages.routes()).toEqual(['pages/a'])

@@ -12,8 +12,9 @@ import {
   type StackState,
   type Transition,
 } from './stack'
-import { formatPageUrl } from './url'
-import type { BackSource, PageEntry, PageInstance, PageQuery, PageRegistry } from './types'
+import { formatPageUrl, parsePageUrl } from './url'
+import { retryInBrowser } from './retry'
+import type { BackSource, PageEntry, PageInstance, PageLoader, PageQuery, PageRegistry } from './types'
 
 export type NavigationMethod = 'navigateTo' | 'navigateBack' | 'redirectTo' | 'reLaunch' | 'switchTab'
 
@@ -41,10 +42,18 @@ export interface NavigateToOptions {
 
 export interface PageSystemOptions {
   registry: PageRegistry
-  /** Page opened at start; the entry page by default. */
-  initialUrl?: string
+  /**
+   * Page opened at start; the entry page by default. A list opens a stack: the first page, then each
+   * following one on top of it (a tab page by tab switch).
+   */
+  initialUrl?: string | readonly string[]
   /** Overrides how a route's component is found (tests use it). */
   resolveComponent?: (route: string) => Promise<Component | null>
+  /**
+   * A second try at a page whose load failed: a fresh import, or a reload of the app shell when no fresh
+   * import can succeed (a browser keeps a failed module for the document's life). The browser's by default.
+   */
+  retryLoad?: (route: string, error: unknown, loader: PageLoader) => Promise<unknown>
 }
 
 export type AppHook = 'onLaunch' | 'onAppShow' | 'onAppHide'
@@ -107,12 +116,32 @@ export class PageSystem {
   start(): void {
     if (this.started) return
     this.started = true
-    const url = this.options.initialUrl ?? '/' + this.entryRoute
-    const q = url.indexOf('?')
-    const launch: LaunchOptions = { path: (q < 0 ? url : url.slice(0, q)).replace(/^\//, ''), query: {} }
+    const asked = this.options.initialUrl
+    const urls = (Array.isArray(asked) ? asked : asked ? [asked] : []).filter((u): u is string => typeof u === 'string' && u !== '')
+    const entry = '/' + this.entryRoute
+    const [first = entry, ...above] = urls
+    const q = first.indexOf('?')
+    const launch: LaunchOptions = { path: (q < 0 ? first : first.slice(0, q)).replace(/^\//, ''), query: {} }
     for (const fn of [...this.appHooks.onLaunch]) this.safely(() => fn(launch))
     for (const fn of [...this.appHooks.onAppShow]) this.safely(fn)
-    this.apply('reLaunch', () => this.model.relaunch(this.state.value, url))
+    try {
+      this.apply('reLaunch', () => this.model.relaunch(this.state.value, first))
+    } catch (err) {
+      // a start address no page answers to (an old or hand-made link) opens the entry page instead
+      console.warn('[pages] cannot open', first, err)
+      this.apply('reLaunch', () => this.model.relaunch(this.state.value, entry))
+      return
+    }
+    for (const url of above) {
+      try {
+        const route = parsePageUrl(url).route
+        this.apply(this.model.isTab(route) ? 'switchTab' : 'navigateTo', () =>
+          this.model.isTab(route) ? this.model.switchTab(this.state.value, url) : this.model.push(this.state.value, url),
+        )
+      } catch (err) {
+        console.warn('[pages] cannot open', url, err)
+      }
+    }
   }
 
   get isStarted(): boolean {
@@ -299,11 +328,14 @@ export class PageSystem {
 
   // ---- components ----
 
-  /** The page's component, or null when the route has none (the caller shows a stand-in). */
-  component(route: string): Promise<Component | null> {
+  /**
+   * The page's component, or null when the route has none (the caller shows a stand-in). `fresh` is the
+   * user's retry after a failed load: the registry's loader alone would only repeat the browser's failure.
+   */
+  component(route: string, options: { fresh?: boolean } = {}): Promise<Component | null> {
     let found = this.components.get(route)
     if (!found) {
-      found = this.options.resolveComponent ? this.options.resolveComponent(route) : this.load(route)
+      found = this.options.resolveComponent ? this.options.resolveComponent(route) : this.load(route, options.fresh === true)
       this.components.set(route, found)
       this.loading.add(found)
       found.finally(() => this.loading.delete(found!)).catch(() => {})
@@ -313,10 +345,16 @@ export class PageSystem {
     return found
   }
 
-  private async load(route: string): Promise<Component | null> {
+  private async load(route: string, fresh: boolean): Promise<Component | null> {
     const loader = this.registry.loader(route)
     if (!loader) return null
-    const mod = await loader()
+    let mod: unknown
+    try {
+      mod = await loader()
+    } catch (err) {
+      if (!fresh) throw err
+      mod = await (this.options.retryLoad ?? retryInBrowser)(route, err, loader)
+    }
     const comp = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component
     return markRaw(comp)
   }

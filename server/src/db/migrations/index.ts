@@ -1,11 +1,23 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as initial from './0001_initial.js'
 import * as chat from './0002_chat.js'
+import * as listCosts from './0003_list_costs.js'
+import * as browsing from './0004_browsing.js'
+import * as studying from './0005_studying.js'
+import * as account from './0006_account.js'
+import * as live from './0007_live.js'
+import * as community from './0009_community.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_chat': chat,
+  '0003_list_costs': listCosts,
+  '0004_browsing': browsing,
+  '0005_studying': studying,
+  '0006_account': account,
+  '0007_live': live,
+  '0009_community': community,
 }
 
 export const migrationProvider: MigrationProvider = {

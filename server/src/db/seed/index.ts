@@ -25,6 +25,9 @@ import {
   type SeedVideo,
 } from './content.js'
 import { scriptures } from './scriptures.js'
+import { seedCommunity } from './community.js'
+import { seedStudying } from './studying.js'
+import { seedBrowsing } from './browsing.js'
 
 export interface SeedLog {
   info: (msg: string) => void
@@ -306,6 +309,10 @@ async function seed(trx: Transaction<Database>, now: number): Promise<void> {
     .execute()
 
   await insertMessages(trx, now, userIds, noticeIds)
+  await seedCommunity(trx, now, userIds)
+  await seedStudying(trx, now)
+  // indexes everything seeded before it for search, so it stays last
+  await seedBrowsing(trx, now)
 }
 
 async function insertMessages(trx: Transaction<Database>, now: number, userIds: Map<string, number>, noticeIds: number[]) {

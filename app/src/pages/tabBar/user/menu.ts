@@ -62,3 +62,9 @@ export function shortIntroduction(text: string | null | undefined): string {
   const chars = Array.from(text)
   return chars.length >= 30 ? chars.slice(0, 30).join('') + ' ...' : text
 }
+
+/** A mobile number as "我的" shows it: the middle four digits masked ("138****0002"). */
+export function maskedMobile(mobile: string | null | undefined): string {
+  const text = String(mobile ?? '')
+  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text.replace(/\d(?=\d{4})/g, (d, i: number) => (i >= 3 ? '*' : d))
+}

@@ -1,0 +1,115 @@
+/** Videos and articles: their pages, comments, likes and favourites, plays and views, and the favourites page. */
+import type {
+  ArticleDetail,
+  CataloguePage,
+  CommentPage,
+  Envelope,
+  FavoriteArticlePage,
+  FavoriteVideoPage,
+  StudyAddBody,
+  VideoDetail,
+} from '@lumidra/contract'
+import { $Request } from '@/common/httpRequest'
+import { byCodeLoose, bySuccess, judge, type ApiResult } from './result'
+
+export type { ArticleDetail, CatalogueVideo, CommentRecord, FavoriteArticle, FavoriteVideo, VideoDetail } from '@lumidra/contract'
+
+/** 10 article, 20 video. */
+export type ContentTypeCode = 10 | 20
+/** 10 on, 20 off. */
+export type ReactionStatusCode = 10 | 20
+type Id = string | number
+
+export interface PageBody {
+  page: number
+  pageSize: number
+  relationId: Id
+  type: ContentTypeCode
+}
+export interface ToggleBody {
+  id: 0
+  relationId: Id
+  status: ReactionStatusCode
+  type: ContentTypeCode
+}
+
+export async function fetchVideoDetail(videoId: Id): Promise<ApiResult<VideoDetail>> {
+  return judge(await $Request.getT<VideoDetail>('/video-article/video-detail/' + videoId, {}), bySuccess)
+}
+
+export async function fetchCatalogue(pid: Id, query: { page: number; pageSize: number }): Promise<ApiResult<CataloguePage>> {
+  return judge(await $Request.common<CataloguePage>('/video-article/video-detail-dir/' + pid, 'GET', query), bySuccess)
+}
+
+export async function fetchReplies(body: PageBody): Promise<ApiResult<CommentPage>> {
+  return judge(await $Request.common<CommentPage>('/video-article/reply/list', 'POST', body), bySuccess)
+}
+
+export async function postReply(body: { content: string; relationId: Id; type: ContentTypeCode }): Promise<ApiResult<null>> {
+  return judge(await $Request.common<null>('/video-article/reply/add', 'POST', body), bySuccess)
+}
+
+export async function toggleLike(body: ToggleBody): Promise<ApiResult<unknown>> {
+  return judge(await $Request.common('/video-article/article-detail/thumbs-up', 'POST', body), bySuccess)
+}
+
+export async function toggleFavorite(body: ToggleBody): Promise<ApiResult<unknown>> {
+  return judge(await $Request.common('/video-article/article-detail/favorite', 'POST', body), bySuccess)
+}
+
+export async function fetchArticleFavorites(body: PageBody): Promise<ApiResult<CommentPage>> {
+  return judge(await $Request.common<CommentPage>('/video-article/article-favorite/list', 'POST', body), bySuccess)
+}
+
+export async function fetchArticleLikes(body: PageBody): Promise<ApiResult<CommentPage>> {
+  return judge(await $Request.common<CommentPage>('/video-article/article-thumbs-up/list', 'POST', body), bySuccess)
+}
+
+/** Counts a start of playback; the answer does not matter to anyone. */
+export async function countPlay(videoId: Id): Promise<void> {
+  await $Request.common('/video-article/video/watch/' + videoId, 'GET', {}).catch(() => undefined)
+}
+
+/** The article; asking for it counts one view. */
+export async function fetchArticleDetail(articleId: Id): Promise<ApiResult<ArticleDetail>> {
+  return judge(await $Request.common<ArticleDetail>('/video-article/article-detail/' + articleId, 'GET', {}), bySuccess)
+}
+
+export async function fetchFavoriteVideos(query: { page: number; pageSize: number }): Promise<ApiResult<FavoriteVideoPage>> {
+  return judge(await $Request.getT<FavoriteVideoPage>('/personal/favorite/video', query), byCodeLoose)
+}
+
+export async function fetchFavoriteArticles(query: { page: number; pageSize: number }): Promise<ApiResult<FavoriteArticlePage>> {
+  return judge(await $Request.getT<FavoriteArticlePage>('/personal/favorite/article', query), byCodeLoose)
+}
+
+export async function removeFavorites(items: { relationId: Id; status: 20; type: ContentTypeCode }[]): Promise<ApiResult<null>> {
+  return judge(await $Request.postT<null>('/personal/favorite/batch/favorite', items), bySuccess)
+}
+
+/**
+ * How a study report fared: `kept` when no answer that settles it arrived (no answer at all, a server fault,
+ * a conflict, a login that has to be renewed), so the phone sends it again later; `accepted` or `refused` when the
+ * back-end judged it (the refusal's message is for the user).
+ */
+export type ReportOutcome = { kind: 'accepted' } | { kind: 'refused'; message: string } | { kind: 'kept' }
+
+const RETRY_CODES = new Set(['102', '103', '409', '429', '500', '502', '503', '504'])
+
+export function reportOutcome(answer: Envelope<unknown> | unknown): ReportOutcome {
+  const envelope = answer as Envelope<unknown> | null
+  if (!envelope || typeof envelope !== 'object' || envelope.code === undefined || envelope.code === null) return { kind: 'kept' }
+  if (byCodeLoose(envelope)) return { kind: 'accepted' }
+  if (RETRY_CODES.has(String(envelope.code))) return { kind: 'kept' }
+  return { kind: 'refused', message: typeof envelope.message === 'string' ? envelope.message : '' }
+}
+
+export type StudyReport = StudyAddBody & { reportId: string }
+
+export async function sendStudyReport(report: StudyReport): Promise<ReportOutcome> {
+  try {
+    return reportOutcome(await $Request.postT('/live-video-study/add', report))
+  } catch {
+    return { kind: 'kept' }
+  }
+}

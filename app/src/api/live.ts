@@ -1,0 +1,81 @@
+/** Live rooms: opening, entering and leaving, likes, moderation and the audience. */
+import type { AnchorDetail, AudienceDetail, AudiencePage, Envelope, LiveRoomRecord, UserSigData } from '@lumidra/contract'
+import { $Request } from '@/common/httpRequest'
+import { bySuccess, byCodeText, judge, type ApiResult } from './result'
+
+export type { AnchorDetail, AudienceDetail, AudienceRecord, LiveRoomRecord } from '@lumidra/contract'
+
+export interface CreateLiveRequest {
+  cover: string
+  title: string
+  liveRoomManagerSaveForms: { managerName: string; managerUserId: number | string }[]
+}
+
+/**
+ * The go-live page stores whatever `data` the answer carried, also on a refusal, so the raw envelope is
+ * answered beside the judgement.
+ */
+export async function createLiveRoom(body: CreateLiveRequest): Promise<ApiResult<LiveRoomRecord> & { answer: Envelope<LiveRoomRecord | null> }> {
+  const answer = await $Request.postT<LiveRoomRecord | null>('/live/live-room/create', { ...body })
+  return { ...judge(answer as Envelope<LiveRoomRecord>, byCodeText), answer }
+}
+
+/** The room as the caller sees it; usable whenever the answer carries `data`. */
+export async function enterLiveRoom(roomCode: string): Promise<ApiResult<LiveRoomRecord>> {
+  const answer = await $Request.postT<LiveRoomRecord>('/live/live-room/enter-live', { roomCode })
+  return judge(answer, (a) => a?.data !== null && a?.data !== undefined && typeof a.data === 'object')
+}
+
+export async function quitLiveRoom(roomCode: string): Promise<void> {
+  await $Request.postT<null>('/live/live-room/quit-live', { roomCode })
+}
+
+export async function finishLiveRoom(roomId: string | number): Promise<void> {
+  await $Request.postT<null>('/live/live-room/finish', { roomId })
+}
+
+/** A like is judged by `success`. */
+export async function likeLiveRoom(relationId: string | number, status: 10 | 20): Promise<ApiResult<null>> {
+  return judge(await $Request.postT<null>('/live/live-room/thumbs-up', { relationId, status, type: 30 }), bySuccess)
+}
+
+/** The chat signature of the signed-in user. */
+export async function fetchUserSig(): Promise<ApiResult<UserSigData>> {
+  const answer = await $Request.postT<UserSigData>('/live/live-room/generateUserSig', {})
+  return judge(answer, (a) => typeof (a?.data as UserSigData | null)?.userSig === 'string')
+}
+
+export async function fetchIsManager(roomCode: string): Promise<ApiResult<boolean>> {
+  return judge(await $Request.postT<boolean>('/live/live-room/live-manager-boolean', { roomCode }), bySuccess)
+}
+
+export async function fetchAudienceDetail(roomCode: string, userId: string | number): Promise<ApiResult<AudienceDetail>> {
+  return judge(await $Request.postT<AudienceDetail>('/live/live-room/audience-detail', { roomCode, userId }), bySuccess)
+}
+
+export async function muteViewer(roomId: string | number, userId: number, muted: boolean): Promise<ApiResult<null>> {
+  const path = muted ? '/live/live-room/live-audience-muted' : '/live/live-room/live-audience-Unmute'
+  return judge(await $Request.postT<null>(path, { roomId, userId }), byCodeText)
+}
+
+export async function fetchAudience(roomCode: string): Promise<ApiResult<AudiencePage>> {
+  return judge(await $Request.postT<AudiencePage>('/live/live-room/audience-list', { page: 1, pageSize: 1000, roomCode }), bySuccess)
+}
+
+export async function fetchAnchorDetail(roomCode: string): Promise<ApiResult<AnchorDetail>> {
+  return judge(await $Request.postT<AnchorDetail>('/live/live-room/anchor-detail', { roomCode }), bySuccess)
+}
+
+/** Picture upload: the answer is JSON text; on code 200 the first element of `data` carries the stored path. */
+export async function uploadPicture(file: Blob): Promise<ApiResult<string>> {
+  const text = await $Request.postTimg('/sys/file/upload', file, 'application/x-www-form-urlencoded')
+  let answer: Envelope<{ ossFilepath?: string }[] | null>
+  try {
+    answer = JSON.parse(text)
+  } catch {
+    return { ok: false, data: null, message: '上传失败', code: '', answer: { code: '', success: false, message: '上传失败', data: null } }
+  }
+  if (String(answer?.code) !== '200') return judge(answer as Envelope<never>, () => false)
+  const first = Array.isArray(answer.data) ? answer.data[0] : undefined
+  return { ok: true, data: typeof first?.ossFilepath === 'string' ? first.ossFilepath : '', message: answer.message ?? '', code: '200' }
+}

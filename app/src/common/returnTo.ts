@@ -1,0 +1,16 @@
+/**
+ * The page a user meant to reach when the app sent them to the login page first (a link opened while signed
+ * out, or a session that expired on a page): sign-in takes them there. Kept for this run of the app only.
+ */
+let pending: string | null = null
+
+export function rememberReturn(url: string | null | undefined): void {
+  pending = url || null
+}
+
+/** The remembered page, once: taking it forgets it. */
+export function takeReturn(): string | null {
+  const url = pending
+  pending = null
+  return url
+}

@@ -1,0 +1,44 @@
+import { ref } from 'vue'
+import { PictureError, hideLoading, kit, showLoading, showToast, type PictureSource } from '@/kit'
+import { uploadPicture } from '@/api/account'
+
+/**
+ * Album or camera, scaled down in the browser, then uploaded: a phone photo of several megabytes need not
+ * travel whole. `uploaded` gets the stored path. Cancelling does nothing; a refused upload says the
+ * back-end's words; an upload that got no answer says nothing.
+ */
+export function usePictureUpload(uploaded: (path: string) => void | Promise<void>, facing: 'environment' | 'user' = 'environment') {
+  const busy = ref(false)
+
+  function pick(source: PictureSource): void {
+    if (busy.value) return
+    // The chooser opens only inside the tap itself: nothing may be awaited before this call.
+    const chosen = kit.picture.choosePicture({ source, facing })
+    busy.value = true
+    void finish(chosen).finally(() => (busy.value = false))
+  }
+
+  async function finish(chosen: Promise<File | null>): Promise<void> {
+    try {
+      const file = await chosen
+      if (!file) return
+      const scaled = await kit.picture.scalePicture(file)
+      showLoading({ title: '上传中' })
+      let answer: Awaited<ReturnType<typeof uploadPicture>>
+      try {
+        answer = await uploadPicture(scaled)
+      } finally {
+        hideLoading()
+      }
+      if (!answer.ok) {
+        if (answer.message) showToast({ title: answer.message, icon: 'none' })
+        return
+      }
+      await uploaded(answer.data)
+    } catch (error) {
+      if (error instanceof PictureError) showToast({ title: error.message, icon: 'none' })
+    }
+  }
+
+  return { busy, pick }
+}

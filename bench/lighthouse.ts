@@ -1,0 +1,115 @@
+// Lighthouse (mobile profile, its default) on the two first screens, served by our own server on loopback:
+// the signed-out start (which shows the login page) and the home tab signed in (a token already in storage).
+//   npx tsx --conditions=source bench/lighthouse.ts   (BENCH_RUNS=3, BENCH_SHOTS=<folder> keeps each run's final screen and report;
+//   builds app/dist first if it is missing)
+// Uses Debian's Chromium (CHROME_PATH, default /usr/bin/chromium). Every run starts with an empty browser cache.
+// Prints each run and the medians of score, FCP, LCP, TBT and CLS. It never fails on the figures.
+import { execSync } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { buildTestApp, signIn } from '../server/test/helpers.js'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const DIST = path.join(ROOT, 'app', 'dist')
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+/** A folder to keep each run's final screenshot and full report in, to see what was measured. */
+const SHOTS = process.env.BENCH_SHOTS
+const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
+// The app's storage keeps JSON values under its own prefix (app/src/kit/storage.ts).
+const TOKEN_STORAGE_KEY = 'lumidra.app:token'
+
+interface Figures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+}
+
+if (!existsSync(path.join(DIST, 'index.html'))) {
+  console.log('building the app ...')
+  execSync('npm run build', { cwd: ROOT, stdio: 'inherit' })
+}
+
+const app = await buildTestApp({ web: true, seed: true, settings: { appDistDir: DIST } })
+await app.listen({ host: '127.0.0.1', port: 0 })
+const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+const token = await signIn(app, '13900000777')
+
+const chrome = await chromeLauncher.launch({
+  chromePath: CHROME,
+  chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+})
+const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+
+/** Empties the HTTP cache and sets (or clears) the stored token, on a page of the same origin that is not the app. */
+async function prepare(signedIn: boolean): Promise<void> {
+  const page = await browser.newPage()
+  const cdp = await page.createCDPSession()
+  await cdp.send('Network.clearBrowserCache')
+  await page.goto(`${origin}/agreement/user`)
+  await page.evaluate(
+    (key, value) => (value === null ? localStorage.clear() : localStorage.setItem(key, value)),
+    TOKEN_STORAGE_KEY,
+    signedIn ? JSON.stringify(token) : null,
+  )
+  await cdp.detach()
+  await page.close()
+}
+
+async function measure(url: string, signedIn: boolean, label: string): Promise<Figures> {
+  await prepare(signedIn)
+  // Lighthouse would clear the origin's storage (and with it the token); the cache was emptied above instead.
+  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+  if (!result) throw new Error(`lighthouse gave no result for ${url}`)
+  const { audits, categories } = result.lhr
+  const shot = (audits['final-screenshot']?.details as { data?: string } | undefined)?.data
+  if (SHOTS && shot) {
+    mkdirSync(SHOTS, { recursive: true })
+    writeFileSync(path.join(SHOTS, `${label}.jpg`), Buffer.from(shot.replace(/^data:image\/\w+;base64,/, ''), 'base64'))
+    writeFileSync(path.join(SHOTS, `${label}.json`), JSON.stringify(result.lhr))
+  }
+  const value = (id: string) => Number(audits[id]?.numericValue ?? NaN)
+  return {
+    score: Math.round(100 * Number(categories.performance?.score ?? 0)),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const show = (f: Figures) =>
+  `score ${String(f.score).padStart(3)}  FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${Math.round(f.tbt)} ms  CLS ${f.cls.toFixed(3)}`
+
+const screens = [
+  { name: 'login page (signed-out start)', url: `${origin}/`, signedIn: false },
+  { name: 'home tab, signed in', url: `${origin}/`, signedIn: true },
+]
+
+try {
+  console.log(`Lighthouse ${RUNS} runs each, mobile profile, ${CHROME}, server at ${origin}`)
+  const summary: string[] = []
+  for (const screen of screens) {
+    const runs: Figures[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const f = await measure(screen.url, screen.signedIn, `${screen.signedIn ? 'home' : 'login'}-${i + 1}`)
+      runs.push(f)
+      console.log(`  ${screen.name.padEnd(32)} run ${i + 1}: ${show(f)}`)
+    }
+    const keys = ['score', 'fcp', 'lcp', 'tbt', 'cls'] as const
+    const med = Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])) as unknown as Figures
+    summary.push(`${screen.name.padEnd(32)} median: ${show(med)}`)
+  }
+  console.log('\n' + summary.join('\n'))
+} finally {
+  await browser.disconnect()
+  chrome.kill()
+  await app.close()
+}

@@ -1,0 +1,210 @@
+// One page of every paged list, at a thousand rows and at a million, on two servers side by side in one run.
+//   npx tsx --conditions=source bench/list-scaling.ts   (SQLite; BENCH_ROWS=1000000 BENCH_REQUESTS=200 BENCH_WARMUP=20)
+//   TEST_DB=postgres TEST_DATABASE_URL=postgres://... npx tsx --conditions=source bench/list-scaling.ts
+// Both servers get the demo content and the same signed-in user; the large one then gets BENCH_ROWS extra rows
+// in every table a list reads, written with set-based inserts. Each list is asked for alternately on the two
+// servers over loopback HTTP; the script prints the median and p90 of each and the ratio large/small (aim: <= 1.5).
+// It prints; it never fails on the figures. To cover a new list, add an entry to LISTS (its request and the rows
+// that make it long).
+import type { AddressInfo } from 'node:net'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../server/src/db/schema.js'
+import { API_PREFIX } from '../server/src/routes/index.js'
+import { buildTestApp, signIn, type TestApp } from '../server/test/helpers.js'
+
+const LARGE = Number(process.env.BENCH_ROWS ?? 1_000_000)
+const SMALL = Number(process.env.BENCH_SMALL_ROWS ?? 1_000)
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 20)
+const NOW = Date.now()
+
+type Db = Kysely<Database>
+interface Ctx {
+  db: Db
+  engine: 'sqlite' | 'postgres'
+  /** The signed-in user whose own lists (study, fans) grow. */
+  userId: number
+  rows: number
+}
+
+interface ListCase {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  body?: unknown
+  /** Makes the list `rows` rows longer (or its counts that much larger). Several cases may share one grower. */
+  grow: keyof typeof GROWERS
+}
+
+/**
+ * `insert into <table> (<columns>) select <values> from` a series 1..n named `i`, on either engine.
+ * Values may use `i` and `(select max(id) from ...)`-style subqueries; the series makes one statement per table.
+ */
+async function insertSeries(ctx: Ctx, table: string, columns: string[], values: string[], n = ctx.rows): Promise<void> {
+  const cols = columns.join(', ')
+  const vals = values.join(', ')
+  const text =
+    ctx.engine === 'postgres'
+      ? `insert into ${table} (${cols}) select ${vals} from generate_series(1, ${n}) as s(i)`
+      : `with recursive s(i) as (select 1 union all select i + 1 from s where i < ${n}) insert into ${table} (${cols}) select ${vals} from s`
+  await sql.raw(text).execute(ctx.db)
+}
+
+const str = (ctx: Ctx, prefix: string) => (ctx.engine === 'postgres' ? `'${prefix}' || i::text` : `'${prefix}' || i`)
+
+/** Rows that make each list long. Hidden or unshown rows for the home lists: the shown ones stay the same. */
+const GROWERS = {
+  modules: async (ctx: Ctx) => {
+    // Modules that are neither shortcuts nor home sections, each with one item, as an archive of old modules would be.
+    await insertSeries(ctx, 'modules', ['name', 'picture', 'show_mcem', 'show_hcc', 'sort', 'status', 'created_at'], [
+      str(ctx, 'module '), "''", '10', '10', 'i % 100', '10', String(NOW),
+    ])
+    await insertSeries(ctx, 'module_items', ['module_id', 'relation_type', 'relation_id', 'sort', 'created_at'], [
+      `(select max(id) from modules) - i + 1`, '20', '(select min(id) from videos)', '0', String(NOW),
+    ])
+  },
+  liveRooms: async (ctx: Ctx) =>
+    insertSeries(ctx, 'live_rooms', ['room_code', 'user_id', 'title', 'cover', 'stream_name', 'status', 'created_at'], [
+      str(ctx, 'bench-room-'), String(ctx.userId), str(ctx, 'room '), "''", str(ctx, 'bench-stream-'), '10 * (1 + i % 3)', `${NOW - 86_400_000} + i`,
+    ]),
+  study: async (ctx: Ctx) => {
+    const before = await ctx.db.selectFrom('videos').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+    await insertSeries(ctx, 'videos', ['name', 'video', 'video_cover', 'status', 'created_at', 'updated_at'], [
+      str(ctx, 'video '), "'/media/video/sample.mp4'", "''", '10', String(NOW), String(NOW),
+    ])
+    await sql
+      .raw(
+        `insert into study_records (user_id, video_id, duration, finish_flag, created_at, updated_at)
+         select ${ctx.userId}, id, 10, case when id % 2 = 0 then 20 else 10 end, ${NOW - 86_400_000}, ${NOW - 86_400_000} + id
+         from videos where id > ${Number(before.id ?? 0)}`,
+      )
+      .execute(ctx.db)
+  },
+  fans: async (ctx: Ctx) => {
+    const before = await ctx.db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+    await insertSeries(ctx, 'users', ['user_name', 'nick_name', 'created_at', 'updated_at'], [str(ctx, 'fan '), str(ctx, 'fan '), String(NOW), String(NOW)])
+    await sql
+      .raw(
+        `insert into follows (follower_id, followee_id, created_at)
+         select id, ${ctx.userId}, ${NOW} - id from users where id > ${Number(before.id ?? 0)}`,
+      )
+      .execute(ctx.db)
+  },
+} satisfies Record<string, (ctx: Ctx) => Promise<void>>
+
+const page = { page: 1, pageSize: 10 }
+
+export const LISTS: ListCase[] = [
+  { name: 'shortcut modules (mcem)', method: 'GET', path: '/home/mcem-module-list', grow: 'modules' },
+  { name: 'home sections (hcc)', method: 'GET', path: '/home/hcc-module-list', grow: 'modules' },
+  { name: 'live rooms, any status', method: 'POST', path: '/home/live/newest-list', body: page, grow: 'liveRooms' },
+  { name: 'live rooms, status 20', method: 'POST', path: '/home/live/newest-list', body: { ...page, status: 20 }, grow: 'liveRooms' },
+  { name: 'study list', method: 'POST', path: '/live-video-study/list', body: page, grow: 'study' },
+  { name: 'study list, finished', method: 'POST', path: '/live-video-study/list', body: { ...page, finishFlag: 20 }, grow: 'study' },
+  { name: 'user record (many fans)', method: 'GET', path: '/personal/account-security/user-info', grow: 'fans' },
+  { name: 'fan list (many fans)', method: 'POST', path: '/personal/follow/fan-list', body: page, grow: 'fans' },
+]
+
+interface Server {
+  app: TestApp
+  base: string
+  token: string
+  ctx: Ctx
+}
+
+async function startServer(rows: number): Promise<Server> {
+  const app = await buildTestApp({ seed: true })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const token = await signIn(app, '13900000999')
+  const me = await app.db.selectFrom('sessions').select('user_id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const { port } = app.server.address() as AddressInfo
+  return { app, base: `http://127.0.0.1:${port}${API_PREFIX}`, token, ctx: { db: app.db, engine: app.engine, userId: me.user_id, rows } }
+}
+
+async function ask(server: Server, c: ListCase): Promise<number> {
+  const started = performance.now()
+  const res = await fetch(server.base + c.path, {
+    method: c.method,
+    headers: { token: server.token, ...(c.body ? { 'content-type': 'application/json' } : {}) },
+    body: c.body ? JSON.stringify(c.body) : undefined,
+  })
+  const answer = (await res.json()) as { code: string; message: string }
+  const ms = performance.now() - started
+  if (answer.code !== '200') throw new Error(`${c.name}: ${answer.code} ${answer.message}`)
+  return ms
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+
+async function main() {
+  console.log(`list scaling: ${SMALL} vs ${LARGE} rows per grown table, ${REQUESTS} requests per list and size`)
+  const [small, large] = [await startServer(SMALL), await startServer(LARGE)]
+  console.log(`engine: ${small.ctx.engine}`)
+  for (const grow of new Set(LISTS.map((l) => l.grow))) {
+    for (const server of [small, large]) {
+      const started = performance.now()
+      await GROWERS[grow](server.ctx)
+      const s = ((performance.now() - started) / 1000).toFixed(1)
+      console.log(`  built ${String(server.ctx.rows).padStart(8)} rows for ${grow.padEnd(10)} in ${s.padStart(6)} s`)
+    }
+  }
+  // Fresh statistics on both, as a running database would have after its routine maintenance.
+  for (const s of [small, large]) await sql`analyze`.execute(s.ctx.db)
+
+  console.log(`\n${'list'.padEnd(28)} ${'small p50'.padStart(10)} ${'large p50'.padStart(10)} ${'small p90'.padStart(10)} ${'large p90'.padStart(10)} ${'ratio'.padStart(7)}`)
+  let worst = 0
+  for (const c of LISTS) {
+    try {
+      await Promise.all([ask(small, c), ask(large, c)])
+    } catch (error) {
+      console.log(`${c.name.padEnd(28)} not measured: ${(error as Error).message}`)
+      continue
+    }
+    for (let i = 0; i < WARMUP; i++) await Promise.all([ask(small, c), ask(large, c)])
+    const times = { small: [] as number[], large: [] as number[] }
+    for (let i = 0; i < REQUESTS; i++) {
+      // Alternate which server goes first, so neither always meets a warmer process.
+      if (i % 2 === 0) {
+        times.small.push(await ask(small, c))
+        times.large.push(await ask(large, c))
+      } else {
+        times.large.push(await ask(large, c))
+        times.small.push(await ask(small, c))
+      }
+    }
+    const ratio = quantile(times.large, 0.5) / quantile(times.small, 0.5)
+    worst = Math.max(worst, ratio)
+    const f = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
+    console.log(
+      `${c.name.padEnd(28)} ${f(quantile(times.small, 0.5))} ${f(quantile(times.large, 0.5))} ${f(quantile(times.small, 0.9))} ${f(quantile(times.large, 0.9))} ${('x' + ratio.toFixed(2)).padStart(7)}${ratio > 1.5 ? '  over 1.5' : ''}`,
+    )
+  }
+  console.log(`\nworst ratio x${worst.toFixed(2)} (aim: every list <= x1.5)`)
+
+  // SQLite runs on the event loop: a short read waits for whatever list is running. Send one beside each list.
+  const shortRead = LISTS.find((l) => l.grow === 'fans' && l.method === 'GET')
+  if (shortRead) {
+    console.log(`\n${'a short read sent beside'.padEnd(28)} ${'alone p50'.padStart(10)} ${'beside p50'.padStart(10)} ${'beside max'.padStart(10)}`)
+    const alone: number[] = []
+    for (let i = 0; i < Math.min(50, REQUESTS); i++) alone.push(await ask(large, shortRead))
+    for (const c of LISTS) {
+      const beside: number[] = []
+      try {
+        for (let i = 0; i < Math.min(50, REQUESTS); i++) {
+          const [, read] = await Promise.all([ask(large, c), ask(large, shortRead)])
+          beside.push(read)
+        }
+      } catch {
+        continue
+      }
+      const f = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
+      console.log(`${c.name.padEnd(28)} ${f(quantile(alone, 0.5))} ${f(quantile(beside, 0.5))} ${f(Math.max(...beside))}`)
+    }
+  }
+  await Promise.all([small.app.close(), large.app.close()])
+}
+
+await main()

@@ -1,0 +1,202 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { Millis, PageFields, PageQuery, Paged, StoredInt } from './fields.js'
+import { ContentType } from './codes.js'
+
+/** Likes and favourites: 10 on, 20 off. */
+export const ReactionStatus = { on: 10, off: 20 } as const
+export type ReactionStatus = (typeof ReactionStatus)[keyof typeof ReactionStatus]
+
+/** Comments are plain text of at most this many characters once trimmed. */
+export const COMMENT_MAX_LENGTH = 500
+
+/** An id in a path: digits only, so nothing else reaches a query. */
+const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,10}$' }) })
+const PidParams = Type.Object({ pid: Type.String({ pattern: '^\\d{1,10}$' }) })
+/** Ids arrive as numbers or as their digits. */
+const RelationId = Type.Union([StoredInt({ minimum: 1 }), Type.String({ pattern: '^\\d{1,10}$' })])
+const TypeField = Type.Union([Type.Literal(ContentType.article), Type.Literal(ContentType.video)])
+const StatusField = Type.Union([Type.Literal(ReactionStatus.on), Type.Literal(ReactionStatus.off)])
+
+export const VideoDetail = Type.Object({
+  videoId: Type.Number(),
+  name: Type.String(),
+  lector: Type.String(),
+  watch: Type.Number(),
+  createTime: Millis,
+  introduction: Type.String(),
+  video: Type.String(),
+  videoCover: Type.String(),
+  videoDuration: Type.Number(),
+  pid: Nullable(Type.Number()),
+  /** 10 favourited by the signed-in user, 20 not. */
+  collectStatus: Type.Number(),
+  thumbStatus: Type.Number(),
+  comment: Type.Number(),
+  collect: Type.Number(),
+  thumbs: Type.Number(),
+  /** 10 free seeking; anything else refuses forward seeking. */
+  freeDrag: Type.Number(),
+})
+export type VideoDetail = Static<typeof VideoDetail>
+
+export const videoDetail = endpoint({
+  method: 'GET',
+  path: '/video-article/video-detail/:id',
+  params: IdParams,
+  response: Answer(VideoDetail),
+})
+
+export const CatalogueVideo = Type.Object({
+  videoId: Type.Number(),
+  name: Type.String(),
+  video: Type.String(),
+  videoCover: Type.String(),
+  videoDuration: Type.Number(),
+  watch: Type.Number(),
+  lector: Type.String(),
+  createTime: Millis,
+})
+export type CatalogueVideo = Static<typeof CatalogueVideo>
+export const CataloguePage = Paged(CatalogueVideo)
+export type CataloguePage = Static<typeof CataloguePage>
+
+export const videoDetailDir = endpoint({
+  method: 'GET',
+  path: '/video-article/video-detail-dir/:pid',
+  params: PidParams,
+  querystring: PageQuery,
+  response: Answer(CataloguePage),
+})
+
+/** One comment, or one user who liked or favourited an article (same shape, same view). */
+export const CommentRecord = Type.Object({
+  id: Type.Number(),
+  userId: Type.Number(),
+  headImg: Type.String(),
+  createUserName: Type.String(),
+  userName: Type.String(),
+  content: Type.String(),
+  createTime: Millis,
+  /** Null while the record was never changed. */
+  updateTime: Nullable(Millis),
+})
+export type CommentRecord = Static<typeof CommentRecord>
+export const CommentPage = Paged(CommentRecord)
+export type CommentPage = Static<typeof CommentPage>
+
+const RelationPageBody = Type.Object({ ...PageFields, relationId: RelationId, type: TypeField })
+export type RelationPageBody = Static<typeof RelationPageBody>
+
+export const replyList = endpoint({ method: 'POST', path: '/video-article/reply/list', body: RelationPageBody, response: Answer(CommentPage) })
+
+export const replyAdd = endpoint({
+  method: 'POST',
+  path: '/video-article/reply/add',
+  // The length is judged after trimming by the handler, which answers the wording the app shows.
+  body: Type.Object({ content: Type.String({ maxLength: 20_000 }), relationId: RelationId, type: TypeField }),
+  response: EmptyAnswer,
+})
+export type ReplyAddBody = Static<typeof replyAdd.body>
+
+const ToggleBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
+  relationId: RelationId,
+  status: StatusField,
+  type: TypeField,
+})
+export type ToggleBody = Static<typeof ToggleBody>
+
+/** The answer of a toggle: the state now held and the content's count after it. */
+export const ToggleState = Type.Object({ status: Type.Number(), count: Type.Number() })
+export type ToggleState = Static<typeof ToggleState>
+
+export const thumbsUp = endpoint({ method: 'POST', path: '/video-article/article-detail/thumbs-up', body: ToggleBody, response: Answer(ToggleState) })
+export const favorite = endpoint({ method: 'POST', path: '/video-article/article-detail/favorite', body: ToggleBody, response: Answer(ToggleState) })
+
+export const articleFavoriteList = endpoint({
+  method: 'POST',
+  path: '/video-article/article-favorite/list',
+  body: RelationPageBody,
+  response: Answer(CommentPage),
+})
+export const articleThumbsUpList = endpoint({
+  method: 'POST',
+  path: '/video-article/article-thumbs-up/list',
+  body: RelationPageBody,
+  response: Answer(CommentPage),
+})
+
+export const videoWatch = endpoint({ method: 'GET', path: '/video-article/video/watch/:id', params: IdParams, response: EmptyAnswer })
+
+export const ArticleDetail = Type.Object({
+  articleId: Type.Number(),
+  title: Type.String(),
+  content: Type.String(),
+  headImg: Type.String(),
+  userName: Type.String(),
+  updateTime: Millis,
+  browse: Type.Number(),
+  thumbStatus: Type.Number(),
+  collectStatus: Type.Number(),
+  comment: Type.Number(),
+  collect: Type.Number(),
+  thumbs: Type.Number(),
+  pid: Nullable(Type.Number()),
+  articleCover: Type.String(),
+})
+export type ArticleDetail = Static<typeof ArticleDetail>
+
+export const articleDetail = endpoint({
+  method: 'GET',
+  path: '/video-article/article-detail/:id',
+  params: IdParams,
+  response: Answer(ArticleDetail),
+})
+
+export const FavoriteVideo = Type.Object({
+  videoId: Type.Number(),
+  name: Type.String(),
+  videoCover: Type.String(),
+  videoDuration: Type.Number(),
+  /** Share of the video the user has studied, 0 to 100. */
+  percent: Type.Number(),
+  watch: Type.Number(),
+  lector: Type.String(),
+  updateTime: Millis,
+})
+export type FavoriteVideo = Static<typeof FavoriteVideo>
+export const FavoriteVideoPage = Paged(FavoriteVideo)
+export type FavoriteVideoPage = Static<typeof FavoriteVideoPage>
+
+export const FavoriteArticle = Type.Object({
+  articleId: Type.Number(),
+  title: Type.String(),
+  content: Type.String(),
+  browse: Type.Number(),
+  updateTime: Millis,
+})
+export type FavoriteArticle = Static<typeof FavoriteArticle>
+export const FavoriteArticlePage = Paged(FavoriteArticle)
+export type FavoriteArticlePage = Static<typeof FavoriteArticlePage>
+
+export const favoriteVideoList = endpoint({
+  method: 'GET',
+  path: '/personal/favorite/video',
+  querystring: PageQuery,
+  response: Answer(FavoriteVideoPage),
+})
+export const favoriteArticleList = endpoint({
+  method: 'GET',
+  path: '/personal/favorite/article',
+  querystring: PageQuery,
+  response: Answer(FavoriteArticlePage),
+})
+
+export const batchFavorite = endpoint({
+  method: 'POST',
+  path: '/personal/favorite/batch/favorite',
+  body: Type.Array(Type.Object({ relationId: RelationId, status: StatusField, type: TypeField }), { minItems: 1, maxItems: 200 }),
+  response: EmptyAnswer,
+})
+export type BatchFavoriteBody = Static<typeof batchFavorite.body>

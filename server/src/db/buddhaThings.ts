@@ -1,0 +1,153 @@
+import type { BuddhaThing, BuddhaThingDetail, BuddhaThingPage } from '@lumidra/contract'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { containsPattern } from './follows.js'
+import { Importance, MessageType, PublishStatus, ReadFlag, UserStatus, type Database, type Millis } from './schema.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Notices announce a service to come; records tell of one held. */
+export type BuddhaKind = 'notice' | 'record'
+const TABLE = { notice: 'buddha_notices', record: 'buddha_records' } as const
+
+export const importanceText = (degree: number): string => (degree === Importance.normal ? '一般' : '重要')
+
+export interface NewBuddhaThing {
+  title: string
+  /** HTML. */
+  content: string
+  coverPicture: string
+  importanceDegree?: number
+  notifyTime?: Millis | null
+  buddhaThingsTime?: Millis | null
+}
+
+type Row = {
+  id: number
+  title: string
+  cover_picture: string
+  importance_degree: number
+  notify_time: number | null
+  buddha_things_time: number | null
+  created_at: number
+}
+
+const listed = (r: Row): BuddhaThing => ({
+  id: r.id,
+  title: r.title,
+  coverPicture: r.cover_picture,
+  importanceDegree: r.importance_degree,
+  importanceDegreeCn: importanceText(r.importance_degree),
+  notifyTime: r.notify_time === null ? null : Number(r.notify_time),
+  buddhaThingsTime: r.buddha_things_time === null ? null : Number(r.buddha_things_time),
+  createTime: Number(r.created_at),
+})
+
+const COLUMNS = ['id', 'title', 'cover_picture', 'importance_degree', 'notify_time', 'buddha_things_time', 'created_at'] as const
+
+/** One page of the published notices or records, newest first, optionally those whose title holds `title`. */
+export async function buddhaPage(
+  db: Kysely<Database>,
+  kind: BuddhaKind,
+  { page, pageSize, title }: { page: number; pageSize: number; title?: string | null },
+): Promise<BuddhaThingPage> {
+  let query = db.selectFrom(TABLE[kind]).where('status', '=', PublishStatus.published)
+  const text = title?.trim()
+  if (text) query = query.where(sql<boolean>`${sql.ref('title')} like ${containsPattern(text)} escape '\\'`)
+  const [rows, total] = await Promise.all([
+    query
+      .select([...COLUMNS])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { records: rows.map(listed), total: Number(total.n), page, pageSize }
+}
+
+export async function buddhaDetail(db: Kysely<Database>, kind: BuddhaKind, id: number): Promise<BuddhaThingDetail | undefined> {
+  const row = await db
+    .selectFrom(TABLE[kind])
+    .select([...COLUMNS, 'content'])
+    .where('id', '=', id)
+    .where('status', '=', PublishStatus.published)
+    .executeTakeFirst()
+  return row ? { ...listed(row), content: row.content } : undefined
+}
+
+/** The first words of a body as plain text, for the message box; older bodies keep their markup escaped. */
+export function excerpt(html: string, limit = 60): string {
+  const text = html
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim()
+  const chars = Array.from(text)
+  return chars.length > limit ? chars.slice(0, limit).join('') + '…' : text
+}
+
+/**
+ * Publishes a notice or a record. With `notify`, every active user gets it in their message box, in the same
+ * transaction: a published service is never missing from some boxes. One INSERT … SELECT, so the cost stays in
+ * the database however many users there are.
+ */
+export async function publishBuddhaThing(
+  db: Db,
+  kind: BuddhaKind,
+  thing: NewBuddhaThing,
+  { now, notify }: { now: Millis; notify: boolean },
+): Promise<number> {
+  const run = async (trx: Transaction<Database>) => {
+    const importance = thing.importanceDegree ?? Importance.normal
+    const row = await trx
+      .insertInto(TABLE[kind])
+      .values({
+        title: thing.title,
+        content: thing.content,
+        cover_picture: thing.coverPicture,
+        importance_degree: importance,
+        notify_time: thing.notifyTime ?? null,
+        buddha_things_time: thing.buddhaThingsTime ?? null,
+        status: PublishStatus.published,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = Number(row.id)
+    if (notify) {
+      const message = JSON.stringify({
+        title: thing.title,
+        body: excerpt(thing.content),
+        coverPicture: thing.coverPicture,
+        importanceDegree: importance,
+        notifyTime: thing.notifyTime ?? now,
+        ...(kind === 'notice' ? { noticeId: id } : { recordId: id }),
+      })
+      const type = kind === 'notice' ? MessageType.buddhaNotice : MessageType.buddhaRecord
+      await trx
+        .insertInto('messages')
+        .columns(['user_id', 'message_type', 'message', 'had_read', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            // typed casts: PostgreSQL gives bare parameters in a select list the type text
+            .select([
+              'id',
+              sql<number>`cast(${type} as integer)`.as('message_type'),
+              sql<string>`cast(${message} as text)`.as('message'),
+              sql<number>`cast(${ReadFlag.unread} as integer)`.as('had_read'),
+              sql<number>`cast(${now} as bigint)`.as('created_at'),
+            ])
+            .where('status', '=', UserStatus.active),
+        )
+        .execute()
+    }
+    return id
+  }
+  return db.isTransaction ? run(db as Transaction<Database>) : db.transaction().execute(run)
+}

@@ -1,0 +1,122 @@
+import {
+  articleDetailDir,
+  buddhistDetail,
+  KEYWORD_MAX_LENGTH,
+  moduleArticleList,
+  moduleVideoList,
+  scriptureCategoryList,
+  searchClear,
+  searchKeywordList,
+  searchList,
+  videoArticleList,
+} from '@lumidra/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import {
+  catalogueArticlePage,
+  moduleArticlePage,
+  moduleVideoPage,
+  readChapter,
+  scriptureCatalogue,
+  videoArticlePage,
+} from '../db/browse.js'
+import { clearSearchHistory, normalizeText, recordSearch, searchHistory, searchPage } from '../db/search.js'
+import { Codes, ok, refuse } from '../http/envelope.js'
+
+const pageOf = (q: { page?: number; pageSize?: number } | undefined) => ({ page: q?.page ?? 1, pageSize: q?.pageSize ?? 10 })
+
+export const browseRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.db
+
+  app.post(videoArticleList.path, { schema: { body: videoArticleList.body, response: { 200: videoArticleList.response } } }, async (request) =>
+    ok(await videoArticlePage(db, Number(request.body.searchType), pageOf(request.body))),
+  )
+
+  app.get(
+    scriptureCategoryList.path,
+    { schema: { params: scriptureCategoryList.params, response: { 200: scriptureCategoryList.response } } },
+    async (request) => {
+      const catalogue = await scriptureCatalogue(db, Number(request.params.id), request.user.userId)
+      if (!catalogue) throw refuse('经书不存在', Codes.notFound)
+      return ok(catalogue)
+    },
+  )
+
+  app.post(buddhistDetail.path, { schema: { body: buddhistDetail.body, response: { 200: buddhistDetail.response } } }, async (request) => {
+    const chapter = await readChapter(db, Number(request.body.categoryId), request.user.userId, app.now())
+    if (!chapter) throw refuse('章节不存在', Codes.notFound)
+    return ok(chapter)
+  })
+
+  app.post(moduleVideoList.path, { schema: { body: moduleVideoList.body, response: { 200: moduleVideoList.response } } }, async (request) =>
+    ok(await moduleVideoPage(db, Number(request.body.moduleId), pageOf(request.body))),
+  )
+
+  app.post(moduleArticleList.path, { schema: { body: moduleArticleList.body, response: { 200: moduleArticleList.response } } }, async (request) =>
+    ok(await moduleArticlePage(db, Number(request.body.moduleId), pageOf(request.body))),
+  )
+
+  app.get(
+    articleDetailDir.path,
+    { schema: { params: articleDetailDir.params, querystring: articleDetailDir.querystring, response: { 200: articleDetailDir.response } } },
+    async (request) => ok(await catalogueArticlePage(db, Number(request.params.id), pageOf(request.query))),
+  )
+
+  app.post(searchKeywordList.path, { schema: { body: searchKeywordList.body, response: { 200: searchKeywordList.response } } }, async (request) =>
+    ok(await searchHistory(db, request.user.userId)),
+  )
+
+  app.delete(searchClear.path, { schema: { response: { 200: searchClear.response } } }, async (request) => {
+    await clearSearchHistory(db, request.user.userId)
+    return ok(null, '已清除')
+  })
+
+  app.post(searchList.path, { schema: { body: searchList.body, response: { 200: searchList.response } } }, async (request) => {
+    const typed = request.body.keyword.trim()
+    const keyword = normalizeText(typed)
+    if (!keyword) throw refuse('请输入关键词')
+    if (Array.from(typed).length > KEYWORD_MAX_LENGTH) throw refuse(`关键词不能超过${KEYWORD_MAX_LENGTH}个字`)
+    const args = pageOf(request.body)
+    const result = await searchPage(db, Number(request.body.searchType), keyword, args)
+    // paging and tab switches repeat the same keyword; only a first page puts it on top again
+    if (args.page === 1) await recordSearch(db, request.user.userId, typed, app.now())
+    return ok(result)
+  })
+}
+
+/** The forms a shared link takes after the share base: "?articleId=…", "?videoId=…", "?id=…" (a room code). */
+export const SHARE_KEYS = ['articleId', 'videoId', 'id'] as const
+
+// Runs in the browser that opened a shared link. The share base ends in "#/", so the argument arrives in
+// the hash, which never reaches the server; this turns it into the app's link argument and opens the app.
+export const shareScript = `(function () {
+  var keys = ${JSON.stringify(SHARE_KEYS)};
+  var hash = location.hash || '';
+  var q = hash.indexOf('?');
+  var params = new URLSearchParams(q >= 0 ? hash.slice(q + 1) : location.search.slice(1));
+  var target = '/';
+  for (var i = 0; i < keys.length; i++) {
+    var value = params.get(keys[i]);
+    if (value && /^[A-Za-z0-9_-]{1,64}$/.test(value)) { target = '/?intent=' + encodeURIComponent(keys[i] + '/' + value); break; }
+  }
+  location.replace(target);
+})();
+`
+
+const sharePage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumidra</title>
+<script src="/wx/share.js"></script></head>
+<body style="font-family:sans-serif;padding:24px;color:#333">
+<p>正在打开……</p><p><a href="/">打开 Lumidra</a></p>
+</body></html>`
+
+/** The web side of shared links: the page behind the share base, which hands the link to the app. */
+export const shareLinkRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/wx/index.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300').send(sharePage),
+  )
+  app.get('/wx/share.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=300').send(shareScript),
+  )
+}

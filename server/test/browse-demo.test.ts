@@ -1,0 +1,74 @@
+import { runInNewContext } from 'node:vm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LONG_ARTICLE_MODULE, LONG_SCRIPTURE, LONG_VIDEO_MODULE, NOTES_ARTICLES, NOTES_CATALOGUE, QA_TITLE, SHARED_KEYWORD } from '../src/db/seed/browsing.js'
+import { shareScript } from '../src/routes/browse.js'
+import { buildTestApp, call, signIn, type TestApp } from './helpers.js'
+
+interface Page {
+  records: { title?: string }[]
+  total: number
+}
+
+let app: TestApp
+let token: string
+
+beforeAll(async () => {
+  app = await buildTestApp({ seed: true })
+  token = await signIn(app, '13900001201')
+})
+
+afterAll(async () => {
+  await app?.close()
+})
+
+const idOf = async (table: 'modules' | 'catalogues', name: string) =>
+  (await app.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+
+describe('demo content for browsing', () => {
+  it('fills every paging path', async () => {
+    const videos = await call<Page>(app, 'POST', '/home/module-video/list', { moduleId: await idOf('modules', LONG_VIDEO_MODULE), page: 1, pageSize: 10, type: 20 }, { token })
+    const articles = await call<Page>(app, 'POST', '/home/module-article/list', { moduleId: await idOf('modules', LONG_ARTICLE_MODULE), page: 1, pageSize: 10, type: 10 }, { token })
+    const notes = await call<Page>(app, 'GET', `/video-article/article-detail-dir/${await idOf('catalogues', NOTES_CATALOGUE)}`, undefined, { token, query: { page: 1, pageSize: 10 } })
+    expect(videos.data.total).toBeGreaterThan(20)
+    expect(articles.data.total).toBeGreaterThan(20)
+    expect(notes.data.total).toBe(NOTES_ARTICLES)
+    const collection = await app.db.selectFrom('scripture_collections').select('id').where('category_name', '=', LONG_SCRIPTURE).executeTakeFirstOrThrow()
+    const catalogue = await call<{ categoryList: unknown[] }>(app, 'GET', `/home/buddhist-scripture/category-list/${collection.id}`, undefined, { token })
+    expect(catalogue.data.categoryList.length).toBeGreaterThanOrEqual(12)
+  })
+
+  it('lets a two-character keyword find videos and articles, and the keyword with spaces and "&" its article', async () => {
+    for (const searchType of [20, 10]) {
+      const res = await call<{ videoPage?: Page; articlePage?: Page }>(app, 'POST', '/home/search/list', { keyword: SHARED_KEYWORD, page: 1, pageSize: 10, searchType }, { token })
+      expect((res.data.videoPage ?? res.data.articlePage)!.total).toBeGreaterThan(1)
+    }
+    const qa = await call<{ articlePage: Page }>(app, 'POST', '/home/search/list', { keyword: ' Q & a ', page: 1, pageSize: 10, searchType: 10 }, { token })
+    expect(qa.data.articlePage.records.map((r) => r.title)).toEqual([QA_TITLE])
+  })
+})
+
+describe('shared links', () => {
+  it('serves the page behind the share base, with its script from our own origin', async () => {
+    const page = await app.inject({ method: 'GET', url: '/wx/index.html' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body).toContain('<script src="/wx/share.js"></script>')
+    const script = await app.inject({ method: 'GET', url: '/wx/share.js' })
+    expect(script.headers['content-type']).toContain('javascript')
+  })
+
+  it.each([
+    ['#/?articleId=12', '', '/?intent=articleId%2F12'],
+    ['#/?videoId=7&from=x', '', '/?intent=videoId%2F7'],
+    ['#/?id=R8k2', '', '/?intent=id%2FR8k2'],
+    ['', '?articleId=3', '/?intent=articleId%2F3'],
+    // anything else only opens the app
+    ['#/?articleId=1%22%3E%3Cscript%3E', '', '/'],
+    ['#/?course=5', '', '/'],
+    ['', '', '/'],
+  ])('hash %j search %j opens %j', (hash, search, target) => {
+    let opened = ''
+    runInNewContext(shareScript, { location: { hash, search, replace: (url: string) => (opened = url) }, URLSearchParams })
+    expect(opened).toBe(target)
+  })
+})

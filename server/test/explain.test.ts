@@ -1,0 +1,159 @@
+// Every list reads one index range in its own order, so a page costs the same at a thousand rows or a million.
+// Each named query below runs its repository function against a real database; every SELECT it sends is
+// EXPLAINed, and the plan must neither scan a table nor sort. To cover a new list, add a line to LIST_QUERIES.
+import { sql, type Kysely, type KyselyPlugin, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { followPage } from '../src/db/follows.js'
+import { homeSections, newestLiveRooms, publishedBanners, scriptureCollections, shortcutModules } from '../src/db/home.js'
+import type { Database } from '../src/db/schema.js'
+import { studyPage } from '../src/db/study.js'
+import { userRecord } from '../src/db/users.js'
+import { buildTestApp, type TestApp } from './helpers.js'
+
+type Db = Kysely<Database>
+
+interface ListQuery {
+  name: string
+  run: (db: Db, ids: { user: number }) => Promise<unknown>
+}
+
+const page = { page: 2, pageSize: 10 }
+
+export const LIST_QUERIES: ListQuery[] = [
+  { name: 'banners', run: (db) => publishedBanners(db) },
+  { name: 'shortcut modules (show_mcem)', run: (db) => shortcutModules(db) },
+  { name: 'home sections (show_hcc) with their first items', run: (db) => homeSections(db) },
+  { name: 'live rooms, any status', run: (db) => newestLiveRooms(db, page) },
+  { name: 'live rooms of one status', run: (db) => newestLiveRooms(db, { ...page, status: 20 }) },
+  { name: 'scripture collections', run: (db) => scriptureCollections(db) },
+  { name: 'study list', run: (db, { user }) => studyPage(db, user, page) },
+  { name: 'study list, finished only', run: (db, { user }) => studyPage(db, user, { ...page, finishFlag: 20 }) },
+  { name: 'user record', run: (db, { user }) => userRecord(db, user) },
+  { name: 'follow list', run: (db, { user }) => followPage(db, user, 'following', page) },
+  { name: 'fan list', run: (db, { user }) => followPage(db, user, 'fans', page) },
+]
+
+/** Records every root query node a handle sends, so the test can compile and EXPLAIN each one. */
+class QueryRecorder implements KyselyPlugin {
+  readonly nodes: RootOperationNode[] = []
+  transformQuery({ node }: { node: RootOperationNode }): RootOperationNode {
+    if (node.kind === 'SelectQueryNode') this.nodes.push(node)
+    return node
+  }
+  async transformResult({ result }: { result: QueryResult<UnknownRow> }): Promise<QueryResult<UnknownRow>> {
+    return result
+  }
+}
+
+/** SQLite plan lines that read a whole table, or sort for ORDER BY (or a window) in a temporary tree. */
+export function sqliteFaults(plan: { detail: string }[]): string[] {
+  // Subqueries show as "CO-ROUTINE x" / "MATERIALIZE x"; scanning their (already bounded) rows is fine.
+  const subqueries = new Set(plan.flatMap((p) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(p.detail)?.[1] ?? []))
+  return plan
+    .map((p) => p.detail)
+    .filter((d) => {
+      const scan = /^SCAN (\S+)(.*)$/.exec(d)
+      if (scan) return !subqueries.has(scan[1]) && !/USING (?:COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(scan[2])
+      return /USE TEMP B-TREE/.test(d)
+    })
+}
+
+interface PgPlanNode {
+  'Node Type': string
+  'Relation Name'?: string
+  Plans?: PgPlanNode[]
+}
+
+/** PostgreSQL plan nodes that read a whole table or sort. */
+export function postgresFaults(node: PgPlanNode): string[] {
+  const own =
+    node['Node Type'] === 'Seq Scan'
+      ? [`Seq Scan on ${node['Relation Name']}`]
+      : /Sort$/.test(node['Node Type'])
+        ? [node['Node Type']]
+        : []
+  return [...own, ...(node.Plans ?? []).flatMap(postgresFaults)]
+}
+
+describe('list query plans', () => {
+  let app: TestApp
+  let user: number
+
+  beforeAll(async () => {
+    app = await buildTestApp({ seed: true })
+    const someone = await app.db
+      .selectFrom('users')
+      .select('id')
+      .orderBy('fans_count', 'desc')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    user = someone.id
+  })
+  afterAll(async () => app?.close())
+
+  it('judges plans as intended', () => {
+    expect(
+      sqliteFaults([
+        { detail: 'CO-ROUTINE capped' },
+        { detail: 'SCAN r USING INDEX live_rooms_newest_idx' },
+        { detail: 'SCAN capped' },
+        { detail: 'SEARCH u USING INTEGER PRIMARY KEY (rowid=?)' },
+        { detail: 'SCAN modules' },
+        { detail: 'USE TEMP B-TREE FOR ORDER BY' },
+      ]),
+    ).toEqual(['SCAN modules', 'USE TEMP B-TREE FOR ORDER BY'])
+    expect(
+      postgresFaults({
+        'Node Type': 'Limit',
+        Plans: [{ 'Node Type': 'Incremental Sort', Plans: [{ 'Node Type': 'Seq Scan', 'Relation Name': 'modules' }] }],
+      }),
+    ).toEqual(['Incremental Sort', 'Seq Scan on modules'])
+  })
+
+  it.each(LIST_QUERIES)('$name reads an index in order', async ({ run }) => {
+    const recorder = new QueryRecorder()
+    const db = app.db.withPlugin(recorder)
+    await run(db, { user })
+    expect(recorder.nodes.length).toBeGreaterThan(0)
+
+    const faults: string[] = []
+    for (const node of recorder.nodes) {
+      const query = app.db.getExecutor().compileQuery(node, { queryId: 'explain' })
+      // A prepared query is recorded as compiled, with stand-ins for its arguments; the only argument there is the user.
+      const params = (query.parameters as unknown[]).map((p) => (p !== null && typeof p === 'object' && 'index' in p ? user : p))
+      const found = app.engine === 'sqlite' ? await explainSqlite(app.db, query.sql, params) : await explainPostgres(app.db, query.sql, params)
+      faults.push(...found.map((f) => `${f}  <- ${query.sql}`))
+    }
+    expect(faults).toEqual([])
+  })
+})
+
+async function explainSqlite(db: Db, text: string, params: unknown[]): Promise<string[]> {
+  const plan = await db.executeQuery<{ detail: string }>({
+    sql: 'explain query plan ' + text,
+    parameters: params,
+    query: { kind: 'RawNode' } as never,
+    queryId: { queryId: 'explain' },
+  })
+  return sqliteFaults(plan.rows)
+}
+
+async function explainPostgres(db: Db, text: string, params: unknown[]): Promise<string[]> {
+  // Few rows make a scan or a sort look cheapest; with both priced out, one remains only when no index serves.
+  return db.connection().execute(async (conn) => {
+    await sql`set enable_seqscan = off`.execute(conn)
+    await sql`set enable_sort = off`.execute(conn)
+    try {
+      const plan = await conn.executeQuery<{ 'QUERY PLAN': { Plan: PgPlanNode }[] }>({
+        sql: 'explain (format json) ' + text,
+        parameters: params,
+        query: { kind: 'RawNode' } as never,
+        queryId: { queryId: 'explain' },
+      })
+      return postgresFaults(plan.rows[0]['QUERY PLAN'][0].Plan)
+    } finally {
+      await sql`reset enable_seqscan`.execute(conn)
+      await sql`reset enable_sort`.execute(conn)
+    }
+  })
+}

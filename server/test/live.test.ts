@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isMutedInRoomOf, chatDb } from '../src/db/chat.js'
+import { AnchorAuditStatus, AnchorStatus, LiveRoomStatus } from '../src/db/schema.js'
+import { verifyPlayToken, verifyPushSignature } from '../src/media/addresses.js'
+import { buildTestApp, call, signIn, userInfo, type TestApp } from './helpers.js'
+
+interface Room {
+  id: number
+  roomCode: string
+  userId: number
+  userName: string
+  status: number
+  pushUrl?: string
+  playUrl?: string
+  thumbStatus?: number
+  followStatus?: number
+  muteStatus?: number
+}
+interface Page<T> {
+  records: T[]
+  total: number
+}
+
+let app: TestApp
+let mobiles = 0
+
+async function person(anchor = false) {
+  const mobile = `136${String(5000_0000 + ++mobiles).padStart(8, '0')}`
+  const token = await signIn(app, mobile)
+  const id = (await userInfo(app, token)).data.userId
+  if (anchor) {
+    await app.db
+      .updateTable('users')
+      .set({ anchor_audit_status: AnchorAuditStatus.certified, anchor_status: AnchorStatus.allowed, user_name: `主播${mobiles}` })
+      .where('id', '=', id)
+      .execute()
+  }
+  return { token, id }
+}
+
+const post = <T>(path: string, body: unknown, token: string) => call<T>(app, 'POST', '/live/live-room/' + path, body, { token })
+const statusOf = async (id: number) =>
+  Number((await app.db.selectFrom('live_rooms').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status)
+
+async function openRoom(anchor: { token: string }, managers: { id: number }[] = []) {
+  const res = await post<Room>(
+    'create',
+    { title: '晨课', cover: '/uploads/c.jpg', liveRoomManagerSaveForms: managers.map((m) => ({ managerName: 'm', managerUserId: m.id })) },
+    anchor.token,
+  )
+  expect(res.code).toBe('200')
+  return res.data
+}
+
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('opening and entering a room', () => {
+  it('lets only a certified anchor open a room, and answers a push address signed for it', async () => {
+    const plain = await person()
+    const refused = await post('create', { title: 't', cover: '/c.jpg', liveRoomManagerSaveForms: [] }, plain.token)
+    expect(refused.code).toBe('403')
+
+    const barred = await person(true)
+    await app.db.updateTable('users').set({ anchor_status: AnchorStatus.barred }).where('id', '=', barred.id).execute()
+    expect((await post('create', { title: 't', cover: '/c.jpg' }, barred.token)).code).toBe('403')
+
+    const anchor = await person(true)
+    const room = await openRoom(anchor)
+    expect(room).toMatchObject({ userId: anchor.id, status: LiveRoomStatus.created, userName: `主播${mobiles}` })
+    const push = new URL(room.pushUrl!)
+    expect(push.pathname).toBe(`/livebroadcast-app/media/push/${room.roomCode}`)
+    expect(verifyPushSignature(app.settings.streamKey, room.roomCode, push.searchParams.get('sig'))).toBe(true)
+  })
+
+  it.each([
+    ['an empty title', { title: '', cover: '/c.jpg' }],
+    ['no cover', { title: 't', cover: '' }],
+    ['a manager id that is no number', { title: 't', cover: '/c.jpg', liveRoomManagerSaveForms: [{ managerUserId: 'x' }] }],
+  ])('refuses %s without opening a room', async (_case, body) => {
+    const anchor = await person(true)
+    expect((await post('create', body, anchor.token)).code).toBe('400')
+    expect(await app.db.selectFrom('live_rooms').select('id').where('user_id', '=', anchor.id).execute()).toHaveLength(0)
+  })
+
+  it('ends the anchor\'s earlier open room when a new one opens, so one chat group serves one room', async () => {
+    const anchor = await person(true)
+    const first = await openRoom(anchor)
+    const second = await openRoom(anchor)
+    expect(await statusOf(first.id)).toBe(LiveRoomStatus.ended)
+    expect(await statusOf(second.id)).toBe(LiveRoomStatus.created)
+  })
+
+  it('answers the viewer\'s own marks and a play address for that viewer; an ended room refuses entry', async () => {
+    const anchor = await person(true)
+    const viewer = await person()
+    const room = await openRoom(anchor)
+    await call(app, 'POST', '/personal/follow/following', { followUserId: anchor.id }, { token: viewer.token })
+    await post('thumbs-up', { relationId: room.id, status: 10, type: 30 }, viewer.token)
+
+    const entered = await post<Room>('enter-live', { roomCode: room.roomCode }, viewer.token)
+    expect(entered.data).toMatchObject({ id: room.id, userId: anchor.id, thumbStatus: 10, followStatus: 10, muteStatus: 20 })
+    const play = new URL(entered.data.playUrl!)
+    const creds = Object.fromEntries(play.searchParams)
+    expect(creds.uid).toBe(String(viewer.id))
+    expect(verifyPlayToken(app.settings.streamKey, room.roomCode, creds, app.now())).toBe(true)
+
+    await post('thumbs-up', { relationId: room.id, status: 20, type: 30 }, viewer.token)
+    expect((await post<Room>('enter-live', { roomCode: room.roomCode }, viewer.token)).data.thumbStatus).toBe(20)
+
+    await post('finish', { roomId: room.id }, anchor.token)
+    const late = await post('enter-live', { roomCode: room.roomCode }, viewer.token)
+    expect(late).toMatchObject({ code: '404', message: '直播已结束', data: null })
+  })
+
+  it('lists the people in the room with the caller\'s follow mark; quitting leaves the list, entering twice counts once', async () => {
+    const anchor = await person(true)
+    const [a, b] = [await person(), await person()]
+    const room = await openRoom(anchor)
+    for (const v of [a, b, a]) await post('enter-live', { roomCode: room.roomCode }, v.token)
+    await call(app, 'POST', '/personal/follow/following', { followUserId: b.id }, { token: anchor.token })
+
+    const list = await post<Page<{ userId: number; isFollow: number }>>('audience-list', { page: 1, pageSize: 1000, roomCode: room.roomCode }, anchor.token)
+    expect(list.data.total).toBe(2)
+    expect(list.data.records.map((r) => [r.userId, r.isFollow]).sort()).toEqual([[a.id, 20], [b.id, 10]].sort())
+
+    await post('quit-live', { roomCode: room.roomCode }, a.token)
+    const after = await post<Page<{ userId: number }>>('audience-list', { page: 1, pageSize: 1000, roomCode: room.roomCode }, anchor.token)
+    expect(after.data.records.map((r) => r.userId)).toEqual([b.id])
+
+    const stats = await post<Page<{ userId: number; isOnline: number }>>('viewer-statistics', { roomId: room.id, isOnline: 20, page: 1, pageSize: 10 }, anchor.token)
+    expect(stats.data.records).toMatchObject([{ userId: a.id, isOnline: 20 }])
+    expect((await post('viewer-statistics', { roomId: room.id, page: 1, pageSize: 10 }, b.token)).code).toBe('403')
+  })
+})
+
+describe('moderation', () => {
+  it('lets the anchor and the room\'s managers mute and unmute, nobody else, and never the anchor', async () => {
+    const anchor = await person(true)
+    const manager = await person()
+    const viewer = await person()
+    const other = await person()
+    const room = await openRoom(anchor, [manager, { id: 999_999 }])
+    const mute = (by: { token: string }, userId: number, path = 'live-audience-muted') => post(path, { roomId: room.id, userId }, by.token)
+
+    expect((await post<boolean>('live-manager-boolean', { roomCode: room.roomCode }, manager.token)).data).toBe(true)
+    expect((await post<boolean>('live-manager-boolean', { roomCode: room.roomCode }, anchor.token)).data).toBe(true)
+    expect((await post<boolean>('live-manager-boolean', { roomCode: room.roomCode }, viewer.token)).data).toBe(false)
+
+    const cases: [string, { token: string }, number, string][] = [
+      ['a viewer', other, viewer.id, '403'],
+      ['a manager muting the anchor', manager, anchor.id, '400'],
+      ['a manager muting themself', manager, manager.id, '400'],
+      ['a missing user', anchor, 999_998, '404'],
+      ['a manager', manager, viewer.id, '200'],
+    ]
+    for (const [who, by, target, code] of cases) expect([who, (await mute(by, target)).code]).toEqual([who, code])
+
+    const card = await post<{ muteStatus: number }>('audience-detail', { roomCode: room.roomCode, userId: viewer.id }, manager.token)
+    expect(card.data.muteStatus).toBe(10)
+    expect((await post<Room>('enter-live', { roomCode: room.roomCode }, viewer.token)).data.muteStatus).toBe(10)
+    // the chat service reads the same rows
+    expect(await isMutedInRoomOf(chatDb(app.db), anchor.id, viewer.id)).toBe(true)
+
+    expect((await mute(anchor, viewer.id, 'live-audience-Unmute')).message).toBe('取消禁言成功')
+    expect(await isMutedInRoomOf(chatDb(app.db), anchor.id, viewer.id)).toBe(false)
+  })
+
+  it('mutes in the watched room, not in the moderator\'s own earlier room', async () => {
+    const anchorA = await person(true)
+    const anchorB = await person(true)
+    const viewer = await person()
+    const own = await openRoom(anchorA)
+    const watched = await openRoom(anchorB, [anchorA])
+    expect((await post('live-audience-muted', { roomId: watched.id, userId: viewer.id }, anchorA.token)).code).toBe('200')
+    expect(await isMutedInRoomOf(chatDb(app.db), anchorB.id, viewer.id)).toBe(true)
+    expect(await isMutedInRoomOf(chatDb(app.db), anchorA.id, viewer.id)).toBe(false)
+    expect(own.id).not.toBe(watched.id)
+  })
+
+  it('shows the anchor\'s card with the caller\'s follow mark', async () => {
+    const anchor = await person(true)
+    const viewer = await person()
+    const room = await openRoom(anchor)
+    const detail = await post<{ userId: number; isFollow: number }>('anchor-detail', { roomCode: room.roomCode }, viewer.token)
+    expect(detail.data).toMatchObject({ userId: anchor.id, isFollow: 20 })
+  })
+})
+
+describe('ending a room', () => {
+  it('lets only the anchor finish; a second finish and a restore change nothing', async () => {
+    const anchor = await person(true)
+    const viewer = await person()
+    const room = await openRoom(anchor)
+    expect((await post('finish', { roomId: room.id }, viewer.token)).code).toBe('403')
+    expect((await post('finish', { roomId: room.id, reason: '恢复' }, anchor.token)).code).toBe('200')
+    expect(await statusOf(room.id)).toBe(LiveRoomStatus.created)
+    await post('enter-live', { roomCode: room.roomCode }, viewer.token)
+
+    for (let i = 0; i < 2; i++) expect((await post('finish', { roomId: room.id }, anchor.token)).code).toBe('200')
+    expect(await statusOf(room.id)).toBe(LiveRoomStatus.ended)
+    const list = await post<Page<unknown>>('audience-list', { page: 1, pageSize: 10, roomCode: room.roomCode }, anchor.token)
+    expect(list.data.total).toBe(0)
+    expect(await app.media.access.canPush(room.roomCode)).toBe(false)
+  })
+
+  it('goes live when the push arrives and ends by itself when the anchor\'s push stays lost', async () => {
+    const anchor = await person(true)
+    const room = await openRoom(anchor)
+    app.media.emit('pushConnected', room.roomCode)
+    await expect.poll(() => statusOf(room.id)).toBe(LiveRoomStatus.live)
+    app.media.emit('pushLost', room.roomCode)
+    await expect.poll(() => statusOf(room.id)).toBe(LiveRoomStatus.ended)
+  })
+})
