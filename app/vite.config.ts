@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/
 const brotli = promisify(brotliCompress)
@@ -49,8 +50,38 @@ export default defineConfig({
     // the control kit comes in one way only: each component imports what it uses, with that component's CSS
     vue(),
     precompress(),
+    // The service worker keeps the shell, every page chunk, the downloader's writer and the pictures, so the
+    // app opens with no network and downloaded lessons play. Only the build's own files are kept: API answers
+    // (which carry the token) and uploads always go to the network. The manifest is ours (public/), and
+    // main.ts registers the worker itself. A new version waits until every tab of the old one has closed,
+    // so an open tab never loses the chunks it may still load.
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,svg,webp,ico,webmanifest}'],
+        globIgnores: ['**/.vite/**', '**/*.map'],
+        navigateFallback: 'index.html',
+        // hash routes: every page of the app is the root document; other documents (the chat-platform
+        // consent page, shared links) belong to the server
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
   ],
   base: '/',
+  define: {
+    // Every component is written with <script setup> / setup(), so Vue's Options API support is dead weight in
+    // the entry chunk that every first screen downloads.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

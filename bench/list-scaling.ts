@@ -83,11 +83,27 @@ const GROWERS = {
   fans: async (ctx: Ctx) => {
     const before = await ctx.db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
     await insertSeries(ctx, 'users', ['user_name', 'nick_name', 'created_at', 'updated_at'], [str(ctx, 'fan '), str(ctx, 'fan '), String(NOW), String(NOW)])
+    const insertFollows = sql.raw(
+      `insert into follows (follower_id, followee_id, created_at)
+       select id, ${ctx.userId}, ${NOW} - id from users where id > ${Number(before.id ?? 0)}`,
+    )
+    if (ctx.engine === 'sqlite') {
+      await insertFollows.execute(ctx.db)
+      return
+    }
+    // PostgreSQL writes a new version of the user row for every follow the trigger counts; a million of them in one
+    // statement walk an ever longer chain. Load with triggers off on this connection, then set the counts once.
+    await ctx.db.connection().execute(async (conn) => {
+      await sql`set session_replication_role = replica`.execute(conn)
+      try {
+        await insertFollows.execute(conn)
+      } finally {
+        await sql`set session_replication_role = origin`.execute(conn)
+      }
+    })
+    await sql`update users set fans_count = (select count(*) from follows f where f.followee_id = users.id) where id = ${ctx.userId}`.execute(ctx.db)
     await sql
-      .raw(
-        `insert into follows (follower_id, followee_id, created_at)
-         select id, ${ctx.userId}, ${NOW} - id from users where id > ${Number(before.id ?? 0)}`,
-      )
+      .raw(`update users set follow_count = 1 where id > ${Number(before.id ?? 0)}`)
       .execute(ctx.db)
   },
 } satisfies Record<string, (ctx: Ctx) => Promise<void>>
@@ -152,7 +168,9 @@ async function main() {
     }
   }
   // Fresh statistics on both, as a running database would have after its routine maintenance.
-  for (const s of [small, large]) await sql`analyze`.execute(s.ctx.db)
+  // (PostgreSQL: only this run's own tables, found through its schema on the search path.)
+  const grown = sql.raw('modules, module_items, live_rooms, videos, study_records, users, follows')
+  for (const s of [small, large]) await (s.ctx.engine === 'postgres' ? sql`analyze ${grown}` : sql`analyze`).execute(s.ctx.db)
 
   console.log(`\n${'list'.padEnd(28)} ${'small p50'.padStart(10)} ${'large p50'.padStart(10)} ${'small p90'.padStart(10)} ${'large p90'.padStart(10)} ${'ratio'.padStart(7)}`)
   let worst = 0

@@ -39,4 +39,10 @@ async function start(): Promise<void> {
   app.mount(root)
 }
 
+// The shell and page chunks stay on the phone, so the app opens, and downloaded lessons play, with no network;
+// registered once the first screen has loaded, so its install does not compete with it.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.warn('[sw] registration failed', e)))
+}
+
 void start()

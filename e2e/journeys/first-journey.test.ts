@@ -226,6 +226,31 @@ describe('a first journey', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
   })
 
+  it('lays the home tab out once: no section moves when a later answer arrives', async () => {
+    await h.page.addInitScript(() => {
+      const w = window as unknown as { __shifts: number[] }
+      w.__shifts = []
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!e.hadRecentInput) w.__shifts.push(e.value)
+        }
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    // the answers come late and in the worst order: the sections low on the page first
+    const delays: Record<string, number> = { 'hcc-module-list': 50, 'live/newest-list': 250, 'mcem-module-list': 450, 'banner/list': 650 }
+    await h.page.route(/\/home\/(hcc-module-list|live\/newest-list|mcem-module-list|banner\/list)/, async (route) => {
+      const key = Object.keys(delays).find((k) => route.request().url().includes(k))!
+      await new Promise((r) => setTimeout(r, delays[key]))
+      await route.continue()
+    })
+    const { page } = await openSignedIn(h)
+    await visible(onScreen(page.locator('[data-test=module-cell]')))
+    await visible(onScreen(page.locator('[data-test=banner]')))
+    await page.waitForTimeout(800)
+    const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)
+    expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.001)
+  })
+
   it('keeps the home scroll position across tab round trips', async () => {
     const { page } = await openSignedIn(h)
     await visible(onScreen(page.locator('[data-test=module-cell]')))

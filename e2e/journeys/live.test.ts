@@ -166,6 +166,8 @@ describe('a live room from go-live to its end', () => {
       await viewerContext.setOffline(true)
       await send(adminPage, '欢迎各位莲友')
       await viewerPage.waitForTimeout(5000)
+      // nothing reached the viewer while it was offline
+      expect(await viewerPage.getByText('护法居士：欢迎各位莲友').count()).toBe(0)
       await viewerContext.setOffline(false)
       await visible(onScreen(viewerPage.getByText('护法居士：欢迎各位莲友')), LIVE_WAIT)
       await viewerPage.waitForTimeout(1500)

@@ -96,7 +96,9 @@ describe('the "me" tab', () => {
     addUnreadMessage(h.server.dataDir, mobile, '欢迎来到共修社区')
 
     await showMeTab(page, '莲友')
-    await visible(onScreen(page.getByText(mobile, { exact: true })))
+    // The number shows with its middle four digits masked.
+    await visible(onScreen(page.getByText(`${mobile.slice(0, 3)}****${mobile.slice(7)}`, { exact: true })))
+    expect(await page.getByText(mobile, { exact: true }).count()).toBe(0)
     // Thirty characters and more are cut to thirty and marked with " ...".
     await visible(onScreen(page.getByText(`${[...introduction].slice(0, 30).join('')} ...`)))
     await visible(page.locator('[data-test="unread-dot"]'))

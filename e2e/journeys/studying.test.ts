@@ -65,7 +65,8 @@ async function scrollToEnd(page: Page, endText: string): Promise<void> {
   await page.mouse.move(size.width / 2, size.height / 2)
   for (let i = 0; i < 60; i++) {
     if (await page.getByText(endText, { exact: true }).isVisible()) return
-    await page.mouse.wheel(0, 600)
+    // every few strokes a small one back up, as a thumb does when the list has stopped at its end
+    await page.mouse.wheel(0, i % 4 === 3 ? -300 : 600)
     await page.waitForTimeout(150)
   }
   await visible(page.getByText(endText, { exact: true }))
@@ -287,7 +288,8 @@ describe('studying', () => {
     await visible(onScreen(page.getByText('取消收藏(3)')))
     await shots.take(page, 'edit-mode')
     await onScreen(page.locator('[data-test=remove]')).click()
-    await expect.poll(() => page.locator('[data-test=video-item]').count()).toBe(6)
+    // the list is filled up again with what the user has not seen
+    await expect.poll(() => page.locator('[data-test=video-item]').count()).toBe(10)
     await onScreen(page.locator('[data-test=edit]')).click()
 
     await scrollToEnd(page, '没有更多了~')

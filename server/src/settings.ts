@@ -192,7 +192,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     seedDemo: nodeEnv === 'development' || nodeEnv === 'test' ? env.SEED_DEMO !== '0' : env.SEED_DEMO === '1',
 
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000),
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    // A whole request, body included: a 10 MB picture from a slow phone network needs its time.
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000),
     maxConnections: int(env, 'MAX_CONNECTIONS', 10_000),

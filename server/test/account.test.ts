@@ -174,7 +174,7 @@ describe('anchor certification', () => {
     [{ licensedPhotoBack: 'same' }, '正面和反面请上传不同的照片'],
   ])('refuses %o', async (change, message) => {
     const body = { identityName: '张三', idCard: '11010519900101123x', licensedPhotoFront: front, licensedPhotoBack: back, ...change }
-    if (change.licensedPhotoBack === 'same') body.licensedPhotoBack = front
+    if ('licensedPhotoBack' in change && change.licensedPhotoBack === 'same') body.licensedPhotoBack = front
     expect(await apply(token, body)).toMatchObject({ success: false, message })
   })
 
@@ -253,5 +253,21 @@ describe('anchor certification', () => {
     expect(await apply(token, { identityName: '张三', idCard: '110105900101123', licensedPhotoFront: f, licensedPhotoBack: b })).toMatchObject({
       message: '您已经是认证主播了',
     })
+  })
+})
+
+describe('demo content', () => {
+  it('seals the demo applications\' ID numbers, which the reviewer sees masked', async () => {
+    const seeded = await buildTestApp({ seed: true })
+    try {
+      const rows = await seeded.db.selectFrom('anchor_applications').select(['id_card', 'status']).execute()
+      expect(rows.length).toBeGreaterThan(0)
+      for (const row of rows) expect(decryptIdNumber(seeded.settings.identityKey, row.id_card)).toMatch(/^\d{17}X$/)
+      const lines: string[] = []
+      await review(['list'], { db: seeded.db, settings: seeded.settings, now: seeded.clock.now, print: (l) => void lines.push(l) })
+      if (rows.some((r) => r.status === 10)) expect(lines.join('\n')).toMatch(/1101\*{10}\d{3}X/)
+    } finally {
+      await seeded.close()
+    }
   })
 })

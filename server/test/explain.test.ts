@@ -37,7 +37,8 @@ export const LIST_QUERIES: ListQuery[] = [
 class QueryRecorder implements KyselyPlugin {
   readonly nodes: RootOperationNode[] = []
   transformQuery({ node }: { node: RootOperationNode }): RootOperationNode {
-    if (node.kind === 'SelectQueryNode') this.nodes.push(node)
+    // Raw reads too: a capped total is written as SQL around a built query.
+    if (node.kind === 'SelectQueryNode' || node.kind === 'RawNode') this.nodes.push(node)
     return node
   }
   async transformResult({ result }: { result: QueryResult<UnknownRow> }): Promise<QueryResult<UnknownRow>> {
@@ -119,6 +120,7 @@ describe('list query plans', () => {
     const faults: string[] = []
     for (const node of recorder.nodes) {
       const query = app.db.getExecutor().compileQuery(node, { queryId: 'explain' })
+      if (!/^\s*(select|with)\b/i.test(query.sql)) continue
       // A prepared query is recorded as compiled, with stand-ins for its arguments; the only argument there is the user.
       const params = (query.parameters as unknown[]).map((p) => (p !== null && typeof p === 'object' && 'index' in p ? user : p))
       const found = app.engine === 'sqlite' ? await explainSqlite(app.db, query.sql, params) : await explainPostgres(app.db, query.sql, params)

@@ -109,6 +109,21 @@ describe('slow and greedy clients', () => {
     ;(first as WebSocket).close()
   })
 
+  it('leaves per-client socket limits to the proxy when one is trusted: every client shares its address', async () => {
+    const proxied = await buildTestApp({ settings: { trustProxy: '127.0.0.1', maxConnectionsPerAddress: 2 } })
+    try {
+      await proxied.listen({ port: 0, host: '127.0.0.1' })
+      const proxiedPort = (proxied.server.address() as AddressInfo).port
+      const sockets = await Promise.all(Array.from({ length: 4 }, () => rawSocket(proxiedPort, '127.0.0.4')))
+      sockets.forEach((s) => s.write('GET /livebroadcast-app/home/banner/list HTTP/1.1\r\nHost: x\r\n\r\n'))
+      const answers = await Promise.all(sockets.map((s) => readAll(s, 300)))
+      expect(answers.every((r) => r.text.startsWith('HTTP/1.1 200'))).toBe(true)
+      sockets.forEach((s) => s.destroy())
+    } finally {
+      await proxied.close()
+    }
+  })
+
   it.each([
     ['raw bytes in the path', 'GET /livebroadcast-app/\x01\x7f HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     ['a huge header', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],

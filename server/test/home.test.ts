@@ -173,7 +173,8 @@ describe('study records', () => {
     expect(progress.data.records.map((r) => r.videoId)).toEqual([b])
     const done = await list(20)
     expect(done.data.total).toBe(1)
-    expect(done.data.records[0]).toMatchObject({ videoId: a, finishFlag: 20, duration: 2 })
+    // the furthest position stays: a report held on the phone and delivered late never moves it back
+    expect(done.data.records[0]).toMatchObject({ videoId: a, finishFlag: 20, duration: 10 })
 
     const rows = await app.db.selectFrom('study_records').selectAll().where('video_id', '=', a).execute()
     expect(rows.filter((r) => r.user_id === rows[0].user_id)).toHaveLength(1)

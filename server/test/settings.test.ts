@@ -35,6 +35,9 @@ describe('settings', () => {
     ['a port out of range', { PORT: '70000' }],
     ['an unknown database scheme', { DATABASE_URL: 'mysql://x' }],
     ['an unknown SMS provider', { SMS_PROVIDER: 'carrier-pigeon' }],
+    // The picture base goes into the content policy as it is: an origin only, nothing that could add a directive.
+    ['a picture base with a path', { PICTURE_BASE: 'https://pictures.example.org/a' }],
+    ['a picture base that adds a directive', { PICTURE_BASE: "https://x.org; script-src 'unsafe-inline'" }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadSettings(env)).toThrow(/must be|invalid settings/)
   })

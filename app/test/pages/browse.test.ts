@@ -34,24 +34,28 @@ describe('videos/articles tab', () => {
     expect(wrapper.findAll('.vedio-list__row')).toHaveLength(0)
   })
 
-  it('changes its footer only at the end of the list, and keeps it across a switch', async () => {
+  it('shows the footer of the list on screen, never one kept from the other kind', async () => {
     const { kit, page, wrapper } = await openPage('pages/tabBar/category/category')
     expect(footer(wrapper)).toBe('hidden')
-    // the answer holds only 5 rows, yet the footer keeps "more" until the end is reached
     kit.network.next(LIST).respond(ok({ videoPage: { records: videos('v', 5), total: 5 } }))
     await page.flush()
-    expect(footer(wrapper)).toBe('more')
-    await page.reachBottom()
     expect(footer(wrapper)).toBe('noMore')
+    await page.reachBottom()
     expect(kit.network.pending(LIST)).toHaveLength(0)
 
     await wrapper.findAll('.nav-tab__item')[1].trigger('click')
     await page.flush()
     expect(footer(wrapper)).toBe('hidden')
-    kit.network.next(LIST).respond(ok({ articlePage: { records: [], total: 0 } }))
+    kit.network.next(LIST).respond(ok({ articlePage: { records: articles('a', 10), total: 40 } }))
     await page.flush()
-    expect(wrapper.findAll('.article-list__card')).toHaveLength(0)
-    expect(footer(wrapper)).toBe('noMore')
+    expect(footer(wrapper)).toBe('more')
+
+    await wrapper.findAll('.nav-tab__item')[0].trigger('click')
+    await page.flush()
+    kit.network.next(LIST).respond(ok({ videoPage: { records: [], total: 0 } }))
+    await page.flush()
+    expect(wrapper.find('.no-list-data--empty').exists()).toBe(true)
+    expect(footer(wrapper)).toBe('hidden')
   })
 
   it('pages on with "loading" while more pages exist, and opens rows', async () => {

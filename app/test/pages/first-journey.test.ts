@@ -306,3 +306,18 @@ describe('the me tab', () => {
     expect(wrapper.find('[data-test=mobile]').text()).toBe('138****0002')
   })
 })
+
+describe('home sub-views kept alive', () => {
+  it('pages "我的学习" only while it is the sub-tab shown', async () => {
+    const { kit, page, wrapper } = await openPage(HOME, { storage: { token: 't' } })
+    kit.network.route(/\/home\//, ok([]))
+    await wrapper.find('[data-test=tab-2]').trigger('click')
+    await page.flush()
+    kit.network.next('/live-video-study/list').respond(ok({ records: Array.from({ length: 10 }, (_, i) => ({ videoId: i, videoName: 'v' + i })), total: 30 }))
+    await page.flush()
+    await wrapper.find('[data-test=tab-1]').trigger('click')
+    await page.flush()
+    await page.reachBottom()
+    expect(kit.network.pending('/live-video-study/list')).toHaveLength(0)
+  })
+})

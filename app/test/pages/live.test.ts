@@ -154,7 +154,7 @@ describe('go-live page', () => {
 })
 
 describe('viewer room', () => {
-  async function enter(answer: unknown = ok(entered)) {
+  async function enter(answer: unknown = ok({ ...entered })) {
     const o = await openWithLive(WATCH, viewerUser, { id: 'R31' })
     o.kit.network.next('/live/live-room/enter-live').respond(answer)
     await o.page.flush()
@@ -221,7 +221,7 @@ describe('viewer room', () => {
     expect((input.element as HTMLInputElement).value).toBe('请问法师')
 
     await o.wrapper.find('form').trigger('submit')
-    o.kit.network.next('/live/live-room/enter-live').respond(ok(entered))
+    o.kit.network.next('/live/live-room/enter-live').respond(ok({ ...entered }))
     await o.page.flush()
     expect((input.element as HTMLInputElement).value).toBe('')
     expect(o.wrapper.findAll('[data-test=chat-row]')).toHaveLength(1)
@@ -255,7 +255,7 @@ describe('viewer room', () => {
     useStore().login('t')
     await o.page.system.navigateTo({ url: `/${WATCH}?id=R31` })
     await o.page.flush()
-    o.kit.network.next('/live/live-room/enter-live').respond(ok(entered))
+    o.kit.network.next('/live/live-room/enter-live').respond(ok({ ...entered }))
     await o.page.flush()
     await signInChat(o)
     const anchorClient = o.kit.messagingService.createClient()
@@ -318,6 +318,43 @@ describe('anchor room', () => {
     expect(live.pushers[0].calls).toContain('stop')
   })
 
+  it('lists the audience, says so when empty, and fetches again after a follow', async () => {
+    const o = await openAnchor()
+    await o.wrapper.find('[data-test=open-audience]').trigger('click')
+    const first = o.kit.network.next('/live/live-room/audience-list')
+    expect(first.data).toEqual({ page: 1, pageSize: 1000, roomCode: 'R31' })
+    first.respond(ok({ records: [], total: 0, page: 1, pageSize: 1000 }))
+    await o.page.flush()
+    expect(document.body.querySelector('[data-test=audience-empty]')?.textContent).toContain('空空如也')
+
+    await o.wrapper.find('[data-test=open-audience]').trigger('click')
+    o.kit.network.next('/live/live-room/audience-list').respond(ok({ records: [{ userId: 9, userName: '', headImg: '', isFollow: 20 }], total: 1, page: 1, pageSize: 1000 }))
+    await o.page.flush()
+    const row = document.body.querySelector<HTMLElement>('[data-test=audience-row]')!
+    expect(row.textContent).toContain('未知用户')
+    row.querySelector<HTMLButtonElement>('[data-test=audience-follow]')!.click()
+    o.kit.network.next('/personal/follow/following').respond(ok(null))
+    await o.page.flush()
+    expect(o.kit.feedback.lastToast()?.title).toBe('关注成功')
+    expect(o.kit.network.pending('/live/live-room/audience-list')).toHaveLength(1)
+  })
+
+  it('opens the service\'s notice on the anchor page, and its button goes to the me tab', async () => {
+    const o = await openAnchor()
+    o.kit.network.next('/live/live-room/generateUserSig').respond(ok({ userSig: 'sig-7', userID: '7', expireTime: 1 }))
+    await o.page.flush()
+    await tick(o.kit, 2300)
+    o.kit.messagingService.pushNotice('7', '')
+    await o.page.flush()
+    expect(document.body.querySelector<HTMLElement>('[data-test=notice]')?.style.display ?? 'none').toBe('none')
+    o.kit.messagingService.pushNotice('7', '您的直播间因违规被关闭')
+    await o.page.flush()
+    expect(document.body.querySelector('[data-test=notice]')?.textContent).toContain('您的直播间因违规被关闭')
+    document.body.querySelector<HTMLButtonElement>('[data-test=notice-confirm]')!.click()
+    await o.page.flush()
+    expect(o.page.routes()).toEqual(['pages/tabBar/user/user'])
+  })
+
   it('sets the chat font on confirm and puts the slider back on cancel', async () => {
     const o = await openAnchor()
     await o.wrapper.find('[data-test=open-font]').trigger('click')
@@ -336,13 +373,31 @@ describe('anchor room', () => {
   })
 })
 
+describe('anchor detail popup', () => {
+  it('follows from the popup and the capsule follows suit', async () => {
+    const o = await openWithLive(WATCH, viewerUser, { id: 'R31' })
+    o.kit.network.next('/live/live-room/enter-live').respond(ok({ ...entered }))
+    await o.page.flush()
+    await o.wrapper.find('[data-test=capsule-anchor]').trigger('click')
+    o.kit.network.next('/live/live-room/anchor-detail').respond(ok({ userId: 7, userName: '慧明法师讲经', headImg: '', introduction: '', isFollow: 20 }))
+    await o.page.flush()
+    document.body.querySelector<HTMLButtonElement>('[data-test=detail-follow]')!.click()
+    const follow = o.kit.network.next('/personal/follow/following')
+    expect(follow.data).toEqual({ followUserId: 7 })
+    follow.respond(ok(null))
+    await o.page.flush()
+    expect(document.body.querySelector('[data-test=detail-follow]')?.textContent?.trim()).toBe('已关注')
+    expect(o.wrapper.find('[data-test=capsule-unfollow]').exists()).toBe(true)
+  })
+})
+
 describe('user card', () => {
   it.each([
     ['a moderator sees mute and follow', true, ['禁言', '关注']],
     ['a viewer sees follow only', false, ['关注']],
   ])('%s', async (_case, flag, buttons) => {
     const o = await openWithLive(WATCH, viewerUser, { id: 'R31' })
-    o.kit.network.next('/live/live-room/enter-live').respond(ok(entered))
+    o.kit.network.next('/live/live-room/enter-live').respond(ok({ ...entered }))
     await o.page.flush()
     const list = o.wrapper.findComponent({ name: 'message-list' })
     const api = (list.exists() ? list.vm : null) as unknown as { hanldUser(id: string): Promise<void> } | null
@@ -366,7 +421,7 @@ describe('user card', () => {
 
   it('opens nothing for one\'s own message but still asks the flag', async () => {
     const o = await openWithLive(WATCH, viewerUser, { id: 'R31' })
-    o.kit.network.next('/live/live-room/enter-live').respond(ok(entered))
+    o.kit.network.next('/live/live-room/enter-live').respond(ok({ ...entered }))
     await o.page.flush()
     const api = o.wrapper.findComponent({ name: 'message-list' }).vm as unknown as { hanldUser(id: string): Promise<void> }
     void api.hanldUser('9')

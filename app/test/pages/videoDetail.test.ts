@@ -7,6 +7,7 @@ import { connectStoreToRequests } from '@/store'
 import { routes } from '@/config/routes'
 import { config } from '@/config'
 import { pendingStudyReports, stopStudyOutbox } from '@/util/studyOutbox'
+import { removeAllDownLoaListPool } from '@/util/downLoad'
 import { ok, refused } from './harness'
 
 const DETAIL = /\/video-article\/video-detail\/\d+$/
@@ -238,6 +239,22 @@ describe('video page, tabs and lists', () => {
       href: config.SHAREURL + '?videoId=5',
       imageUrl: config.PICTRUE + '/media/c.jpg',
     })
+  })
+})
+
+describe('video page, download button', () => {
+  afterEach(() => removeAllDownLoaListPool())
+
+  it('queues the video once for two quick taps, and the answer leads to the downloads', async () => {
+    const { kit, page, wrapper } = await openVideo()
+    await wrapper.find('[data-test=download]').trigger('click')
+    await wrapper.find('[data-test=download]').trigger('click')
+    await page.flush()
+    expect(kit.downloader.tasks).toHaveLength(1)
+    expect(wrapper.find('[data-test=download-notice]').text()).toContain('视频下载中！去查看')
+    await wrapper.find('[data-test=download-notice]').trigger('click')
+    await page.flush()
+    expect(page.calls.at(-1)).toMatchObject({ method: 'navigateTo', url: '/pages/user/download' })
   })
 })
 

@@ -27,7 +27,7 @@ export type BrowseTables = {
  * the rows up to there, which still tells the app that more pages follow, and a page costs the same at any
  * table size instead of a count of the whole table.
  */
-export const TOTAL_CAP = 10_000
+export const TOTAL_CAP = 1_000
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any */
 export async function cappedTotal(db: Kysely<any>, rows: SelectQueryBuilder<any, any, any>, { page, pageSize }: PageArgs): Promise<number> {

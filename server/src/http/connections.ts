@@ -108,16 +108,20 @@ export interface ConnectionCounts {
  * Caps sockets in total and per peer address, with WebSockets counted apart: a chat or live viewer holds its
  * socket for hours and must not crowd out page requests, nor the other way round. A socket over a cap is
  * closed at once (an upgrade over a cap is refused with 503 first), so the process keeps serving the rest.
- * The peer here is the socket's own address: a proxy in front is one peer and sets its own limits.
+ * The peer here is the socket's own address. Behind a proxy (TRUST_PROXY set) every client arrives from the
+ * proxy's address, so only the totals apply and the proxy keeps the per-client limits.
  */
 export function installConnectionLimits(server: Server, s: ConnectionSettings, log: FastifyBaseLogger): () => ConnectionCounts {
+  const proxied = trustProxyOption(s.trustProxy) !== false
+  const perAddress = proxied ? Infinity : s.maxConnectionsPerAddress
+  const webSocketsPerAddress = proxied ? Infinity : s.maxWebSocketsPerAddress
   const http: Tally = { total: 0, byAddress: new Map() }
   const ws: Tally = { total: 0, byAddress: new Map() }
   const upgraded = new WeakSet<Socket>()
 
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
-    if (http.total >= s.maxConnections || (http.byAddress.get(address) ?? 0) >= s.maxConnectionsPerAddress) {
+    if (http.total >= s.maxConnections || (http.byAddress.get(address) ?? 0) >= perAddress) {
       log.warn({ address, total: http.total }, 'connection refused: too many open connections')
       socket.destroy()
       return
@@ -129,7 +133,7 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
   server.prependListener('upgrade', (_request: IncomingMessage, socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     if (upgraded.has(socket) || socket.destroyed) return
-    if (ws.total >= s.maxWebSockets || (ws.byAddress.get(address) ?? 0) >= s.maxWebSocketsPerAddress) {
+    if (ws.total >= s.maxWebSockets || (ws.byAddress.get(address) ?? 0) >= webSocketsPerAddress) {
       log.warn({ address, total: ws.total }, 'WebSocket refused: too many open sockets')
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       socket.destroy()

@@ -35,34 +35,43 @@ export async function requireOwnPicture(db: FastifyInstance['db'], userId: numbe
   if (!(await isOwnPicture(db, userId, path))) throw refuse(UploadText.notOwn)
 }
 
-/** The first file of the form, and whether a second one followed (that upload is refused, not half-kept). */
-async function onlyFile(request: FastifyRequest): Promise<MultipartFile | undefined> {
-  let first: (MultipartFile & { bytes?: Buffer; error?: unknown }) | undefined
+/** The one file of a form, read, or the reason it could not be read. */
+interface ReadFile {
+  part: MultipartFile
+  bytes?: Buffer
+  error?: unknown
+}
+
+const codeOf = (error: unknown) => (error as { code?: unknown }).code
+
+/**
+ * Reads the form's file and refuses a form with two: keeping one of them silently would tell the sender
+ * both were stored. The file limit of the form parser answers the same when it sees the second part first.
+ */
+async function onlyFile(request: FastifyRequest): Promise<ReadFile | undefined> {
+  let read: ReadFile | undefined
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue
-      if (first) {
+      if (read) {
         part.file.resume()
         throw refuse(UploadText.twoFiles)
       }
-      first = part
+      read = { part }
       // The stream must be read before the next part can arrive.
       try {
-        first.bytes = await part.toBuffer()
+        read.bytes = await part.toBuffer()
       } catch (error) {
-        first.error = error
+        read.error = error
         part.file.resume()
       }
     }
   } catch (error) {
-    if ((error as { code?: string }).code === 'FST_FILES_LIMIT') throw refuse(UploadText.twoFiles)
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' && first) {
-      first.error = error
-      return first
-    }
+    if (codeOf(error) === 'FST_FILES_LIMIT') throw refuse(UploadText.twoFiles)
+    if (codeOf(error) === 'FST_REQ_FILE_TOO_LARGE' && read) return { ...read, error }
     throw error
   }
-  return first
+  return read
 }
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
@@ -80,16 +89,17 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       if (usage.recent >= uploadsPerHour) throw new ApiError(Codes.tooManyRequests, UploadText.rate)
       if (usage.bytes >= uploadQuotaBytes) throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
 
-      const part = (await onlyFile(request).catch(malformedUpload)) as (MultipartFile & { bytes?: Buffer; error?: unknown }) | undefined
-      if (!part) throw refuse('请选择要上传的图片')
+      const read = await onlyFile(request).catch(malformedUpload)
+      if (!read) throw refuse('请选择要上传的图片')
+      const { part } = read
       if (part.fieldname !== FIELD) throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
-      if (part.error !== undefined) {
-        if ((part.error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      if (read.error !== undefined) {
+        if (codeOf(read.error) === 'FST_REQ_FILE_TOO_LARGE') {
           throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
         }
-        return malformedUpload(part.error)
+        return malformedUpload(read.error)
       }
-      const bytes = part.bytes ?? Buffer.alloc(0)
+      const bytes = read.bytes ?? Buffer.alloc(0)
       if (bytes.length === 0) throw refuse('图片内容为空')
       if (usage.bytes + bytes.length > uploadQuotaBytes) throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
 

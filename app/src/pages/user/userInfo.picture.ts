@@ -4,10 +4,10 @@ import { uploadPicture } from '@/api/account'
 
 /**
  * Album or camera, scaled down in the browser, then uploaded: a phone photo of several megabytes need not
- * travel whole. `uploaded` gets the stored path. Cancelling does nothing; a refused upload says the
+ * travel whole. `uploaded` gets the stored path and the picture that was sent. Cancelling does nothing; a refused upload says the
  * back-end's words; an upload that got no answer says nothing.
  */
-export function usePictureUpload(uploaded: (path: string) => void | Promise<void>, facing: 'environment' | 'user' = 'environment') {
+export function usePictureUpload(uploaded: (path: string, picture: Blob) => void | Promise<void>, facing: 'environment' | 'user' = 'environment') {
   const busy = ref(false)
 
   function pick(source: PictureSource): void {
@@ -34,7 +34,7 @@ export function usePictureUpload(uploaded: (path: string) => void | Promise<void
         if (answer.message) showToast({ title: answer.message, icon: 'none' })
         return
       }
-      await uploaded(answer.data)
+      await uploaded(answer.data, scaled)
     } catch (error) {
       if (error instanceof PictureError) showToast({ title: error.message, icon: 'none' })
     }

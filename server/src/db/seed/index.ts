@@ -28,6 +28,7 @@ import { scriptures } from './scriptures.js'
 import { seedCommunity } from './community.js'
 import { seedStudying } from './studying.js'
 import { seedBrowsing } from './browsing.js'
+import { seedAccount } from './account.js'
 
 export interface SeedLog {
   info: (msg: string) => void
@@ -51,6 +52,7 @@ export async function seedIfEmpty(db: Kysely<Database>, _settings: Settings, log
   ])
   if (user || video || banner) return
   await db.transaction().execute((trx) => seed(trx, Date.now()))
+  await seedAccount(db, _settings)
   log.info('demo content seeded')
 }
 
