@@ -2,7 +2,8 @@
 // the signed-out start (which shows the login page) and the home tab signed in (a token already in storage).
 //   npx tsx --conditions=source bench/lighthouse.ts   (BENCH_RUNS=3, BENCH_SHOTS=<folder> keeps each run's final screen and report;
 //   builds app/dist first if it is missing)
-// Uses Debian's Chromium (CHROME_PATH, default /usr/bin/chromium). Every run starts with an empty browser cache.
+// Uses Debian's Chromium (CHROME_PATH, default /usr/bin/chromium). Every run is a first visit: empty HTTP cache,
+// no service worker or its caches.
 // Prints each run and the medians of score, FCP, LCP, TBT and CLS. It never fails on the figures.
 import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -47,11 +48,13 @@ const chrome = await chromeLauncher.launch({
 })
 const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
 
-/** Empties the HTTP cache and sets (or clears) the stored token, on a page of the same origin that is not the app. */
+/** Empties the caches and sets (or clears) the stored token, on a page of the same origin that is not the app. */
 async function prepare(signedIn: boolean): Promise<void> {
   const page = await browser.newPage()
   const cdp = await page.createCDPSession()
   await cdp.send('Network.clearBrowserCache')
+  // A first visit: no service worker and none of its caches from an earlier run (the token is set below).
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage,local_storage' })
   await page.goto(`${origin}/agreement/user`)
   await page.evaluate(
     (key, value) => (value === null ? localStorage.clear() : localStorage.setItem(key, value)),

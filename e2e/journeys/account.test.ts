@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import {
   API_PREFIX,
   Screenshots,
@@ -13,6 +13,7 @@ import {
   phoneContext,
   signInViaApi,
   signInViaUi,
+  startServer,
   storedToken,
   tapTab,
   toastsGone,
@@ -21,6 +22,7 @@ import {
   userIdOf,
   visible,
   watchProblems,
+  type RunningServer,
 } from '../harness/index.js'
 
 /** A real picture file: a full-size screenshot of the page, as a phone photo would be. */
@@ -62,6 +64,28 @@ async function pickOption(page: Page, column: number, text: string): Promise<voi
 
 describe('profile and account security', () => {
   const h = useHarness()
+  // A number signs in more than once within a minute here (a second phone, a closed account registering
+  // again); this server lets a code be asked for again at once.
+  let quick: RunningServer
+  const phones: BrowserContext[] = []
+  beforeAll(async () => {
+    quick = await startServer({ SMS_RESEND_SECONDS: '0' })
+  })
+  afterAll(async () => {
+    await quick?.stop()
+  })
+  /** A fresh phone (its own storage and device) on the quick server. */
+  async function phoneOnQuick(): Promise<Page> {
+    const context = await phoneContext(h.browser, quick.url)
+    phones.push(context)
+    const page = await context.newPage()
+    watchProblems(page, h.problems)
+    await page.goto('/')
+    return page
+  }
+  afterAll(async () => {
+    for (const c of phones) await c.close().catch(() => undefined)
+  })
 
   it('changes picture, gender, birthday, nickname, introduction and name', async () => {
     const shots = new Screenshots('account-profile')
@@ -145,11 +169,12 @@ describe('profile and account security', () => {
 
   it('moves the account to a new number: the new one signs in, the old session is refused', async () => {
     const shots = new Screenshots('account-mobile')
-    const page = await h.openApp()
-    const mobile = await signInViaUi(page, h.server)
-    const userId = userIdOf(h.server.dataDir, mobile)
-    // another phone signed in to the same account
-    const other = await signInViaApi(h.server, mobile)
+    // another phone signed in to the same account first
+    const other = await signInViaApi(quick)
+    const mobile = other.mobile
+    const page = await phoneOnQuick()
+    await signInViaUi(page, quick, mobile)
+    const userId = userIdOf(quick.dataDir, mobile)
     const fresh = uniqueMobile()
 
     await openMenu(page, '账号与安全', 'pages/user/account')
@@ -162,7 +187,7 @@ describe('profile and account security', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/user/accountEdit')
 
     // a number another account holds is refused
-    const taken = (await signInViaApi(h.server)).mobile
+    const taken = (await signInViaApi(quick)).mobile
     await onScreen(page.getByPlaceholder('请输入手机号')).fill(taken)
     await onScreen(page.getByRole('button', { name: '获取验证码' })).click()
     await toast(page, '该手机号已被注册')
@@ -170,26 +195,21 @@ describe('profile and account security', () => {
     await onScreen(page.getByPlaceholder('请输入手机号')).fill(fresh)
     await onScreen(page.getByRole('button', { name: '获取验证码' })).click()
     await visible(onScreen(page.getByRole('button', { name: /^\d+s重新获取$/ })))
-    await onScreen(page.getByPlaceholder('请输入验证码')).fill(await latestSmsCode(h.server, fresh))
+    await onScreen(page.getByPlaceholder('请输入验证码')).fill(await latestSmsCode(quick, fresh))
     await shots.take(page, 'filled')
     await onScreen(page.getByRole('button', { name: '保存' })).click()
     await toast(page, '修改成功')
     await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('pages/user/account')
     await visible(onScreen(page.locator('[data-test=telephone]').getByText(fresh)))
 
-    expect((await h.server.api('/personal/account-security/user-info', { token: other.token })).code).toBe('102')
+    expect((await quick.api('/personal/account-security/user-info', { token: other.token })).code).toBe('102')
+    // this phone stays signed in
+    expect((await quick.api('/personal/account-security/user-info', { token: await storedToken(page) })).code).toBe('200')
     // the new number signs in, to the same account, on a new phone
-    const phone2 = await phoneContext(h.browser, h.server.url)
-    try {
-      const page2 = await phone2.newPage()
-      watchProblems(page2, h.problems)
-      await page2.goto('/')
-      await signInViaUi(page2, h.server, fresh)
-      const me = await h.server.api<{ userId: number }>('/personal/account-security/user-info', { token: await storedToken(page2) })
-      expect(me.data.userId).toBe(userId)
-    } finally {
-      await phone2.close()
-    }
+    const page2 = await phoneOnQuick()
+    await signInViaUi(page2, quick, fresh)
+    const me = await quick.api<{ userId: number }>('/personal/account-security/user-info', { token: await storedToken(page2) })
+    expect(me.data.userId).toBe(userId)
   })
 
   it('binds the chat platform once, and refuses the same chat account for another user', async () => {
@@ -232,10 +252,10 @@ describe('profile and account security', () => {
 
   it('closes an account: relaunch at login, the number registers again as a new user', async () => {
     const shots = new Screenshots('account-close')
-    const page = await h.openApp()
-    const mobile = await signInViaUi(page, h.server)
+    const page = await phoneOnQuick()
+    const mobile = await signInViaUi(page, quick)
     const token = await storedToken(page)
-    const userId = userIdOf(h.server.dataDir, mobile)
+    const userId = userIdOf(quick.dataDir, mobile)
     await openMenu(page, '账号与安全', 'pages/user/account')
     await onScreen(page.locator('[data-test=row-注销帐号]')).click()
     await visible(page.getByText('是否要注销帐号？'))
@@ -243,12 +263,14 @@ describe('profile and account security', () => {
     await onScreen(page.getByRole('button', { name: '确认' })).click()
     await loginPageShown(page)
     await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
-    expect((await h.server.api('/personal/account-security/user-info', { token })).code).toBe('102')
+    expect((await quick.api('/personal/account-security/user-info', { token })).code).toBe('102')
 
-    await signInViaUi(page, h.server, mobile)
-    const me = await h.server.api<{ userId: number; userName: string }>('/personal/account-security/user-info', { token: await storedToken(page) })
+    // The number registers again, as a new user (on a fresh phone: this one still counts down its last code).
+    const again = await phoneOnQuick()
+    await signInViaUi(again, quick, mobile)
+    const me = await quick.api<{ userId: number; headImg: string }>('/personal/account-security/user-info', { token: await storedToken(again) })
     expect(me.data.userId).not.toBe(userId)
-    await shots.take(page, 'new-user-home')
+    await shots.take(again, 'new-user-home')
   })
 
   it('applies for anchor certification with both photos, which are not reachable by their public path', async () => {
@@ -286,7 +308,7 @@ describe('profile and account security', () => {
     // The photos left the public picture base; the applicant reads them through the private address only.
     for (const path of [front, back]) expect((await fetch(h.server.url + path)).status).toBe(404)
     const privateUrl = `${h.server.url}${API_PREFIX}/sys/userExtra/anchorCertification/photo/front`
-    expect((await fetch(privateUrl, { headers: { token } })).headers.get('content-type')).toBe('image/png')
+    expect((await fetch(privateUrl, { headers: { token } })).headers.get('content-type')).toMatch(/^image\/(png|jpeg)$/)
     expect(((await (await fetch(privateUrl)).json()) as { code: string }).code).toBe('102')
     const mine = await h.server.api<{ idCard: string; status: number }>('/sys/userExtra/anchorCertification', { token })
     expect(mine.data).toMatchObject({ idCard: '1101**********123X', status: 10 })

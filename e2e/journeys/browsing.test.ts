@@ -7,9 +7,11 @@ import {
   onScreen,
   signInViaUi,
   storedToken,
+  latestSmsCode,
   tapTab,
   toastsGone,
   phoneContext,
+  uniqueMobile,
   useHarness,
   visible,
 } from '../harness/index.js'
@@ -243,13 +245,17 @@ describe('browsing', () => {
       await loginPageShown(other)
       expect(visited.map((u) => new URL(u).pathname + new URL(u).search)).toContain(`/?intent=${encodeURIComponent('articleId/' + articleId)}`)
       await shots.take(other, 'signed-out')
-      if (process.env.E2E_SHARED_LINK_AFTER_SIGN_IN) {
-        // landing on the shared page after signing in belongs to the launch rules
-        await signInViaUi(other, h.server).catch(() => undefined)
-        await expect.poll(() => currentRoute(other), { timeout: 15_000 }).toBe('pages/category/articleDetail')
-        expect(hashQuery(other).get('articleId')).toBe(articleId)
-        await shots.take(other, 'article-after-sign-in')
-      }
+      // signing in there lands on the shared article
+      const mobile = uniqueMobile()
+      await onScreen(other.getByPlaceholder('请输入手机号')).fill(mobile)
+      await onScreen(other.getByRole('button', { name: '获取验证码' })).click()
+      await visible(other.getByText('已发送！'))
+      await onScreen(other.getByPlaceholder('请输入验证码')).fill(await latestSmsCode(h.server, mobile))
+      await onScreen(other.getByText('我已阅读并同意')).click()
+      await onScreen(other.getByRole('button', { name: '登 录' })).click()
+      await expect.poll(() => currentRoute(other), { timeout: 15_000 }).toBe('pages/category/articleDetail')
+      expect(hashQuery(other).get('articleId')).toBe(articleId)
+      await shots.take(other, 'article-after-sign-in')
     } finally {
       await fresh.close()
     }
@@ -269,6 +275,7 @@ describe('browsing', () => {
       await shots.take(page, 'articles')
       await page.locator('[data-test=article-share]').first().click()
       await visible(page.getByText('朋友圈', { exact: true }))
+      await page.waitForTimeout(500)
       await shots.take(page, 'share-popup')
       await page.keyboard.press('Escape')
       await page.goto('/')
@@ -282,6 +289,8 @@ describe('browsing', () => {
       await shots.take(page, 'reader')
       await page.getByRole('button', { name: '目录' }).click()
       await visible(page.locator('[data-test=sheet-chapter]').first())
+      // the sheet slides in; the picture is taken once it has arrived
+      await page.waitForTimeout(500)
       await shots.take(page, 'reader-sheet')
       await page.goto('/')
       await visible(onScreen(page.getByText('发现课程')))

@@ -211,6 +211,12 @@ describe('studying', () => {
     await onScreen(page.getByText('微信', { exact: true })).click()
     await visible(page.getByText(/分享成功|分享失败/))
     await shots.take(page, 'shared')
+
+    // the small phone
+    await page.setViewportSize({ width: 360, height: 640 })
+    await onScreen(page.getByRole('tab', { name: '目录' })).click()
+    await expect.poll(() => page.locator('[data-test=catalogue-entry]').count()).toBeGreaterThan(0)
+    await shots.take(page, 'catalogue-360')
   })
 
   it('shows an article with its replies, likes and favourites, the icon animation and a related pick', async () => {
@@ -229,6 +235,9 @@ describe('studying', () => {
     await visible(onScreen(page.getByRole('heading', { name: DISCUSSED_ARTICLE })))
     await visible(onScreen(page.getByRole('tab', { name: '回复 25' })))
     await shots.take(page, 'article')
+    await page.setViewportSize({ width: 360, height: 640 })
+    await shots.take(page, 'article-360')
+    await page.setViewportSize({ width: 390, height: 844 })
 
     // 25 replies in three pages
     await scrollToEnd(page, '没有更多数据了')
@@ -255,9 +264,9 @@ describe('studying', () => {
     // related articles of the same folder
     await onScreen(page.locator('[data-test=related]')).click()
     await expect.poll(() => currentRoute(page)).toBe('pages/category/related-articles')
-    const other = page.locator('text=/读经的次第/').first()
+    const other = onScreen(page.getByText('读经的次第', { exact: true }))
     if (await other.count()) {
-      await other.click()
+      await other.first().click()
       await expect.poll(() => currentRoute(page)).toBe('pages/category/articleDetail')
       await visible(onScreen(page.getByRole('heading', { name: '读经的次第' })))
       await shots.take(page, 'related-pick')
@@ -293,6 +302,8 @@ describe('studying', () => {
     await onScreen(page.locator('[data-test=edit]')).click()
 
     await scrollToEnd(page, '没有更多了~')
+    await page.setViewportSize({ width: 360, height: 640 })
+    await shots.take(page, 'favourites-end-360')
     const left = await h.server.api<Paged<{ name: string }>>('/personal/favorite/video', { token, query: { page: 1, pageSize: 100 } })
     expect(left.data.total).toBe(all.data.total - 4)
     const names = await page.locator('[data-test=video-item] [data-test=name]').allTextContents()
@@ -335,6 +346,7 @@ describe('studying', () => {
     await page.evaluate(() => document.querySelector('video')!.pause())
     const reached = Math.round(await videoTime(page))
 
+    const before = { errors: h.problems.errors.length, failedRequests: h.problems.failedRequests.length }
     await page.context().setOffline(true)
     await onScreen(page.locator('[data-test=back]')).click()
     await page.waitForTimeout(1000)
@@ -346,7 +358,10 @@ describe('studying', () => {
     await page.waitForTimeout(1000)
     expect(delivered).toEqual([200])
     // what failed while the network was cut is the point of this journey, not a fault of the page
-    const offline = (line: string) => line.includes('ERR_INTERNET_DISCONNECTED')
-    for (const list of [h.problems.errors, h.problems.failedRequests]) list.splice(0, list.length, ...list.filter((l) => !offline(l)))
+    for (const key of ['errors', 'failedRequests'] as const) {
+      const list = h.problems[key]
+      const kept = list.filter((line, i) => i < before[key] || !/net::ERR_/.test(line))
+      list.splice(0, list.length, ...kept)
+    }
   })
 })

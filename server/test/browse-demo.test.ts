@@ -58,10 +58,10 @@ describe('shared links', () => {
   })
 
   it.each([
-    ['#/?articleId=12', '', '/?intent=articleId%2F12'],
-    ['#/?videoId=7&from=x', '', '/?intent=videoId%2F7'],
-    ['#/?id=R8k2', '', '/?intent=id%2FR8k2'],
-    ['', '?articleId=3', '/?intent=articleId%2F3'],
+    ['#/?articleId=12', '', '/?intent=articleId%2F12#/pages/category/articleDetail?articleId=12'],
+    ['#/?videoId=7&from=x', '', '/?intent=videoId%2F7#/pages/category/videoDetail?videoId=7'],
+    ['#/?id=R8k2', '', '/?intent=id%2FR8k2#/pages/live-broadcast/watch?id=R8k2'],
+    ['', '?articleId=3', '/?intent=articleId%2F3#/pages/category/articleDetail?articleId=3'],
     // anything else only opens the app
     ['#/?articleId=1%22%3E%3Cscript%3E', '', '/'],
     ['#/?course=5', '', '/'],

@@ -39,6 +39,22 @@ export const testEngine = (): 'sqlite' | 'postgres' =>
   process.env.TEST_DB === 'postgres' && process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
 
 /**
+ * The migrator lists tables across every schema it can see; on PostgreSQL another test file dropping its own
+ * schema at that moment fails the listing ("schema ... does not exist", 3F000). That is no fault of this run.
+ */
+async function migrateRetryingDrops(db: Parameters<typeof migrateToLatest>[0], schema: string | undefined): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateToLatest(db, schema)
+    } catch (error) {
+      const code = (error as { cause?: { code?: unknown } }).cause?.code
+      if (attempt >= 5 || code !== '3F000') throw error
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt))
+    }
+  }
+}
+
+/**
  * A fresh app on a fresh database: a temporary SQLite file, or a new PostgreSQL schema that is dropped on close.
  * Call once per test file (beforeAll) and close it afterwards.
  */
@@ -60,7 +76,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   )
   const database = await openDatabase(settings)
-  await migrateToLatest(database.db, database.schema)
+  await migrateRetryingDrops(database.db, database.schema)
   const clock = options.clock ?? testClock()
   const { routes: _routes, seed: _seed, settings: _settings, clock: _clock, ...build } = options
   const app = (await buildApp(settings, { web: false, ...build, db: database.db, now: options.now ?? clock.now })) as TestApp

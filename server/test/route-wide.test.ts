@@ -1,5 +1,6 @@
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { newToken } from '../src/auth/crypto.js'
 import { UserStatus } from '../src/db/schema.js'
 import { insertSession } from '../src/db/sessions.js'
@@ -268,12 +269,14 @@ function corpus(route: Route): Case[] {
 
 /** Every row of every table, as text per table: compared before and after a route's corpus. */
 async function snapshot(): Promise<Map<string, string>> {
-  // On PostgreSQL the catalogue shows every schema; only this test's own counts.
-  const own = app.settings.databaseSchema
-  const tables = (await app.db.introspection.getTables())
-    .filter((t) => own === undefined || t.schema === own)
+  // Read from this schema's own catalogue: a catalogue-wide listing races with other test files dropping theirs.
+  const listed =
+    app.engine === 'postgres'
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(app.db)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(app.db)
+  const tables = listed.rows
     .map((t) => t.name)
-    .filter((n) => !n.startsWith('kysely_'))
+    .filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_'))
     .sort()
   const out = new Map<string, string>()
   for (const name of tables) {

@@ -1,4 +1,5 @@
 import { MutualFollowStatus, type FollowPage } from '@lumidra/contract'
+import { cappedTotal } from './paging.js'
 import { sql, type Kysely } from 'kysely'
 import { addMessage } from './messages.js'
 import { MessageType, UserStatus, type Database, type Millis } from './schema.js'
@@ -106,7 +107,7 @@ export async function followPage(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, query, page, pageSize),
   ])
   const ids = rows.map((r) => r.id)
   // Mutual means the other direction exists too: for my follows, they follow me; for my fans, I follow them.
@@ -128,7 +129,7 @@ export async function followPage(
       mutualFollowStatus: mutual.has(r.id) ? MutualFollowStatus.mutual : MutualFollowStatus.oneWay,
       createTime: Number(r.created_at),
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }

@@ -85,20 +85,29 @@ export const browseRoutes: FastifyPluginAsync = async (base) => {
   })
 }
 
-/** The forms a shared link takes after the share base: "?articleId=…", "?videoId=…", "?id=…" (a room code). */
-export const SHARE_KEYS = ['articleId', 'videoId', 'id'] as const
+/** The forms a shared link takes after the share base ("?articleId=…", "?videoId=…", "?id=…" a room code) and the page each opens. */
+export const SHARE_PAGES = {
+  articleId: 'pages/category/articleDetail',
+  videoId: 'pages/category/videoDetail',
+  id: 'pages/live-broadcast/watch',
+} as const
 
-// Runs in the browser that opened a shared link. The share base ends in "#/", so the argument arrives in
-// the hash, which never reaches the server; this turns it into the app's link argument and opens the app.
+// Runs in the browser that opened a shared link. The share base ends in "#/", so the argument arrives in the
+// hash, which never reaches the server. The app is opened with both forms it knows: the link argument, which a
+// running app tab takes over, and the page in the address, which a fresh start opens (behind sign-in when
+// nobody is signed in yet, landing there afterwards).
 export const shareScript = `(function () {
-  var keys = ${JSON.stringify(SHARE_KEYS)};
+  var pages = ${JSON.stringify(SHARE_PAGES)};
   var hash = location.hash || '';
   var q = hash.indexOf('?');
   var params = new URLSearchParams(q >= 0 ? hash.slice(q + 1) : location.search.slice(1));
   var target = '/';
-  for (var i = 0; i < keys.length; i++) {
-    var value = params.get(keys[i]);
-    if (value && /^[A-Za-z0-9_-]{1,64}$/.test(value)) { target = '/?intent=' + encodeURIComponent(keys[i] + '/' + value); break; }
+  for (var key in pages) {
+    var value = params.get(key);
+    if (value && /^[A-Za-z0-9_-]{1,64}$/.test(value)) {
+      target = '/?intent=' + encodeURIComponent(key + '/' + value) + '#/' + pages[key] + '?' + key + '=' + value;
+      break;
+    }
   }
   location.replace(target);
 })();

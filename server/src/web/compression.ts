@@ -17,7 +17,8 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     // Per request, a fast brotli level: the best levels are for the build, which has the time.
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
-    customTypes: /^(?:text\/|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)/,
+    // Event streams are left alone: a compressor holds back their small, timely writes.
+    customTypes: /^(?:text\/(?!event-stream)|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)/,
   })
   // A body sent for a range request is a slice of the file; compressing it would break the range.
   app.addHook('onRequest', async (request) => {

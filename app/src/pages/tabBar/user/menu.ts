@@ -66,5 +66,5 @@ export function shortIntroduction(text: string | null | undefined): string {
 /** A mobile number as "我的" shows it: the middle four digits masked ("138****0002"). */
 export function maskedMobile(mobile: string | null | undefined): string {
   const text = String(mobile ?? '')
-  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text.replace(/\d(?=\d{4})/g, (d, i: number) => (i >= 3 ? '*' : d))
+  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text
 }
