@@ -106,6 +106,21 @@ const GROWERS = {
       .raw(`update users set follow_count = 1 where id > ${Number(before.id ?? 0)}`)
       .execute(ctx.db)
   },
+  browse: async (ctx: Ctx) => {
+    // Published videos for the videos/articles tab, indexed for search the way the seed indexes content: a
+    // document per video and its character tokens. None holds the searched keyword, so the hits stay the same.
+    const before = Number((await ctx.db.selectFrom('videos').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0)
+    await insertSeries(ctx, 'videos', ['name', 'video', 'video_cover', 'status', 'created_at', 'updated_at'], [
+      str(ctx, 'video '), "'/media/video/sample.mp4'", "''", '10', `${NOW - 86_400_000} + i`, String(NOW),
+    ])
+    await sql
+      .raw(`insert into search_docs (kind, doc_id, title, body, created_at) select 20, id, lower(name), lower(name), created_at from videos where id > ${before}`)
+      .execute(ctx.db)
+    const tokens = ['v', 'i', 'd', 'e', 'o', 'vi', 'id', 'de', 'eo', 'o '].map((t) => `select '${t}' as token`).join(' union all ')
+    await sql
+      .raw(`insert into search_tokens (token, kind, doc_id) select t.token, 20, v.id from videos v cross join (${tokens}) t where v.id > ${before}`)
+      .execute(ctx.db)
+  },
 } satisfies Record<string, (ctx: Ctx) => Promise<void>>
 
 const page = { page: 1, pageSize: 10 }
@@ -119,6 +134,8 @@ export const LISTS: ListCase[] = [
   { name: 'study list, finished', method: 'POST', path: '/live-video-study/list', body: { ...page, finishFlag: 20 }, grow: 'study' },
   { name: 'user record (many fans)', method: 'GET', path: '/personal/account-security/user-info', grow: 'fans' },
   { name: 'fan list (many fans)', method: 'POST', path: '/personal/follow/fan-list', body: page, grow: 'fans' },
+  { name: 'videos/articles tab, videos', method: 'POST', path: '/video-article/list', body: { ...page, searchType: 20 }, grow: 'browse' },
+  { name: 'search, two characters', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚', searchType: 20 }, grow: 'browse' },
 ]
 
 interface Server {

@@ -98,7 +98,9 @@ async function newPhone(options: { serviceWorker: boolean }): Promise<{ context:
   return { context, open }
 }
 
+/** Opens a page by its address, as a link opened cold does. */
 async function openRoute(page: Page, url: string): Promise<void> {
+  await page.goto('about:blank')
   await page.goto('/#' + url)
   await expect.poll(() => currentRoute(page)).toBe(url.replace(/^\//, '').split('?')[0])
 }

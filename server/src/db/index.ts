@@ -76,7 +76,13 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<Database>, schema?: string): Promise<void> {
   // Naming the schema matters: the migrator looks for its own tables across every schema it can see.
-  const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) })
+  // Areas number their migrations apart and land in any order; each one only adds its own tables and indexes.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error) {

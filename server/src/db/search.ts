@@ -148,9 +148,17 @@ function matches(db: SearchDb, kind: number, keyword: string) {
     .where('token', 'in', tokens)
     .groupBy('doc_id')
     .having((eb) => eb.fn.countAll(), '=', tokens.length)
+  // content hidden after it was indexed is neither listed nor counted
   return db
     .selectFrom('search_docs as d')
     .where('d.kind', '=', kind)
+    .where((eb) =>
+      eb.exists(
+        kind === ContentType.video
+          ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published)
+          : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published),
+      ),
+    )
     .where('d.doc_id', 'in', candidates)
     .where(sql<boolean>`d.body like ${pattern} escape '\\'`)
     .select(['d.doc_id', 'd.created_at', sql<number>`case when d.title like ${pattern} escape '\\' then 0 else 1 end`.as('rank')])
