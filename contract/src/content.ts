@@ -151,6 +151,8 @@ export const articleDetail = endpoint({
   method: 'GET',
   path: '/video-article/article-detail/:id',
   params: IdParams,
+  /** `refresh` 1: the page reloads after the reader's own action; that is no new view. */
+  querystring: Type.Object({ refresh: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
   response: Answer(ArticleDetail),
 })
 

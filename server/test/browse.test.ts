@@ -106,6 +106,17 @@ describe('search', () => {
     expect(searchType === 20 ? res.data.articlePage : res.data.videoPage).toBeUndefined()
   })
 
+  it('neither lists nor counts content hidden after it was indexed', async () => {
+    await app.db.updateTable('videos').set({ status: 20 }).where('id', '=', ids.get('v1')!).execute()
+    try {
+      const res = await search('心经', 20)
+      expect(labels(res)).toEqual(['v2'])
+      expect(res.data.videoPage?.total).toBe(1)
+    } finally {
+      await app.db.updateTable('videos').set({ status: 10 }).where('id', '=', ids.get('v1')!).execute()
+    }
+  })
+
   it('sends an excerpt without markup', async () => {
     const res = await search('读书', 10)
     expect(res.data.articlePage?.records[0]).toMatchObject({ title: '读书笔记', content: '今天读心经', author: '明心' })

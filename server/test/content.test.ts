@@ -175,6 +175,13 @@ describe('likes and favourites', () => {
     expect(lastBrowse).toBe(article.browse)
   })
 
+  it('counts a view when the article is opened, not when the page reloads after the reader’s own action', async () => {
+    const browse = async (query?: Record<string, number>) => (await get<{ browse: number }>(`/video-article/article-detail/${articleId}`, query)).data.browse
+    const opened = await browse()
+    expect(await browse({ refresh: 1 })).toBe(opened)
+    expect(await browse()).toBe(opened + 1)
+  })
+
   it('lists who liked and favourited the article, paged by the kept counts', async () => {
     const likes = await post<{ records: { userName: string }[]; total: number }>('/video-article/article-thumbs-up/list', { page: 1, pageSize: 10, relationId: articleId, type: ARTICLE })
     const { rows } = await rowsAndCounts('likes', ARTICLE, articleId)

@@ -70,9 +70,10 @@ export async function countPlay(videoId: Id): Promise<void> {
   await $Request.common('/video-article/video/watch/' + videoId, 'GET', {}).catch(() => undefined)
 }
 
-/** The article; asking for it counts one view. */
-export async function fetchArticleDetail(articleId: Id): Promise<ApiResult<ArticleDetail>> {
-  return judge(await $Request.common<ArticleDetail>('/video-article/article-detail/' + articleId, 'GET', {}), bySuccess)
+/** The article; asking for it counts one view, unless it is a reload after the reader's own action. */
+export async function fetchArticleDetail(articleId: Id, options: { reload?: boolean } = {}): Promise<ApiResult<ArticleDetail>> {
+  const query = options.reload ? { refresh: 1 } : {}
+  return judge(await $Request.common<ArticleDetail>('/video-article/article-detail/' + articleId, 'GET', query), bySuccess)
 }
 
 export async function fetchFavoriteVideos(query: { page: number; pageSize: number }): Promise<ApiResult<FavoriteVideoPage>> {

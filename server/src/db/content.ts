@@ -287,21 +287,24 @@ export async function countPlay(db: Db, videoId: number, userId: number, now: nu
   })
 }
 
-/** A published article as its page shows it; opening it counts one view. */
-export async function articleDetailViewed(db: Db, userId: number, articleId: number): Promise<ArticleDetail | undefined> {
-  const raised = await db
-    .updateTable('articles')
-    .set((eb) => ({ browse: eb('browse', '+', 1) }))
-    .where('id', '=', articleId)
-    .where('status', '=', SHOWN)
-    .executeTakeFirst()
-  if (Number(raised.numUpdatedRows) === 0) return undefined
+/** A published article as its page shows it; opening it counts one view (`view`), a reload does not. */
+export async function articleDetailViewed(db: Db, userId: number, articleId: number, view = true): Promise<ArticleDetail | undefined> {
+  if (view) {
+    const raised = await db
+      .updateTable('articles')
+      .set((eb) => ({ browse: eb('browse', '+', 1) }))
+      .where('id', '=', articleId)
+      .where('status', '=', SHOWN)
+      .executeTakeFirst()
+    if (Number(raised.numUpdatedRows) === 0) return undefined
+  }
   const a = await db
     .selectFrom('articles as a')
     .leftJoin('users as u', 'u.id', 'a.author_user_id')
     .selectAll('a')
     .select(['u.user_name as author_name', 'u.head_img as author_head'])
     .where('a.id', '=', articleId)
+    .where('a.status', '=', SHOWN)
     .executeTakeFirst()
   if (!a) return undefined
   const [liked, favourited] = await Promise.all([

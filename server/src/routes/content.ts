@@ -100,11 +100,15 @@ export const contentRoutes: FastifyPluginAsync = async (base) => {
     return ok(null)
   })
 
-  app.get(articleDetail.path, { schema: { params: articleDetail.params, response: { 200: articleDetail.response } } }, async (request) => {
-    const record = await articleDetailViewed(db, request.user.userId, Number(request.params.id))
-    if (!record) throw refuse('文章不存在')
-    return ok(record)
-  })
+  app.get(
+    articleDetail.path,
+    { schema: { params: articleDetail.params, querystring: articleDetail.querystring, response: { 200: articleDetail.response } } },
+    async (request) => {
+      const record = await articleDetailViewed(db, request.user.userId, Number(request.params.id), request.query.refresh !== 1)
+      if (!record) throw refuse('文章不存在')
+      return ok(record)
+    },
+  )
 
   app.get(
     favoriteVideoList.path,
