@@ -1,8 +1,7 @@
 import '@/styles/base.css'
 import { config } from '@/config'
 import { registry } from '@/config/pages'
-import { configureKit, prepareLaunch, setKit } from '@/kit'
-import { chatSocketUrl, createWebSocketMessagingClient } from '@/kit/messaging/ws'
+import { configureKit, createLazyMessagingClient, prepareLaunch, setKit } from '@/kit'
 import { createRootApp, planBrowserStart } from '@/common/bootstrap'
 import { warmHomeTab } from '@/components/home/prefetch'
 
@@ -25,7 +24,13 @@ async function start(): Promise<void> {
   const root = document.getElementById('app')
   if (!root) return
   configureKit({ apiBase: config.APIHOST1 })
-  setKit({ messagingFactory: () => createWebSocketMessagingClient({ url: chatSocketUrl(config.APIHOST1) }) })
+  // the chat client's code loads on its first call, so screens that never chat do not carry it
+  setKit({
+    messagingFactory: () =>
+      createLazyMessagingClient(() =>
+        import('@/kit/messaging/ws').then((m) => m.createWebSocketMessagingClient({ url: m.chatSocketUrl(config.APIHOST1) })),
+      ),
+  })
   const launch = await prepareLaunch()
   if (launch.handedOver) {
     showHandedOver(root)

@@ -123,21 +123,26 @@ const finishedNames = (page: Page) =>
 const headPercent = (page: Page) =>
   poolItems(page).first().locator('[data-test=percent]').innerText().then((t) => Number.parseInt(t, 10))
 const sentFor = (id: number) => files.sent(`large-${id}.mp4`)
-const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1)
+/** The player of the page on top (pages beneath stay alive, with players of their own): its source and time. */
+const player = (page: Page, action: 'read' | 'play' | 'seek' = 'read') =>
+  page.evaluate(async (what) => {
+    const v = [...document.querySelectorAll('video')].find((el) => el.getClientRects().length > 0)
+    if (!v) return { src: '', time: -1 }
+    if (what === 'play') {
+      v.muted = true
+      await v.play().catch(() => undefined)
+    }
+    if (what === 'seek') v.currentTime = 3
+    return { src: v.currentSrc, time: v.currentTime }
+  }, action)
 
 async function playsLocally(page: Page): Promise<void> {
-  const video = page.locator('video').first()
-  await video.waitFor({ state: 'attached' })
-  await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentSrc ?? ''), { timeout: 15_000 }).toMatch(/^blob:/)
-  await page.evaluate(() => {
-    const v = document.querySelector('video')!
-    v.muted = true
-    return v.play().catch(() => undefined)
-  })
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.5)
+  await expect.poll(async () => (await player(page)).src, { timeout: 15_000 }).toMatch(/^blob:/)
+  await player(page, 'play')
+  await expect.poll(async () => (await player(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.5)
   // seeking inside the file works without a network too
-  await page.evaluate(() => (document.querySelector('video')!.currentTime = 3))
-  await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3)
+  await player(page, 'seek')
+  await expect.poll(async () => (await player(page)).time, { timeout: 15_000 }).toBeGreaterThanOrEqual(3)
 }
 
 async function swipeLeft(page: Page, item: ReturnType<Page['locator']>): Promise<void> {

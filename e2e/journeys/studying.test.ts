@@ -264,13 +264,16 @@ describe('studying', () => {
     // related articles of the same folder
     await onScreen(page.locator('[data-test=related]')).click()
     await expect.poll(() => currentRoute(page)).toBe('pages/category/related-articles')
-    const other = onScreen(page.getByText('读经的次第', { exact: true }))
-    if (await other.count()) {
-      await other.first().click()
-      await expect.poll(() => currentRoute(page)).toBe('pages/category/articleDetail')
-      await visible(onScreen(page.getByRole('heading', { name: '读经的次第' })))
-      await shots.take(page, 'related-pick')
-    }
+    await visible(onScreen(page.locator('.related__title')))
+    const titles = await page.locator('.related__title').filter({ visible: true }).allTextContents()
+    const pick = titles.find((t) => t.trim() !== DISCUSSED_ARTICLE)
+    expect(pick, 'a second article in the same folder').toBeDefined()
+    await onScreen(page.locator('.related__title', { hasText: pick! })).click()
+    await expect.poll(() => currentRoute(page)).toBe('pages/category/articleDetail')
+    await visible(onScreen(page.getByRole('heading', { name: pick!.trim() })))
+    // the favourites tab it was opened from stays shown
+    await visible(onScreen(page.locator('.nav-tab__item--active', { hasText: '收藏' })))
+    await shots.take(page, 'related-pick')
   })
 
   it('removes favourites by swipe and in edit mode, then shows every remaining one once', async () => {

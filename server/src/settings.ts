@@ -93,9 +93,6 @@ export const SettingsSchema = Type.Object({
 
 export type Settings = Static<typeof SettingsSchema>
 
-/** Development value of the ID-number key; outside development, certification refuses to encrypt with it. */
-export const DEVELOPMENT_IDENTITY_KEY = 'dev-identity-key-change-me'
-
 /** Development values of every secret; the service refuses to start with any of them in production. */
 export const developmentSecrets = {
   tokenPepper: 'dev-token-pepper-change-me',
@@ -103,7 +100,11 @@ export const developmentSecrets = {
   streamKey: 'dev-stream-key-change-me',
   smsAccessKeySecret: 'dev-sms-secret',
   wxAppSecret: 'dev-wx-secret',
+  identityKey: 'dev-identity-key-change-me',
 } as const
+
+/** Development value of the ID-number key; outside development, certification refuses to encrypt with it. */
+export const DEVELOPMENT_IDENTITY_KEY = developmentSecrets.identityKey
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -156,7 +157,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     tokenPepper: str(env, 'TOKEN_PEPPER', developmentSecrets.tokenPepper),
     chatSignKey: str(env, 'CHAT_SIGN_KEY', developmentSecrets.chatSignKey),
     streamKey: str(env, 'STREAM_KEY', developmentSecrets.streamKey),
-    identityKey: str(env, 'IDENTITY_KEY', DEVELOPMENT_IDENTITY_KEY),
+    identityKey: str(env, 'IDENTITY_KEY', developmentSecrets.identityKey),
     pushUrlTemplate: str(env, 'PUSH_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/push/{roomCode}?sig={sig}'),
     playUrlTemplate: str(env, 'PLAY_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/play/{roomCode}?uid={userId}&exp={expires}&token={token}'),
 

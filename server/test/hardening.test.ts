@@ -224,6 +224,7 @@ describe('production is the default', () => {
       WX_PROVIDER: 'platform',
       WX_EXCHANGE_URL: 'https://wx.example.org/exchange',
       WX_APP_SECRET: 'wx-secret-real',
+      IDENTITY_KEY: 'a-real-identity-key-of-some-length',
     }
     expect(loadSettings(production).seedDemo).toBe(false)
     expect(loadSettings({ ...production, SEED_DEMO: '1' }).seedDemo).toBe(true)

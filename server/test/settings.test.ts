@@ -13,6 +13,7 @@ const productionEnv = {
   WX_PROVIDER: 'platform',
   WX_EXCHANGE_URL: 'https://wx.example.org/exchange',
   WX_APP_SECRET: 'wx-secret-real',
+  IDENTITY_KEY: 'a-real-identity-key-of-some-length',
 }
 
 describe('settings', () => {
@@ -44,7 +45,7 @@ describe('settings', () => {
 
   it('starts in production only with real secrets and real providers', () => {
     expect(loadSettings(productionEnv).nodeEnv).toBe('production')
-    for (const key of ['TOKEN_PEPPER', 'CHAT_SIGN_KEY', 'STREAM_KEY', 'SMS_ACCESS_KEY_SECRET', 'WX_APP_SECRET']) {
+    for (const key of ['TOKEN_PEPPER', 'CHAT_SIGN_KEY', 'STREAM_KEY', 'SMS_ACCESS_KEY_SECRET', 'WX_APP_SECRET', 'IDENTITY_KEY']) {
       expect(() => loadSettings({ ...productionEnv, [key]: '' }), key).toThrow(/refusing to start in production/)
     }
     expect(() => loadSettings({ ...productionEnv, SMS_PROVIDER: 'dev' })).toThrow(/SMS_PROVIDER=dev/)
@@ -67,6 +68,7 @@ describe('production service', () => {
         wxProvider: 'platform',
         wxExchangeUrl: productionEnv.WX_EXCHANGE_URL,
         wxAppSecret: productionEnv.WX_APP_SECRET,
+        identityKey: productionEnv.IDENTITY_KEY,
       },
     })
     try {

@@ -9,11 +9,12 @@ import { createBrowserShare } from './share'
 import { createKeyValueStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserWxLogin } from './wxLogin'
-import { createBrowserDownloader, type DownloaderFacility } from './downloader'
-import { createBrowserFiles, type FilesFacility } from './files'
 import { createBrowserPlayer, type VideoPlayerFacility } from './player'
-import { createBrowserPermission, type PermissionFacility } from './permission'
 import { createBrowserPicture, type PictureFacility } from './picture'
+import { createLazyDownloader, createLazyFiles, createLazyPermission } from './lazyFacilities'
+import type { DownloaderFacility } from './downloader/types'
+import type { FilesFacility } from './files/types'
+import type { PermissionFacility } from './permission/types'
 import { createMessagingClient, getMessagingClient, messaging, setMessagingFactory } from './messaging'
 import type { MessagingClient, MessagingClientFactory } from './messaging'
 import type {
@@ -29,10 +30,13 @@ import type {
 export * from './types'
 export * from './pages'
 export * from './messaging'
-export * from './downloader'
-export * from './files'
+// the facilities' own modules, less their browser implementations, which load on first use
+export * from './downloader/types'
+export type { FileWriter, WriterCall } from './downloader/writerProtocol'
+export { decideAnswer, rangeHeaders, parseContentRange, parseSha256, checkLength, type Validators } from './downloader/resume'
+export * from './files/types'
+export * from './permission/types'
 export * from './player'
-export * from './permission'
 export * from './picture'
 export * from './live'
 export { NetworkError, DEFAULT_TIMEOUT_MS } from './network'
@@ -77,10 +81,10 @@ function browserKit(): Kit {
     bus: createBus(),
     share: createBrowserShare(),
     wx: createBrowserWxLogin(() => options.apiBase),
-    downloader: createBrowserDownloader(),
-    files: createBrowserFiles(),
+    downloader: createLazyDownloader(),
+    files: createLazyFiles(),
     player: createBrowserPlayer(),
-    permission: createBrowserPermission(),
+    permission: createLazyPermission(),
     picture: createBrowserPicture(),
     messaging,
   }

@@ -35,3 +35,16 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
     },
   }
 }
+
+type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T]
+
+/** Methods that answer later, each forwarded to the facility once it has loaded. */
+export function forwardAsync<T, K extends AsyncMethods<T>>(facility: Lazy<T>, names: readonly K[]): Pick<T, K> {
+  const methods = {} as Pick<T, K>
+  for (const name of names) {
+    const forward = (...args: unknown[]) =>
+      facility.get().then((f) => (f[name] as (...a: unknown[]) => Promise<unknown>).apply(f, args))
+    ;(methods as Record<K, unknown>)[name] = forward
+  }
+  return methods
+}

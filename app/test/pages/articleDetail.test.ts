@@ -93,6 +93,8 @@ describe('article page', () => {
     expect(like.data).toEqual({ id: 0, relationId: 9, status: 10, type: 10 })
     like.respond(ok({ status: 10, count: 13 }))
     await page.flush()
+    // the reload after the reader's own like is no new view
+    expect(kit.network.calls.filter((r) => DETAIL.test(r.url)).map((r) => r.data)).toEqual([{}, { refresh: 1 }])
     kit.network.next(DETAIL).respond(ok(article({ thumbStatus: 10, thumbs: 13 })))
     await page.flush()
     // two loads of reply page 1 overlap; both answer
