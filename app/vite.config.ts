@@ -45,32 +45,81 @@ function precompress(): Plugin {
   }
 }
 
+/** The first screens: the login page for a visitor with no session, the home tab for a signed-in one. */
+const FIRST_SCREENS = { login: 'src/pages/login/login.vue', home: 'src/pages/tabBar/home/home.vue' }
+// what the login page shows largest; the server sends its WebP form to a browser that takes it
+const LOGIN_LOGO = '/static/logo.png'
+
+/**
+ * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
+ * entry has run, one step after the other. A few lines at the head of the page name them at once, for the
+ * screen this start will show (the stored session and the address decide it, as the app's own start does), so
+ * they load beside the entry. A start on any other page loads nothing extra.
+ */
+function firstScreenHints(): Plugin {
+  return {
+    name: 'lumidra-first-screen-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        // what the page loads already: the entry and everything it imports statically
+        const loaded = new Set<string>()
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file) || loaded.has(file)) return
+          into.add(file)
+          const chunk = bundle[file]
+          if (chunk?.type === 'chunk') for (const dep of chunk.imports) walk(dep, into)
+        }
+        if (entry) walk(entry.fileName, loaded)
+        const hintsFor = (source: string) => {
+          const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + source))
+          if (!page) throw new Error(`first-screen hints: no chunk for ${source}`)
+          const scripts = new Set<string>()
+          walk(page.fileName, scripts)
+          const styles = new Set<string>()
+          for (const file of scripts) {
+            const chunk = bundle[file]
+            if (chunk?.type === 'chunk') for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          }
+          return { js: [...scripts].map((f) => '/' + f), css: [...styles].map((f) => '/' + f) }
+        }
+        const hints = { login: hintsFor(FIRST_SCREENS.login), home: hintsFor(FIRST_SCREENS.home) }
+        // Mirrors the start plan: no session opens the login page whatever the address; a session opens the
+        // home tab when the address names no page or the home tab itself.
+        const code = `(function(h,k){try{var t=JSON.parse(localStorage.getItem(k)||'null');var r=location.hash.split('?')[0];` +
+          `var s=typeof t==='string'&&t!==''?(r===''||r==='#'||r==='#/'||r==='#/pages/tabBar/home/home'?h.home:null):h.login;if(!s)return;` +
+          `function a(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
+          `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)}` +
+          `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
+          `}catch(e){}})(${JSON.stringify({ login: { ...hints.login, img: LOGIN_LOGO }, home: hints.home })},${JSON.stringify('lumidra.app:token')})`
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     // the control kit comes in one way only: each component imports what it uses, with that component's CSS
     vue(),
+    firstScreenHints(),
     precompress(),
-    // The service worker keeps the shell, every page chunk, the downloader's writer and the pictures, so the
-    // app opens with no network and downloaded lessons play. Only the build's own files are kept: API answers
-    // (which carry the token) and uploads always go to the network. The manifest is ours (public/), and
-    // main.ts registers the worker itself. A new version waits until every tab of the old one has closed,
-    // so an open tab never loses the chunks it may still load.
+    // The service worker (src/serviceWorker/sw.ts) keeps the build's own files so the app opens with no
+    // network; the list of them is put into it here. The manifest is ours (public/); main.ts registers it.
     VitePWA({
-      strategies: 'generateSW',
-      filename: 'sw.js',
+      strategies: 'injectManifest',
+      srcDir: 'src/serviceWorker',
+      filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,svg,webp,ico,webmanifest}'],
-        globIgnores: ['**/.vite/**', '**/*.map'],
-        navigateFallback: 'index.html',
-        // hash routes: every page of the app is the root document; other documents (the chat-platform
-        // consent page, shared links) belong to the server
-        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: false,
-        runtimeCaching: [],
+        globIgnores: ['**/.vite/**', '**/*.map', 'sw.js'],
       },
     }),
   ],

@@ -275,6 +275,8 @@ describe('the downloads page', () => {
 
       // a cold start on a plane: the shell comes from the worker, the me tab from the stored user record
       const again = await phone.open()
+      again.page.on('requestfailed', (r) => console.log('DEBUG failed', r.url(), r.failure()?.errorText))
+      again.page.on('response', (r) => console.log('DEBUG resp', r.url(), r.status(), r.fromServiceWorker()))
       await again.page.goto('/')
       await tapTab(again.page, '我的')
       await expect.poll(() => currentRoute(again.page)).toBe('pages/tabBar/user/user')

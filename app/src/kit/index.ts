@@ -10,11 +10,11 @@ import { createKeyValueStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserWxLogin } from './wxLogin'
 import { createBrowserPlayer, type VideoPlayerFacility } from './player'
-import { createBrowserPicture, type PictureFacility } from './picture'
-import { createLazyDownloader, createLazyFiles, createLazyPermission } from './lazyFacilities'
+import { createLazyDownloader, createLazyFiles, createLazyPermission, createLazyPicture } from './lazyFacilities'
 import type { DownloaderFacility } from './downloader/types'
 import type { FilesFacility } from './files/types'
 import type { PermissionFacility } from './permission/types'
+import type { PictureFacility } from './picture/types'
 import { createMessagingClient, getMessagingClient, messaging, setMessagingFactory } from './messaging'
 import type { MessagingClient, MessagingClientFactory } from './messaging'
 import type {
@@ -37,7 +37,8 @@ export { decideAnswer, rangeHeaders, parseContentRange, parseSha256, checkLength
 export * from './files/types'
 export * from './permission/types'
 export * from './player'
-export * from './picture'
+export * from './picture/types'
+export { scaledSize, DEFAULT_MAX_SIDE as PICTURE_MAX_SIDE, DEFAULT_QUALITY as PICTURE_QUALITY } from './picture/scale'
 export * from './live'
 export { NetworkError, DEFAULT_TIMEOUT_MS } from './network'
 export { APP_STORAGE_PREFIX } from './storage'
@@ -85,7 +86,7 @@ function browserKit(): Kit {
     files: createLazyFiles(),
     player: createBrowserPlayer(),
     permission: createLazyPermission(),
-    picture: createBrowserPicture(),
+    picture: createLazyPicture(),
     messaging,
   }
 }

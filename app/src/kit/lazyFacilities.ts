@@ -7,6 +7,7 @@ import { forwardAsync, lazy } from './lazy'
 import type { DownloaderFacility } from './downloader/types'
 import type { FilesFacility } from './files/types'
 import type { PermissionFacility } from './permission/types'
+import type { PictureFacility } from './picture/types'
 
 export function createLazyFiles(): FilesFacility {
   const files = lazy(() => import('./files/browser').then((m) => m.createBrowserFiles()))
@@ -35,5 +36,18 @@ export function createLazyDownloader(): DownloaderFacility {
       void downloader.get().catch(() => undefined)
       throw new Error('the downloader is still loading; try again in a moment')
     },
+  }
+}
+
+export function createLazyPicture(): PictureFacility {
+  const picture = lazy(() => import('./picture/browser').then((m) => m.createBrowserPicture()))
+  // browsers open the chooser only while the tap that asked for it is recent, so the code is fetched ahead
+  if (import.meta.env.MODE !== 'test') picture.warm()
+  return {
+    choosePicture(options) {
+      const loaded = picture.now()
+      return loaded ? loaded.choosePicture(options) : picture.get().then((p) => p.choosePicture(options))
+    },
+    ...forwardAsync(picture, ['scalePicture']),
   }
 }

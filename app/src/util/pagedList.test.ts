@@ -39,6 +39,8 @@ describe('footer style A', () => {
       requested.push(step.request)
       expect(s.status).toBe('loading')
       s = footerAAnswered(s, 25)
+      // a middle page in: nothing is loading any more
+      if (s.page < 3) expect(s.status).toBe('more')
     }
     expect(requested).toEqual([2, 3])
     expect(s.status).toBe('noMore')

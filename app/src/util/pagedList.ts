@@ -28,7 +28,8 @@ export const initialFooterA = (): FooterAState => ({ page: 1, lastPage: null, st
 
 export function footerAAnswered(state: FooterAState, total: unknown): FooterAState {
   const lastPage = lastPageOf(total)
-  return { ...state, lastPage, status: lastPage <= state.page ? 'noMore' : state.status }
+  // once the page is in, nothing is loading: a footer left on "loading" would promise a page nobody asked for
+  return { ...state, lastPage, status: lastPage <= state.page ? 'noMore' : 'more' }
 }
 
 export function footerAReachedEnd(state: FooterAState, rule: MoreRule = 'differs'): { state: FooterAState; request: number | null } {

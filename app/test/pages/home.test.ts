@@ -59,7 +59,8 @@ describe('home tab, my study', () => {
       req.respond(ok({ records: records('p' + i, pageSizes[i]), total }))
       await page.flush()
       if (i < pageSizes.length - 1) {
-        expect(footer()).toBe(i === 0 ? 'more' : 'loading')
+        // between pages nothing is loading: the footer offers more, never a spinner for a page nobody asked for
+        expect(footer()).toBe('more')
         await page.reachBottom()
         expect(footer()).toBe('loading')
         // a second bottom reach while the page is on its way asks for nothing more

@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from 'vitest'
+import { forwardAsync, lazy } from './lazy'
+import { createLazyDownloader } from './lazyFacilities'
+import { createLazyMessagingClient, MessagingEvent, type MessagingHandler } from './messaging'
+import { createFakeMessagingService } from './testing/messaging'
+
+describe('a facility loaded on first use', () => {
+  it('loads once for calls that overlap, and again after a failed load', async () => {
+    const load = vi
+      .fn<() => Promise<{ twice(n: number): Promise<number> }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ twice: (n) => Promise.resolve(2 * n) })
+    const facility = lazy(load)
+    const methods = forwardAsync(facility, ['twice'])
+
+    await expect(methods.twice(1)).rejects.toThrow('offline')
+    expect(facility.now()).toBeNull()
+    expect(await Promise.all([methods.twice(2), methods.twice(3)])).toEqual([4, 6])
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(facility.now()).not.toBeNull()
+  })
+
+  it('refuses a new download until the downloader has loaded, rather than handing back a task that is not kept', () => {
+    const downloader = createLazyDownloader()
+    expect(() => downloader.createDownload('/v/1.mp4', { filename: '_downloads/video_1/1.mp4' })).toThrow(/still loading/)
+  })
+})
+
+describe('the chat client loaded on first use', () => {
+  it('attaches handlers given before the load and drops those taken back', async () => {
+    const service = createFakeMessagingService()
+    const real = service.createClient()
+    let loads = 0
+    const client = createLazyMessagingClient(() => {
+      loads += 1
+      return Promise.resolve(real)
+    })
+    const kept = vi.fn<MessagingHandler>()
+    const dropped = vi.fn<MessagingHandler>()
+    client.on(MessagingEvent.SDK_READY, kept)
+    client.on(MessagingEvent.SDK_READY, dropped)
+    client.off(MessagingEvent.SDK_READY, dropped)
+    expect(loads).toBe(0)
+
+    await client.login({ userID: 'u1', userSig: 'sig' })
+    expect(loads).toBe(1)
+    expect(kept).toHaveBeenCalled()
+    expect(dropped).not.toHaveBeenCalled()
+
+    client.off(MessagingEvent.SDK_READY, kept)
+    expect(real.handlerCount(MessagingEvent.SDK_READY)).toBe(0)
+  })
+
+  it('builds a message before loading as an unsigned client does, and forwards once loaded', async () => {
+    const real = createFakeMessagingService().createClient()
+    const client = createLazyMessagingClient(() => Promise.resolve(real))
+    const options = { to: 'g1', conversationType: 'GROUP', payload: { text: '你好' } }
+    expect(client.createTextMessage(options).payload).toEqual({ text: '你好' })
+    await client.login({ userID: 'u2', userSig: 'sig' })
+    expect(client.createTextMessage(options).from).toBe('u2')
+  })
+})
