@@ -49,6 +49,8 @@ function precompress(): Plugin {
 const FIRST_SCREENS = { login: 'src/pages/login/login.vue', home: 'src/pages/tabBar/home/home.vue' }
 // what the login page shows largest; the server sends its WebP form to a browser that takes it
 const LOGIN_LOGO = '/static/logo.png'
+// the stored session as src/kit/storage.ts keeps it (its prefix, then the store's key), read before the app runs
+const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 
 /**
  * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
@@ -96,8 +98,8 @@ function firstScreenHints(): Plugin {
           `function a(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
           `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)}` +
           `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
-          `}catch(e){}})(${JSON.stringify({ login: { ...hints.login, img: LOGIN_LOGO }, home: hints.home })},${JSON.stringify('lumidra.app:token')})`
-        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }]
+          `}catch(e){}})(${JSON.stringify({ login: { ...hints.login, img: LOGIN_LOGO }, home: hints.home })},${JSON.stringify(TOKEN_STORAGE_KEY)})`
+        return [{ tag: 'script', children: code, injectTo: 'head' }]
       },
     },
   }

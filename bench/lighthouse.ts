@@ -70,7 +70,9 @@ async function measure(url: string, signedIn: boolean, label: string): Promise<F
   // Lighthouse would clear the origin's storage (and with it the token); the cache was emptied above instead.
   const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
   if (!result) throw new Error(`lighthouse gave no result for ${url}`)
-  const { audits, categories } = result.lhr
+  const { audits, categories, runtimeError } = result.lhr
+  // a run Lighthouse could not finish (the page never painted in time, say) says why and counts for nothing
+  if (runtimeError) console.log(`  ${label}: no figures, ${runtimeError.code}: ${runtimeError.message}`)
   const shot = (audits['final-screenshot']?.details as { data?: string } | undefined)?.data
   if (SHOTS && shot) {
     mkdirSync(SHOTS, { recursive: true })
@@ -87,7 +89,11 @@ async function measure(url: string, signedIn: boolean, label: string): Promise<F
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+/** Of the runs that gave a figure; NaN when none did. */
+function median(xs: number[]): number {
+  const sorted = xs.filter(Number.isFinite).sort((a, b) => a - b)
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN
+}
 const show = (f: Figures) =>
   `score ${String(f.score).padStart(3)}  FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${Math.round(f.tbt)} ms  CLS ${f.cls.toFixed(3)}`
 
@@ -107,8 +113,10 @@ try {
       console.log(`  ${screen.name.padEnd(32)} run ${i + 1}: ${show(f)}`)
     }
     const keys = ['score', 'fcp', 'lcp', 'tbt', 'cls'] as const
-    const med = Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])) as unknown as Figures
-    summary.push(`${screen.name.padEnd(32)} median: ${show(med)}`)
+    const finished = runs.filter((r) => Number.isFinite(r.lcp))
+    const med = Object.fromEntries(keys.map((k) => [k, median(finished.map((r) => r[k]))])) as unknown as Figures
+    const note = finished.length < runs.length ? `  (${finished.length} of ${runs.length} runs finished)` : ''
+    summary.push(`${screen.name.padEnd(32)} median: ${show(med)}${note}`)
   }
   console.log('\n' + summary.join('\n'))
 } finally {

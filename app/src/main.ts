@@ -42,6 +42,8 @@ async function start(): Promise<void> {
   // the home tab's chunk and its calls start now, side by side, rather than one after the other
   if (plan.urls[0] === '/' + registry.pages[0]?.route) warmHomeTab(registry.loader(registry.pages[0].route))
   app.mount(root)
+  // study reports that could not be delivered in an earlier run go out now, oldest first
+  void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
 }
 
 // The shell and page chunks stay on the phone, so the app opens, and downloaded lessons play, with no network;

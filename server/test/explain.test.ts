@@ -1,9 +1,14 @@
 // Every list reads one index range in its own order, so a page costs the same at a thousand rows or a million.
 // Each named query below runs its repository function against a real database; every SELECT it sends is
 // EXPLAINed, and the plan must neither scan a table nor sort. To cover a new list, add a line to LIST_QUERIES.
+// (Search is the one list that sorts: it ranks its matches by relevance; the browse tests show it reads its token index.)
 import { sql, type Kysely, type KyselyPlugin, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogueArticlePage, moduleArticlePage, moduleVideoPage, videoArticlePage } from '../src/db/browse.js'
+import { buddhaPage } from '../src/db/buddhaThings.js'
+import { catalogueVideos, commentPage, favoriteArticles, favoriteVideos, reactionUsers } from '../src/db/content.js'
 import { followPage } from '../src/db/follows.js'
+import { messagePage } from '../src/db/messages.js'
 import { homeSections, newestLiveRooms, publishedBanners, scriptureCollections, shortcutModules } from '../src/db/home.js'
 import type { Database } from '../src/db/schema.js'
 import { studyPage } from '../src/db/study.js'
@@ -31,6 +36,20 @@ export const LIST_QUERIES: ListQuery[] = [
   { name: 'user record', run: (db, { user }) => userRecord(db, user) },
   { name: 'follow list', run: (db, { user }) => followPage(db, user, 'following', page) },
   { name: 'fan list', run: (db, { user }) => followPage(db, user, 'fans', page) },
+  { name: 'videos tab', run: (db) => videoArticlePage(db, 20, page) },
+  { name: 'articles tab', run: (db) => videoArticlePage(db, 10, page) },
+  { name: 'module videos', run: (db) => moduleVideoPage(db, 1, page) },
+  { name: 'module articles', run: (db) => moduleArticlePage(db, 1, page) },
+  { name: 'catalogue articles', run: (db) => catalogueArticlePage(db, 1, page) },
+  { name: 'catalogue videos', run: (db) => catalogueVideos(db, 1, page) },
+  { name: 'comments', run: (db) => commentPage(db, { ...page, type: 20, relationId: 1 }) },
+  { name: 'users who liked', run: (db) => reactionUsers(db, 'likes', { ...page, type: 10, relationId: 1 }) },
+  { name: 'users who favourited', run: (db) => reactionUsers(db, 'favorites', { ...page, type: 10, relationId: 1 }) },
+  { name: 'favourite videos', run: (db, { user }) => favoriteVideos(db, user, page) },
+  { name: 'favourite articles', run: (db, { user }) => favoriteArticles(db, user, page) },
+  { name: 'message box', run: (db, { user }) => messagePage(db, user, page) },
+  { name: 'service notices', run: (db) => buddhaPage(db, 'notice', page) },
+  { name: 'service records', run: (db) => buddhaPage(db, 'record', page) },
 ]
 
 /** Records every root query node a handle sends, so the test can compile and EXPLAIN each one. */

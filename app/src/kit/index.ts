@@ -9,12 +9,12 @@ import { createBrowserShare } from './share'
 import { createKeyValueStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserWxLogin } from './wxLogin'
-import { createBrowserPlayer, type VideoPlayerFacility } from './player'
-import { createLazyDownloader, createLazyFiles, createLazyPermission, createLazyPicture } from './lazyFacilities'
+import { createLazyDownloader, createLazyFiles, createLazyPermission, createLazyPicture, createLazyPlayer } from './lazyFacilities'
 import type { DownloaderFacility } from './downloader/types'
 import type { FilesFacility } from './files/types'
 import type { PermissionFacility } from './permission/types'
 import type { PictureFacility } from './picture/types'
+import type { VideoPlayerFacility } from './player/types'
 import { createMessagingClient, getMessagingClient, messaging, setMessagingFactory } from './messaging'
 import type { MessagingClient, MessagingClientFactory } from './messaging'
 import type {
@@ -36,7 +36,7 @@ export type { FileWriter, WriterCall } from './downloader/writerProtocol'
 export { decideAnswer, rangeHeaders, parseContentRange, parseSha256, checkLength, type Validators } from './downloader/resume'
 export * from './files/types'
 export * from './permission/types'
-export * from './player'
+export * from './player/types'
 export * from './picture/types'
 export { scaledSize, DEFAULT_MAX_SIDE as PICTURE_MAX_SIDE, DEFAULT_QUALITY as PICTURE_QUALITY } from './picture/scale'
 export * from './live'
@@ -84,7 +84,7 @@ function browserKit(): Kit {
     wx: createBrowserWxLogin(() => options.apiBase),
     downloader: createLazyDownloader(),
     files: createLazyFiles(),
-    player: createBrowserPlayer(),
+    player: createLazyPlayer(),
     permission: createLazyPermission(),
     picture: createLazyPicture(),
     messaging,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { forwardAsync, lazy } from './lazy'
-import { createLazyDownloader } from './lazyFacilities'
+import { createLazyDownloader, createLazyPlayer } from './lazyFacilities'
+import { createFakePlayer } from './testing/player'
 import { createLazyMessagingClient, MessagingEvent, type MessagingHandler } from './messaging'
 import { createFakeMessagingService } from './testing/messaging'
 
@@ -58,5 +59,48 @@ describe('the chat client loaded on first use', () => {
     expect(client.createTextMessage(options).payload).toEqual({ text: '你好' })
     await client.login({ userID: 'u2', userSig: 'sig' })
     expect(client.createTextMessage(options).from).toBe('u2')
+  })
+})
+
+describe('a video player asked for before its code has loaded', () => {
+  it('carries the source, a seek and the handlers given meanwhile over to the real player', async () => {
+    const fakes = createFakePlayer()
+    const facility = createLazyPlayer(() => Promise.resolve(fakes))
+    const player = facility.createPlayer(null, { src: '/v/1.mp4', autoplay: true })
+    const times: number[] = []
+    const kept = player.on('timeupdate', (t) => times.push(t.currentTime))
+    const dropped = vi.fn()
+    player.on('ended', dropped)()
+    player.load({ src: '/v/2.mp4', autoplay: true })
+    player.pause()
+    player.seek(14)
+    expect(player.paused).toBe(true)
+
+    expect(await player.play()).toBe(true)
+    const real = fakes.current
+    expect(real.source).toEqual({ src: '/v/2.mp4', autoplay: false })
+    expect(real.seeks).toEqual([14])
+    await real.script([{ t: 20 }, 'end'])
+    expect(times).toEqual([20])
+    expect(dropped).not.toHaveBeenCalled()
+    kept()
+    await real.script([{ t: 21 }])
+    expect(times).toEqual([20])
+    // once loaded, a new player is the real one at once
+    expect(facility.createPlayer(null, { src: '/v/3.mp4' })).toBe(fakes.current)
+  })
+
+  it('creates nothing when destroyed first, and reports a failed load as a network error', async () => {
+    const fakes = createFakePlayer()
+    const gone = createLazyPlayer(() => Promise.resolve(fakes)).createPlayer(null, { src: '/v/1.mp4' })
+    gone.destroy()
+    expect(await gone.play()).toBe(false)
+    expect(fakes.players).toHaveLength(0)
+
+    const failing = createLazyPlayer(() => Promise.reject(new Error('offline'))).createPlayer(null, { src: '/v/1.mp4' })
+    const errors: unknown[] = []
+    failing.on('error', (e) => errors.push(e))
+    expect(await failing.play()).toBe(false)
+    expect(errors).toEqual([{ code: 2, message: 'offline' }])
   })
 })

@@ -3,11 +3,13 @@
  * The downloader alone pulls in the task database, the resume rules and the file system (about a sixth of
  * what the entry carried), so the signed-out login screen no longer waits for it.
  */
-import { forwardAsync, lazy } from './lazy'
+import { forwardAsync, lazy, type Lazy } from './lazy'
 import type { DownloaderFacility } from './downloader/types'
 import type { FilesFacility } from './files/types'
 import type { PermissionFacility } from './permission/types'
 import type { PictureFacility } from './picture/types'
+import type { VideoError, VideoEventName, VideoHandler, VideoPlayer, VideoPlayerFacility, VideoSource } from './player/types'
+import type { Unsubscribe } from './types'
 
 export function createLazyFiles(): FilesFacility {
   const files = lazy(() => import('./files/browser').then((m) => m.createBrowserFiles()))
@@ -49,5 +51,100 @@ export function createLazyPicture(): PictureFacility {
       return loaded ? loaded.choosePicture(options) : picture.get().then((p) => p.choosePicture(options))
     },
     ...forwardAsync(picture, ['scalePicture']),
+  }
+}
+
+type AnyVideoHandler = (payload: never) => void
+
+/**
+ * A player handed back at once, bound to the real one when the code is there: the source, a seek and the
+ * handlers given meanwhile carry over, and the element reports a network error if the code cannot load.
+ */
+function deferredPlayer(facility: Lazy<VideoPlayerFacility>, element: HTMLVideoElement | null, source: VideoSource): VideoPlayer {
+  let real: VideoPlayer | null = null
+  let destroyed = false
+  let pending = source
+  let pendingSeek: number | null = null
+  const handlers: Array<{ event: VideoEventName; handler: AnyVideoHandler; off?: Unsubscribe }> = []
+  const ready = facility.get().then(
+    (f) => {
+      if (destroyed) return null
+      const p = f.createPlayer(element, pending)
+      real = p
+      if (pendingSeek !== null) p.seek(pendingSeek)
+      for (const h of handlers) h.off = p.on(h.event, h.handler as VideoHandler<typeof h.event>)
+      return p
+    },
+    (error: unknown) => {
+      const failure: VideoError = { code: 2, message: error instanceof Error ? error.message : String(error) }
+      if (!destroyed) for (const h of handlers) if (h.event === 'error') (h.handler as VideoHandler<'error'>)(failure)
+      return null
+    },
+  )
+  return {
+    get currentTime() {
+      return real?.currentTime ?? pendingSeek ?? 0
+    },
+    get duration() {
+      return real?.duration ?? 0
+    },
+    get paused() {
+      return real ? real.paused : true
+    },
+    get ended() {
+      return real?.ended ?? false
+    },
+    load(next) {
+      if (real) return real.load(next)
+      pending = next
+      pendingSeek = null
+    },
+    play: () => ready.then((p) => p?.play() ?? false),
+    pause() {
+      if (real) real.pause()
+      else pending = { ...pending, autoplay: false }
+    },
+    seek(seconds) {
+      if (real) real.seek(seconds)
+      else pendingSeek = seconds
+    },
+    requestFullScreen: () => ready.then((p) => p?.requestFullScreen() ?? false),
+    exitFullScreen: () => ready.then((p) => p?.exitFullScreen()),
+    on(event, handler) {
+      if (real) return real.on(event, handler)
+      const entry: (typeof handlers)[number] = { event, handler: handler as AnyVideoHandler }
+      handlers.push(entry)
+      return () => {
+        entry.off?.()
+        const at = handlers.indexOf(entry)
+        if (at >= 0) handlers.splice(at, 1)
+      }
+    },
+    destroy() {
+      destroyed = true
+      handlers.length = 0
+      real?.destroy()
+      real = null
+    },
+  }
+}
+
+export function createLazyPlayer(
+  load: () => Promise<VideoPlayerFacility> = () => import('./player/browser').then((m) => m.createBrowserPlayer()),
+): VideoPlayerFacility {
+  const player = lazy(load)
+  // a video page wants its player at once: fetched ahead, the deferred one is only for a very early visit
+  if (import.meta.env.MODE !== 'test') player.warm()
+  return {
+    createPlayer(element, source) {
+      const loaded = player.now()
+      return loaded ? loaded.createPlayer(element, source) : deferredPlayer(player, element, source)
+    },
+    ...forwardAsync(player, ['lockLandscape']),
+    unlockOrientation() {
+      const loaded = player.now()
+      if (loaded) loaded.unlockOrientation()
+      else void player.get().then((p) => p.unlockOrientation(), () => undefined)
+    },
   }
 }

@@ -4,6 +4,7 @@
  */
 import { fetchBanners, fetchLiveNow, fetchSections, fetchShortcuts } from '@/api/home'
 import type { PageLoader } from '@/kit'
+import { SplicingUrl } from '@/util/common'
 
 export interface HomeCalls {
   banners: ReturnType<typeof fetchBanners>
@@ -29,10 +30,30 @@ export function startHomeCalls(): HomeCalls {
   }
 }
 
+/**
+ * The first banner's picture is what the home tab shows largest; it starts loading as soon as its address is
+ * known, while the tab's chunk may still be on its way, and the tab's own picture then comes from the cache.
+ */
+export function preloadFirstBanner(banners: HomeCalls['banners'], doc: Document = document): void {
+  banners
+    .then((list) => {
+      const picture = list[0]?.picture
+      if (!picture) return
+      const link = doc.createElement('link')
+      link.rel = 'preload'
+      link.as = 'image'
+      link.href = SplicingUrl(picture)
+      link.setAttribute('fetchpriority', 'high')
+      doc.head.appendChild(link)
+    })
+    .catch(() => {})
+}
+
 /** Boot: the home chunk starts loading and its calls go out at once. */
 export function warmHomeTab(loader: PageLoader | undefined): void {
   loader?.().catch(() => {})
   early = startHomeCalls()
+  preloadFirstBanner(early.banners)
 }
 
 /** The calls started at boot, once; afterwards null, and the tab asks anew. */
