@@ -18,11 +18,11 @@ describe('the first banner picture loads as soon as its address is known', () =>
   })
 
   it.each([
-    ['no banners', Promise.resolve([] as Banner[])],
-    ['a banner with no picture', Promise.resolve([{ picture: '' }] as Banner[])],
-    ['a failed call', Promise.reject(new Error('offline'))],
+    ['no banners', () => Promise.resolve([] as Banner[])],
+    ['a banner with no picture', () => Promise.resolve([{ picture: '' }] as Banner[])],
+    ['a failed call', () => Promise.reject(new Error('offline'))],
   ])('adds nothing for %s, and lets no failure surface', async (_name, answer) => {
-    preloadFirstBanner(answer)
+    preloadFirstBanner(answer())
     await settle()
     expect(preloads()).toEqual([])
   })
