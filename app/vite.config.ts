@@ -54,19 +54,19 @@ const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 
 /**
  * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
- * entry has run, one step after the other. A few lines at the head of the page name them at once, for the
- * screen this start will show (the stored session and the address decide it, as the app's own start does), so
- * they load beside the entry. A start on any other page loads nothing extra.
+ * entry has run, one step after the other. A tiny script beside the entry names them at once, for the screen
+ * this start will show (the stored session and the address decide it, as the app's own start does), so they
+ * load beside the entry; a start on any other page loads nothing extra. It is a file of its own, not inline,
+ * because the page's content policy runs only scripts of our origin; it is async, so nothing waits for it.
  */
 function firstScreenHints(): Plugin {
+  let hintsFile = ''
   return {
     name: 'lumidra-first-screen-hints',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const entry = chunks.find((c) => c.isEntry)
         // what the page loads already: the entry and everything it imports statically
@@ -90,16 +90,24 @@ function firstScreenHints(): Plugin {
           }
           return { js: [...scripts].map((f) => '/' + f), css: [...styles].map((f) => '/' + f) }
         }
-        const hints = { login: hintsFor(FIRST_SCREENS.login), home: hintsFor(FIRST_SCREENS.home) }
+        const hints = { login: { ...hintsFor(FIRST_SCREENS.login), img: LOGIN_LOGO }, home: hintsFor(FIRST_SCREENS.home) }
         // Mirrors the start plan: no session opens the login page whatever the address; a session opens the
         // home tab when the address names no page or the home tab itself.
-        const code = `(function(h,k){try{var t=JSON.parse(localStorage.getItem(k)||'null');var r=location.hash.split('?')[0];` +
+        const code =
+          `(function(h,k){try{var t=JSON.parse(localStorage.getItem(k)||'null');var r=location.hash.split('?')[0];` +
           `var s=typeof t==='string'&&t!==''?(r===''||r==='#'||r==='#/'||r==='#/pages/tabBar/home/home'?h.home:null):h.login;if(!s)return;` +
-          `function a(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
-          `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)}` +
+          `var a=function(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
+          `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)};` +
           `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
-          `}catch(e){}})(${JSON.stringify({ login: { ...hints.login, img: LOGIN_LOGO }, home: hints.home })},${JSON.stringify(TOKEN_STORAGE_KEY)})`
-        return [{ tag: 'script', children: code, injectTo: 'head' }]
+          `}catch(e){}})(${JSON.stringify(hints)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
+        hintsFile = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source: code }))
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!hintsFile) return
+        return [{ tag: 'script', attrs: { async: true, src: '/' + hintsFile }, injectTo: 'head' }]
       },
     },
   }

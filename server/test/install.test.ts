@@ -51,12 +51,8 @@ const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8
 }
 const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { engines: { node: string } }
 
-/**
- * Known and accepted: the static file plugin's content-disposition 3 asks for Node 22 but is an ES module it
- * loads with require(), which Node does from 20.19 on (the project's own floor); no release with its API admits
- * Node 20. Anything else here is a new warning for a clean install.
- */
-const ACCEPTED = new Set(['node_modules/content-disposition'])
+/** Locked packages known to warn and accepted with a reason; none at present. */
+const ACCEPTED = new Set<string>()
 
 describe('install on the Node the project names', () => {
   it('reads engine ranges as npm does', () => {

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { forwardAsync, lazy } from './lazy'
 import { createLazyDownloader, createLazyPlayer } from './lazyFacilities'
 import { createFakePlayer } from './testing/player'
+import { createFakeDownloader } from './testing/downloader'
+import { DownloadState } from './downloader/types'
+import { settle } from './testing'
 import { createLazyMessagingClient, MessagingEvent, type MessagingHandler } from './messaging'
 import { createFakeMessagingService } from './testing/messaging'
 
@@ -21,10 +24,6 @@ describe('a facility loaded on first use', () => {
     expect(facility.now()).not.toBeNull()
   })
 
-  it('refuses a new download until the downloader has loaded, rather than handing back a task that is not kept', () => {
-    const downloader = createLazyDownloader()
-    expect(() => downloader.createDownload('/v/1.mp4', { filename: '_downloads/video_1/1.mp4' })).toThrow(/still loading/)
-  })
 })
 
 describe('the chat client loaded on first use', () => {
@@ -102,5 +101,49 @@ describe('a video player asked for before its code has loaded', () => {
     failing.on('error', (e) => errors.push(e))
     expect(await failing.play()).toBe(false)
     expect(errors).toEqual([{ code: 2, message: 'offline' }])
+  })
+})
+
+describe('a download asked for before the downloader has loaded', () => {
+  it('becomes the real task: its id, what it was told and its listeners carry over', async () => {
+    const fakes = createFakeDownloader()
+    const downloader = createLazyDownloader(() => Promise.resolve(fakes))
+    const task = downloader.createDownload('/v/1.mp4', { filename: '_downloads/video_1/1.mp4' })
+    expect(task.state).toBe(DownloadState.CREATED)
+    expect(task.toJSON()).toMatchObject({ id: task.id, filename: '_downloads/video_1/1.mp4', downloadedSize: 0 })
+    const heard: number[] = []
+    task.addEventListener('statechanged', (t) => heard.push(t.state))
+    task.start()
+    await settle()
+
+    const real = fakes.tasks[0]!
+    expect(task.id).toBe(real.id)
+    expect(real.calls.start).toBe(1)
+    real.setState(DownloadState.RECEIVING, { downloadedSize: 10, totalSize: 100 })
+    expect(heard).toEqual([DownloadState.RECEIVING])
+    expect(task.toJSON()).toEqual(real.toJSON())
+  })
+
+  it('creates nothing when aborted first; a failed load fails the task and a start tries again', async () => {
+    const fakes = createFakeDownloader()
+    const aborted = createLazyDownloader(() => Promise.resolve(fakes)).createDownload('/v/1.mp4', { filename: 'a/1.mp4' })
+    aborted.abort()
+    await settle()
+    expect(fakes.tasks).toHaveLength(0)
+
+    const load = vi.fn<() => Promise<typeof fakes>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(fakes)
+    const task = createLazyDownloader(load).createDownload('/v/2.mp4', { filename: 'a/2.mp4' })
+    const heard = vi.fn()
+    task.addEventListener('statechanged', heard)
+    await settle()
+    expect(task.state).toBe(DownloadState.FAILED)
+    expect(task.error).toMatchObject({ code: 'network', message: 'offline' })
+    expect(heard).toHaveBeenCalledTimes(1)
+
+    task.start()
+    await settle()
+    expect(fakes.tasks[0]!.calls.start).toBe(1)
+    expect(task.id).toBe(fakes.tasks[0]!.id)
+    expect(task.error).toBeNull()
   })
 })

@@ -1,10 +1,18 @@
 /**
  * The browser facilities that no first screen uses, behind the same interfaces, loaded when first called.
- * The downloader alone pulls in the task database, the resume rules and the file system (about a sixth of
- * what the entry carried), so the signed-out login screen no longer waits for it.
+ * The downloader alone pulls in the task database, the resume rules and the file system, the largest part
+ * of what the entry carried that no first screen runs.
  */
 import { forwardAsync, lazy, type Lazy } from './lazy'
-import type { DownloaderFacility } from './downloader/types'
+import {
+  DownloadErrorCode,
+  DownloadState,
+  type CreateDownloadOptions,
+  type DownloadError,
+  type DownloaderFacility,
+  type DownloadTask,
+  type TaskStateListener,
+} from './downloader/types'
 import type { FilesFacility } from './files/types'
 import type { PermissionFacility } from './permission/types'
 import type { PictureFacility } from './picture/types'
@@ -25,18 +33,87 @@ export function createLazyPermission(): PermissionFacility {
   return forwardAsync(permission, ['queryPermission', 'requestPermission', 'openPermissionSettings'])
 }
 
-export function createLazyDownloader(): DownloaderFacility {
-  const downloader = lazy(() => import('./downloader/browser').then((m) => m.createBrowserDownloader()))
-  // a new task is handed back at once, with its id, so the code must be here before the user can ask for one:
-  // it loads as soon as the first screen is up (a download needs at least one more page, and a tap)
+/**
+ * A task asked for before the downloader's code has loaded: it answers with a provisional id and the
+ * created state, records what it is told, and becomes a view of the real task once that exists, taking
+ * over its id (the next save of the pool stores that one).
+ */
+function deferredTask(downloader: Lazy<DownloaderFacility>, url: string, options: CreateDownloadOptions): DownloadTask {
+  const provisionalId = `pending-${Date.now()}-${Math.random().toString(36).slice(2)}`
+  let real: DownloadTask | null = null
+  let wanted: 'start' | 'pause' | 'abort' | null = null
+  const listeners = new Set<TaskStateListener>()
+  let failure: DownloadError | null = null
+  const task: DownloadTask = {
+    get id() {
+      return real?.id ?? provisionalId
+    },
+    url,
+    filename: options.filename,
+    get state() {
+      return real?.state ?? (failure ? DownloadState.FAILED : DownloadState.CREATED)
+    },
+    get downloadedSize() {
+      return real?.downloadedSize ?? 0
+    },
+    get totalSize() {
+      return real?.totalSize ?? 0
+    },
+    get error() {
+      return real ? real.error : failure
+    },
+    start: () => (real ? real.start() : ask('start')),
+    resume: () => (real ? real.resume() : ask('start')),
+    pause: () => (real ? real.pause() : (wanted = wanted === 'abort' ? 'abort' : 'pause')),
+    abort() {
+      if (real) real.abort()
+      else wanted = 'abort'
+      listeners.clear()
+    },
+    addEventListener: (event, listener) => (real ? real.addEventListener(event, listener) : listeners.add(listener)),
+    removeEventListener: (event, listener) => (real ? real.removeEventListener(event, listener) : listeners.delete(listener)),
+    hasListener: () => (real ? real.hasListener() : listeners.size > 0),
+    toJSON: () => (real ? real.toJSON() : { id: provisionalId, url, filename: options.filename, state: task.state, downloadedSize: 0, totalSize: 0, error: failure }),
+  }
+  const adopt = () =>
+    downloader.get().then(
+      (d) => {
+        if (wanted === 'abort') return
+        const created = d.createDownload(url, options)
+        real = created
+        for (const listener of listeners) created.addEventListener('statechanged', listener)
+        listeners.clear()
+        if (wanted === 'start') created.start()
+        else if (wanted === 'pause') created.pause()
+      },
+      (error: unknown) => {
+        // like a task that gave up: the listeners hear it, and starting it again tries the load again
+        failure = { code: DownloadErrorCode.NETWORK, message: error instanceof Error ? error.message : String(error) }
+        for (const listener of [...listeners]) listener(task, 0)
+      },
+    )
+  const ask = (what: 'start') => {
+    wanted = what
+    if (failure) {
+      failure = null
+      void adopt()
+    }
+  }
+  void adopt()
+  return task
+}
+
+export function createLazyDownloader(
+  load: () => Promise<DownloaderFacility> = () => import('./downloader/browser').then((m) => m.createBrowserDownloader()),
+): DownloaderFacility {
+  const downloader = lazy(load)
+  // fetched ahead once the first screen is up, so a task is nearly always the real one from the start
   if (import.meta.env.MODE !== 'test') downloader.warm()
   return {
     ...forwardAsync(downloader, ['enumerate', 'clear', 'startAll', 'persist', 'estimate']),
     createDownload(url, options) {
       const loaded = downloader.now()
-      if (loaded) return loaded.createDownload(url, options)
-      void downloader.get().catch(() => undefined)
-      throw new Error('the downloader is still loading; try again in a moment')
+      return loaded ? loaded.createDownload(url, options) : deferredTask(downloader, url, options)
     },
   }
 }

@@ -154,8 +154,7 @@ describe('downloads page, the pool', () => {
 
   it('shows why a head stopped by itself', async () => {
     const head = pooled(1)
-    head.dtask.error = { code: 'quota', message: '存储空间不足，下载已暂停' }
-    const o = await openDownloads({ pool: [head] })
+    const o = await openDownloads({ pool: [{ ...head, dtask: { ...head.dtask, error: { code: 'quota', message: '存储空间不足，下载已暂停' } } }] })
     expect(o.wrapper.find('[data-test=problem]').text()).toBe('存储空间不足，下载已暂停')
   })
 

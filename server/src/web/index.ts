@@ -95,6 +95,8 @@ async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: stri
     dotfiles: 'deny',
     preCompressed: true,
     allowedPath: staysInsideRoot,
+    // the same address answers br, gzip or plain bytes by the request's Accept-Encoding; caches must keep them apart
+    setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
   })
 
   const sendIndex = (reply: FastifyReply) => {
