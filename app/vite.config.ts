@@ -61,9 +61,15 @@ const TOKEN_STORAGE_KEY = 'lumidra.app:token'
  */
 function firstScreenHints(): Plugin {
   let hintsFile = ''
+  // the API and picture bases as src/config/index.ts takes them: from the build's settings, else this origin
+  let bases = { api: '', picture: '' }
   return {
     name: 'lumidra-first-screen-hints',
     apply: 'build',
+    configResolved(config) {
+      const setting = (v: unknown) => (typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '')
+      bases = { api: setting(config.env.VITE_APIHOST1), picture: setting(config.env.VITE_PICTRUE) }
+    },
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
@@ -79,7 +85,9 @@ function firstScreenHints(): Plugin {
         }
         if (entry) walk(entry.fileName, loaded)
         const hintsFor = (source: string) => {
-          const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + source))
+          // the page's own chunk, or the chunk a chunking rule put it in
+          const holds = (id: string | null | undefined) => !!id && id.replace(/\\/g, '/').endsWith('/' + source)
+          const page = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds))
           if (!page) throw new Error(`first-screen hints: no chunk for ${source}`)
           const scripts = new Set<string>()
           walk(page.fileName, scripts)
@@ -90,7 +98,12 @@ function firstScreenHints(): Plugin {
           }
           return { js: [...scripts].map((f) => '/' + f), css: [...styles].map((f) => '/' + f) }
         }
-        const hints = { login: { ...hintsFor(FIRST_SCREENS.login), img: LOGIN_LOGO }, home: hintsFor(FIRST_SCREENS.home) }
+        const hints = {
+          login: { ...hintsFor(FIRST_SCREENS.login), img: LOGIN_LOGO },
+          home: { ...hintsFor(FIRST_SCREENS.home), banners: true },
+          api: bases.api,
+          picture: bases.picture,
+        }
         // Mirrors the start plan: no session opens the login page whatever the address; a session opens the
         // home tab when the address names no page or the home tab itself.
         const code =
@@ -98,7 +111,11 @@ function firstScreenHints(): Plugin {
           `var s=typeof t==='string'&&t!==''?(r===''||r==='#'||r==='#/'||r==='#/pages/tabBar/home/home'?h.home:null):h.login;if(!s)return;` +
           `var a=function(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
           `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)};` +
-          `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
+          `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)});` +
+          // The home tab shows the first banner's picture largest. Its address is in a public list, asked for
+          // here rather than after the entry has run; the picture is then in the cache when the tab shows it.
+          `if(s.banners){var o=location.origin;fetch((h.api||o+'/livebroadcast-app')+'/home/banner/list').then(function(r){return r.ok?r.json():null})` +
+          `.then(function(b){var p=b&&Array.isArray(b.data)&&b.data[0]&&b.data[0].picture;if(typeof p==='string'&&p)a('preload',p.indexOf('http')>=0?p:(h.picture||o)+p,'image',1)})['catch'](function(){})}` +
           `}catch(e){}})(${JSON.stringify(hints)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
         hintsFile = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source: code }))
       },

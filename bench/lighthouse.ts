@@ -16,7 +16,8 @@ import puppeteer from 'puppeteer-core'
 import { buildTestApp, signIn } from '../server/test/helpers.js'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const DIST = path.join(ROOT, 'app', 'dist')
+// BENCH_DIST measures another build (an experiment written elsewhere) against the same server and seed
+const DIST = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(ROOT, 'app', 'dist')
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 /** A folder to keep each run's final screenshot and full report in, to see what was measured. */
 const SHOTS = process.env.BENCH_SHOTS
@@ -32,7 +33,7 @@ interface Figures {
   cls: number
 }
 
-if (!existsSync(path.join(DIST, 'index.html'))) {
+if (!process.env.BENCH_DIST && !existsSync(path.join(DIST, 'index.html'))) {
   console.log('building the app ...')
   execSync('npm run build', { cwd: ROOT, stdio: 'inherit' })
 }
