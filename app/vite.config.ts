@@ -51,6 +51,8 @@ const FIRST_SCREENS = { login: 'src/pages/login/login.vue', home: 'src/pages/tab
 const LOGIN_LOGO = '/static/logo.png'
 // the stored session as src/kit/storage.ts keeps it (its prefix, then the store's key), read before the app runs
 const TOKEN_STORAGE_KEY = 'lumidra.app:token'
+// the module ids of style sheets, a component's style block included ("x.vue?vue&type=style&...&lang.css")
+const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?)/
 
 /**
  * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
@@ -61,6 +63,7 @@ const TOKEN_STORAGE_KEY = 'lumidra.app:token'
  */
 function firstScreenHints(): Plugin {
   let hintsFile = ''
+  let hinted: string[] = []
   // the API and picture bases as src/config/index.ts takes them: from the build's settings, else this origin
   let bases = { api: '', picture: '' }
   return {
@@ -84,6 +87,11 @@ function firstScreenHints(): Plugin {
           if (chunk?.type === 'chunk') for (const dep of chunk.imports) walk(dep, into)
         }
         if (entry) walk(entry.fileName, loaded)
+        // a chunk of style sheets only is dropped from the build later, its sheets kept; it is not a script to load
+        const pureCss = (file: string) => {
+          const chunk = bundle[file]
+          return chunk?.type === 'chunk' && chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => STYLE_MODULE.test(id))
+        }
         const hintsFor = (source: string) => {
           // the page's own chunk, or the chunk a chunking rule put it in
           const holds = (id: string | null | undefined) => !!id && id.replace(/\\/g, '/').endsWith('/' + source)
@@ -96,7 +104,7 @@ function firstScreenHints(): Plugin {
             const chunk = bundle[file]
             if (chunk?.type === 'chunk') for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           }
-          return { js: [...scripts].map((f) => '/' + f), css: [...styles].map((f) => '/' + f) }
+          return { js: [...scripts].filter((f) => !pureCss(f)).map((f) => '/' + f), css: [...styles].map((f) => '/' + f) }
         }
         const hints = {
           login: { ...hintsFor(FIRST_SCREENS.login), img: LOGIN_LOGO },
@@ -118,7 +126,13 @@ function firstScreenHints(): Plugin {
           `.then(function(b){var p=b&&Array.isArray(b.data)&&b.data[0]&&b.data[0].picture;if(typeof p==='string'&&p)a('preload',p.indexOf('http')>=0?p:(h.picture||o)+p,'image',1)})['catch'](function(){})}` +
           `}catch(e){}})(${JSON.stringify(hints)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
         hintsFile = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source: code }))
+        hinted = [hints.login.img, ...[hints.login, hints.home].flatMap((h) => [...h.js, ...h.css])]
       },
+    },
+    // a hint naming a file the build did not write would cost every start a failed request: refuse the build
+    writeBundle(_options, bundle) {
+      const missing = hinted.filter((url) => url.startsWith('/assets/') && !(url.slice(1) in bundle))
+      if (missing.length) throw new Error(`first-screen hints name files the build did not write: ${missing.join(', ')}`)
     },
     transformIndexHtml: {
       order: 'post',

@@ -213,7 +213,13 @@ describe('the downloads page', () => {
 
       // the second finishes too; the third then runs slowly while the finished ones are deleted
       files.behave(`large-${large[2]}.mp4`, slow(256 * 1024))
-      await expect.poll(() => finishedNames(page), { timeout: 30_000 }).toEqual(['大课 第2讲', '大课 第1讲'])
+      await expect
+        .poll(() => finishedNames(page), { timeout: 30_000 })
+        .toEqual(['大课 第2讲', '大课 第1讲'])
+        .catch(async (e) => {
+          console.log('DEBUG', JSON.stringify(files.requests), await page.evaluate(() => JSON.stringify(Object.entries(localStorage))))
+          throw e
+        })
       await expect.poll(() => poolItems(page).count()).toBe(1)
       await expect.poll(() => headPercent(page), { timeout: 15_000 }).toBeGreaterThan(0)
 

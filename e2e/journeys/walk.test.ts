@@ -6,17 +6,23 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { pageList } from '../../app/src/config/pageList.js'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import {
   Screenshots,
   currentRoute,
   onScreen,
   signInViaUi,
   tapTab,
+  toastsGone,
   useHarness,
   visible,
+  repoRoot,
   type PageProblems,
 } from '../harness/index.js'
+
+/** Every route of the page registry, read from its source (the app's modules are not built for Node). */
+const registryRoutes = [...readFileSync(join(repoRoot, 'app/src/config/pageList.ts'), 'utf8').matchAll(/route: '([^']+)'/g)].map((m) => m[1]!)
 
 /** The seed's certified anchor. */
 const ANCHOR = '13800000001'
@@ -33,6 +39,7 @@ const UNREACHABLE = new Set([
   'pages/order/confirmation',
   'pages/pay/payment/payment',
   'pages/pay/success/success',
+  'pages/home/video',
   'pages/live-broadcast/anchor',
 ])
 
@@ -94,6 +101,11 @@ class Walk {
 }
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const topOf = async (l: Locator) => (await l.boundingBox())?.y ?? -1
+const bottomOf = async (l: Locator) => {
+  const box = await l.boundingBox()
+  return box ? box.y + box.height : Infinity
+}
 
 describe('a walk across the app', () => {
   const h = useHarness()
@@ -111,25 +123,47 @@ describe('a walk across the app', () => {
 
     // ---- the home tab
     await walk.visit('search', byTest(page, 'search'), 'pages/home/search/search', async () => {
-      await onScreen(byTest(page, 'keyword')).fill('佛')
+      await onScreen(byTest(page, 'keyword')).fill('金刚经')
       await page.keyboard.press('Enter')
       await expect.poll(() => currentRoute(page)).toBe('pages/home/search/searchResult')
       await walk.settle('search-result')
       await walk.back('pages/home/search/search')
     })
     await walk.visit('banner', byTest(page, 'banner').first(), await bannerTarget(page))
-    await walk.visit('live-room', byTest(page, 'live-room').first(), 'pages/live-broadcast/watch')
-    await walk.visit('module-cell', byTest(page, 'module-cell').first(), 'pages/category/videoDetail')
-    const more = page.getByText('更多', { exact: false }).filter({ visible: true })
-    if (await more.count()) await walk.visit('more', more.first(), await moreTarget(page))
-    // the home tab's strip: study list, then scripture collections
-    for (const i of [1, 2]) {
-      await onScreen(byTest(page, `tab-${i}`)).click()
-      await walk.settle(`home-tab-${i}`)
-    }
-    await walk.visit('collection', byTest(page, 'collection').first(), 'pages/home/catalogue', async () => {
-      await walk.visit('chapter', page.locator('.kit-page [data-test="chapter"], .kit-page .chapter').first(), 'pages/home/detail')
+    await walk.visit('live-room', byTest(page, 'live-room').first(), 'pages/live-broadcast/watch', async () => {
+      // the room follows the window: a smaller one (a browser bar showing, a phone turning) keeps the chat field on screen
+      await page.setViewportSize({ width: 360, height: 640 })
+      await expect.poll(() => bottomOf(onScreen(page.locator('.watch input, .watch textarea, .watch [contenteditable]')))).toBeLessThanOrEqual(640)
+      await page.setViewportSize({ width: 390, height: 844 })
     })
+    await walk.visit('module-cell', byTest(page, 'module-cell').first(), 'pages/category/videoDetail', async () => {
+      // on a phone with a status bar the player's buttons start below it
+      await page.evaluate(() => document.documentElement.style.setProperty('--safe-top', '44px'))
+      expect(await topOf(onScreen(byTest(page, 'back')))).toBeGreaterThanOrEqual(44)
+      await page.evaluate(() => document.documentElement.style.removeProperty('--safe-top'))
+    })
+    // the shortcuts lead to a module's list of articles or of videos
+    const shortcuts = page.locator('[data-test="shortcut"]').filter({ visible: true })
+    for (let i = 0; i < (await shortcuts.count()); i++) {
+      await shortcuts.nth(i).click()
+      await page.waitForTimeout(600)
+      const to = currentRoute(page)
+      if (to === HOME || walk.seen.has(to)) {
+        if (to !== HOME) await walk.back(HOME)
+        continue
+      }
+      await walk.settle(`shortcut-${i}`)
+      await walk.back(HOME)
+    }
+    // the home tab's strip: scripture collections and their chapters, then the study list
+    await onScreen(byTest(page, 'tab-1')).click()
+    await walk.settle('home-classics')
+    await walk.visit('collection', byTest(page, 'collection').first(), 'pages/home/catalogue', async () => {
+      await walk.visit('chapter', page.locator('.kit-page .catalogue__chapter').first(), 'pages/home/detail')
+    })
+    await onScreen(byTest(page, 'tab-2')).click()
+    await walk.settle('home-study')
+    await onScreen(byTest(page, 'tab-0')).click()
 
     // ---- the second tab: a video, an article, their comments and related pages
     await tapTab(page, '视频/文章')
@@ -146,12 +180,16 @@ describe('a walk across the app', () => {
     await tapTab(page, '佛事')
     await walk.settle('cart')
     await walk.visit('notice', byTest(page, 'service-row').first(), 'pages/cart/notice-detail')
+    await tapTab(page, '供灯')
+    await walk.visit('record', byTest(page, 'service-row').filter({ visible: true }).first(), 'pages/cart/record-detail')
 
     // ---- "我的" and every entry of its menu
     await tapTab(page, '我的')
     const USER = 'pages/tabBar/user/user'
     await walk.settle('user')
-    await walk.visit('message', byTest(page, 'bell'), 'pages/user/message')
+    await walk.visit('message', byTest(page, 'bell'), 'pages/user/message', async () => {
+      await walk.visit('message-detail', byTest(page, 'message-row').filter({ hasText: '系统消息' }).first(), 'pages/user/messageDetail')
+    })
     const menu: [string, string][] = [
       ['我的关注', 'pages/user/follow'],
       ['我要开播', 'pages/live-broadcast/beginToShow'],
@@ -170,25 +208,56 @@ describe('a walk across the app', () => {
           await walk.visit('agreement-live', byTest(page, 'about-用户协议'), 'pages/agreement/live')
         }
         if (route === 'pages/user/account') {
-          await walk.visit('account-edit', page.getByText('手机号').filter({ visible: true }).first(), 'pages/user/accountEdit')
+          await walk.visit('wechat-binding', byTest(page, 'row-微信'), 'pages/user/wechatBinding')
+          await onScreen(byTest(page, 'row-手机号')).click()
+          await walk.visit('account-edit', page.locator('.my-popup__btn--confirm'), 'pages/user/accountEdit')
         }
         if (route === 'pages/user/userInfo') {
-          await walk.visit('user-info-edit', page.getByText('昵称').filter({ visible: true }).first(), 'pages/user/userInfoEdit')
+          await walk.visit('user-info-edit', byTest(page, 'row-昵称'), 'pages/user/userInfoEdit')
         }
         if (route === 'pages/live-broadcast/beginToShow') {
-          await walk.visit('administrators', page.getByText('管理员').filter({ visible: true }).first(), 'pages/live-broadcast/administrators')
+          await walk.visit('administrators', byTest(page, 'add-admin'), 'pages/live-broadcast/administrators')
+          await walk.visit('agreement-live-from-setup', byTest(page, 'agreement'), 'pages/agreement/live')
         }
       }
-      // a certified anchor's "主播认证" opens the page that says so
-      const target = title === '主播认证' ? await anchorTarget(page, entry) : route
-      await walk.visit(`menu-${title}`, entry, target, tapped)
+      if (title === '主播认证') {
+        // a certified anchor is told so and stays; the form is walked by a new user below
+        await onScreen(entry).click()
+        await visible(onScreen(page.getByText(/您已经认证过啦/)))
+        await toastsGone(page)
+        expect(currentRoute(page)).toBe(USER)
+        continue
+      }
+      await walk.visit(`menu-${title}`, entry, route, tapped)
     }
     expect(currentRoute(page)).toBe(USER)
 
-    const missed = pageList.map((p) => p.route as string).filter((r) => !UNREACHABLE.has(r) && !walk.seen.has(r))
+    // ---- sign out, and a new user: the login page's own links, then the anchor form
+    await onScreen(byTest(page, 'menu-退出')).click()
+    await onScreen(page.locator('.my-popup__btn--confirm')).click()
+    await expect.poll(() => currentRoute(page)).toBe('pages/login/login')
+    await signInViaUi(page, h.server)
+    await tapTab(page, '我的')
+    await walk.visit('anchor-form', byTest(page, 'menu-主播认证'), 'pages/user/anchor')
+
+    // Pages that only a step outside this walk opens (the chat-platform sign-in of a new account, a submitted
+    // certification, a password reset): each as a cold start at its address, signed in as the new user.
+    const coldStarts: Record<string, string> = {
+      'pages/login/register': 'pages/login/register?openId=walk',
+      'pages/login/resetpasswd': 'pages/login/resetpasswd',
+      'pages/user/anchor_ok': 'pages/user/anchor_ok',
+    }
+    for (const [route, address] of Object.entries(coldStarts)) {
+      await page.goto('about:blank')
+      await page.goto('/#/' + address)
+      await expect.poll(() => currentRoute(page)).toBe(route)
+      await walk.settle(route.split('/').pop()!)
+    }
+
+    expect(registryRoutes.length).toBeGreaterThan(40)
+    const missed = registryRoutes.filter((r) => !UNREACHABLE.has(r) && !walk.seen.has(r))
     // the walk's own record: which reachable pages no tap above reached (kept in the failure for the reader)
     expect.soft(missed, 'pages no tap of the walk reached').toEqual([])
-    void HOME
   })
 })
 
@@ -203,22 +272,3 @@ async function bannerTarget(page: Page): Promise<string> {
   return to
 }
 
-async function moreTarget(page: Page): Promise<string> {
-  const from = currentRoute(page)
-  await page.getByText('更多', { exact: false }).filter({ visible: true }).first().click()
-  await page.waitForTimeout(800)
-  const to = currentRoute(page)
-  if (to !== from) await page.goBack()
-  await expect.poll(() => currentRoute(page)).toBe(from)
-  return to
-}
-
-async function anchorTarget(page: Page, entry: Locator): Promise<string> {
-  const from = currentRoute(page)
-  await onScreen(entry).click()
-  await page.waitForTimeout(800)
-  const to = currentRoute(page)
-  if (to !== from) await page.goBack()
-  await expect.poll(() => currentRoute(page)).toBe(from)
-  return to
-}
