@@ -1,7 +1,7 @@
 // Lighthouse (mobile profile, its default) on the two first screens, served by our own server on loopback:
 // the signed-out start (which shows the login page) and the home tab signed in (a token already in storage).
 //   npx tsx --conditions=source bench/lighthouse.ts   (BENCH_RUNS=3, BENCH_SHOTS=<folder> keeps each run's final screen and report;
-//   builds app/dist first if it is missing)
+//   builds app/dist first if it is missing; BENCH_DIST=<folder> measures another build; BENCH_THROTTLING=devtools)
 // Uses Debian's Chromium (CHROME_PATH, default /usr/bin/chromium). Every run is a first visit: empty HTTP cache,
 // no service worker or its caches.
 // Prints each run and the medians of score, FCP, LCP, TBT and CLS. It never fails on the figures.
@@ -22,6 +22,11 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 /** A folder to keep each run's final screenshot and full report in, to see what was measured. */
 const SHOTS = process.env.BENCH_SHOTS
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium'
+/**
+ * "simulate" (Lighthouse's default) models a slow phone from one fast load; "devtools" really slows the network
+ * and the processor, which shows what starting requests earlier does on a connection with a real round trip.
+ */
+const THROTTLING = process.env.BENCH_THROTTLING === 'devtools' ? 'devtools' : 'simulate'
 // The app's storage keeps JSON values under its own prefix (app/src/kit/storage.ts).
 const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 
@@ -69,7 +74,14 @@ async function prepare(signedIn: boolean): Promise<void> {
 async function measure(url: string, signedIn: boolean, label: string): Promise<Figures> {
   await prepare(signedIn)
   // Lighthouse would clear the origin's storage (and with it the token); the cache was emptied above instead.
-  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+  const result = await lighthouse(url, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: true,
+    throttlingMethod: THROTTLING,
+  })
   if (!result) throw new Error(`lighthouse gave no result for ${url}`)
   const { audits, categories, runtimeError } = result.lhr
   // a run Lighthouse could not finish (the page never painted in time, say) says why and counts for nothing
@@ -104,7 +116,7 @@ const screens = [
 ]
 
 try {
-  console.log(`Lighthouse ${RUNS} runs each, mobile profile, ${CHROME}, server at ${origin}`)
+  console.log(`Lighthouse ${RUNS} runs each, mobile profile (${THROTTLING} throttling), ${CHROME}, server at ${origin}`)
   const summary: string[] = []
   for (const screen of screens) {
     const runs: Figures[] = []

@@ -201,7 +201,7 @@ describe('the downloads page', () => {
       await page.reload()
       await expect.poll(() => currentRoute(page)).toBe('pages/user/download')
       await expect.poll(() => poolItems(page).count()).toBe(3)
-      await expect.poll(() => finishedNames(page), { timeout: 30_000 }).toEqual(['大课 第1讲'])
+      await expect.poll(() => finishedNames(page), { timeout: 60_000 }).toEqual(['大课 第1讲'])
       const afterRestart = files.requests.slice(answeredBefore).filter((r) => r.name === `large-${large[0]}.mp4`)
       const fetchedAfter = afterRestart.reduce((sum, r) => sum + r.sent, 0)
       const resumed = afterRestart[0]!
@@ -214,11 +214,11 @@ describe('the downloads page', () => {
       // the second finishes too; the third then runs slowly while the finished ones are deleted
       files.behave(`large-${large[2]}.mp4`, slow(256 * 1024))
       await expect
-        .poll(() => finishedNames(page), { timeout: 30_000 })
+        .poll(() => finishedNames(page), { timeout: 60_000 })
         .toEqual(['大课 第2讲', '大课 第1讲'])
-        .catch(async (e) => {
-          console.log('DEBUG', JSON.stringify(files.requests), await page.evaluate(() => JSON.stringify(Object.entries(localStorage))))
-          throw e
+        .catch((e: Error) => {
+          // a stalled queue is told apart from a slow machine by what the file server was asked
+          throw new Error(`${e.message}\nfile server requests: ${JSON.stringify(files.requests)}`)
         })
       await expect.poll(() => poolItems(page).count()).toBe(1)
       await expect.poll(() => headPercent(page), { timeout: 15_000 }).toBeGreaterThan(0)

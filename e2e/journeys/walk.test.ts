@@ -75,6 +75,14 @@ class Walk {
         .map((img) => img.currentSrc),
     )
     expect(broken, `${route} has broken pictures`).toEqual([])
+    // what a reader must never see: a value the code failed to fill in, a route, a spinner left turning
+    const text = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.kit-page')].filter((el) => el.getClientRects().length)
+      return shown.map((el) => el.innerText).join('\n')
+    })
+    expect(text.match(/\bundefined\b|\bnull\b|\bNaN\b|\[object Object\]|pages\/[a-z]/g), `${route} shows raw values`).toBeNull()
+    const spinning = await page.locator('.kit-page .van-loading, .van-toast--loading').filter({ visible: true }).count()
+    expect(spinning, `${route} still shows a spinner`).toBe(0)
     this.seen.add(route)
     await this.shots.take(page, `${name}-390`)
     await page.setViewportSize({ width: 360, height: 640 })
@@ -131,6 +139,8 @@ describe('a walk across the app', () => {
     })
     await walk.visit('banner', byTest(page, 'banner').first(), await bannerTarget(page))
     await walk.visit('live-room', byTest(page, 'live-room').first(), 'pages/live-broadcast/watch', async () => {
+      // the anchor in their own room is offered nobody to follow
+      expect(await byTest(page, 'capsule-follow').filter({ visible: true }).count()).toBe(0)
       // the room follows the window: a smaller one (a browser bar showing, a phone turning) keeps the chat field on screen
       await page.setViewportSize({ width: 360, height: 640 })
       await expect.poll(() => bottomOf(onScreen(page.locator('.watch input, .watch textarea, .watch [contenteditable]')))).toBeLessThanOrEqual(640)
