@@ -45,8 +45,8 @@ function precompress(): Plugin {
   }
 }
 
-/** The first screens: the login page for a visitor with no session, the home tab for a signed-in one. */
-const FIRST_SCREENS = { login: 'src/pages/login/login.vue', home: 'src/pages/tabBar/home/home.vue' }
+/** The first screen of a visitor with no session. */
+const LOGIN_PAGE = 'src/pages/login/login.vue'
 // what the login page shows largest; the server sends its WebP form to a browser that takes it
 const LOGIN_LOGO = '/static/logo.png'
 // the stored session as src/kit/storage.ts keeps it (its prefix, then the store's key), read before the app runs
@@ -58,21 +58,18 @@ const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?
  * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
  * entry has run, one step after the other. A tiny script beside the entry names them at once, for the screen
  * this start will show (the stored session and the address decide it, as the app's own start does), so they
- * load beside the entry; a start on any other page loads nothing extra. It is a file of its own, not inline,
- * because the page's content policy runs only scripts of our origin; it is async, so nothing waits for it.
+ * load beside the entry. It is a file of its own, not inline, because the page's content policy runs only
+ * scripts of our origin; it is async, so nothing waits for it.
+ * Only the signed-out start is hinted: measured with a really slowed network and processor, the hints bring the
+ * login page's largest paint forward, while on the home tab (more chunks, and its calls) they compete with the
+ * entry for the line and make its largest paint later.
  */
 function firstScreenHints(): Plugin {
   let hintsFile = ''
   let hinted: string[] = []
-  // the API and picture bases as src/config/index.ts takes them: from the build's settings, else this origin
-  let bases = { api: '', picture: '' }
   return {
     name: 'lumidra-first-screen-hints',
     apply: 'build',
-    configResolved(config) {
-      const setting = (v: unknown) => (typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '')
-      bases = { api: setting(config.env.VITE_APIHOST1), picture: setting(config.env.VITE_PICTRUE) }
-    },
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
@@ -106,27 +103,16 @@ function firstScreenHints(): Plugin {
           }
           return { js: [...scripts].filter((f) => !pureCss(f)).map((f) => '/' + f), css: [...styles].map((f) => '/' + f) }
         }
-        const hints = {
-          login: { ...hintsFor(FIRST_SCREENS.login), img: LOGIN_LOGO },
-          home: { ...hintsFor(FIRST_SCREENS.home), banners: true },
-          api: bases.api,
-          picture: bases.picture,
-        }
-        // Mirrors the start plan: no session opens the login page whatever the address; a session opens the
-        // home tab when the address names no page or the home tab itself.
+        const login = { ...hintsFor(LOGIN_PAGE), img: LOGIN_LOGO }
+        // Mirrors the start plan: with no session the login page opens whatever the address names.
         const code =
-          `(function(h,k){try{var t=JSON.parse(localStorage.getItem(k)||'null');var r=location.hash.split('?')[0];` +
-          `var s=typeof t==='string'&&t!==''?(r===''||r==='#'||r==='#/'||r==='#/pages/tabBar/home/home'?h.home:null):h.login;if(!s)return;` +
+          `(function(s,k){try{var t=JSON.parse(localStorage.getItem(k)||'null');if(typeof t==='string'&&t!=='')return;` +
           `var a=function(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
           `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)};` +
-          `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)});` +
-          // The home tab shows the first banner's picture largest. Its address is in a public list, asked for
-          // here rather than after the entry has run; the picture is then in the cache when the tab shows it.
-          `if(s.banners){var o=location.origin;fetch((h.api||o+'/livebroadcast-app')+'/home/banner/list').then(function(r){return r.ok?r.json():null})` +
-          `.then(function(b){var p=b&&Array.isArray(b.data)&&b.data[0]&&b.data[0].picture;if(typeof p==='string'&&p)a('preload',p.indexOf('http')>=0?p:(h.picture||o)+p,'image',1)})['catch'](function(){})}` +
-          `}catch(e){}})(${JSON.stringify(hints)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
+          `a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
+          `}catch(e){}})(${JSON.stringify(login)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
         hintsFile = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source: code }))
-        hinted = [hints.login.img, ...[hints.login, hints.home].flatMap((h) => [...h.js, ...h.css])]
+        hinted = [...login.js, ...login.css]
       },
     },
     // a hint naming a file the build did not write would cost every start a failed request: refuse the build

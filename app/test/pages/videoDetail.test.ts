@@ -278,6 +278,23 @@ describe('video page, downloaded copy', () => {
   })
 })
 
+describe('video page, no network', () => {
+  it('still plays the downloaded copy and says the introduction cannot load, with a retry', async () => {
+    const { kit, page, wrapper } = await openOver(routes.videoDetail({ videoId: 5, localUrl: '_downloads/video_7/5.mp4' }), 'pages/category/videoDetail')
+    kit.files.put('_downloads/video_7/5.mp4', 'bytes')
+    kit.network.next(DETAIL).fail('offline')
+    await page.flush()
+    expect(kit.player.current.source.src).toBeInstanceOf(Blob)
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(true)
+
+    await wrapper.find('[data-test=retry]').trigger('click')
+    kit.network.next(DETAIL).respond(ok(video()))
+    await page.flush()
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(false)
+    expect(wrapper.find('.video-detail__title').exists()).toBe(true)
+  })
+})
+
 describe('full-screen player', () => {
   const open = (query: { video: string; duration?: number }) =>
     openOver(routes.fullScreenVideo({ videoId: 9, videoName: '晨课', ...query }), 'pages/home/video')
