@@ -56,9 +56,9 @@ const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?
 
 /**
  * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
- * entry has run, one step after the other. A tiny script beside the entry names them at once, for the screen
- * this start will show (the stored session and the address decide it, as the app's own start does), so they
- * load beside the entry. It is a file of its own, not inline, because the page's content policy runs only
+ * entry has run, one step after the other. A tiny script beside the entry names them at once when no session
+ * is stored (the login page then opens, as the app's own start decides), so they load beside the entry, with
+ * the logo the page shows largest. It is a file of its own, not inline, because the page's content policy runs only
  * scripts of our origin; it is async, so nothing waits for it.
  * Only the signed-out start is hinted: measured with a really slowed network and processor, the hints bring the
  * login page's largest paint forward, while on the home tab (more chunks, and its calls) they compete with the

@@ -25,17 +25,43 @@ export const tabBar: TabBarConfig = {
   })),
 }
 
-const modules = import.meta.glob('../pages/**/*.vue')
+let loaders: Promise<Record<string, PageLoader>> | null = null
 
-/** Route → loader: "pages/user/follow" loads "../pages/user/follow.vue". */
-export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
-  Object.entries(modules).map(([file, load]) => [file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load as PageLoader]),
-)
+function loaderTable(): Promise<Record<string, PageLoader>> {
+  if (!loaders) {
+    loaders = import('./pageLoaders').then((m) => m.pageLoaders)
+    // a table that failed to arrive (network gone) is asked for again by the next load
+    loaders.catch(() => (loaders = null))
+  }
+  return loaders
+}
+
+// The two first screens (the entry tab, and the login page a signed-out visitor starts on) load without the
+// table; once one of them has arrived the table follows, so the next page waits for its own chunk alone.
+const firstScreens: Record<string, PageLoader> = {
+  'pages/tabBar/home/home': () => import('../pages/tabBar/home/home.vue'),
+  'pages/login/login': () => import('../pages/login/login.vue'),
+}
+
+function warmTable(): void {
+  loaderTable().catch(() => {})
+}
+
+function loaderOf(route: string): PageLoader {
+  const first = firstScreens[route]
+  if (first) return () => first().finally(warmTable)
+  return () =>
+    loaderTable().then((table) => {
+      const load = table[route]
+      if (!load) throw new Error(`no page module for ${route}`)
+      return load()
+    })
+}
 
 export const registry: PageRegistry = {
   pages,
   tabBar,
-  loader: (route) => (pages.some((p) => p.route === route) ? pageLoaders[route] : undefined),
+  loader: (route) => (pages.some((p) => p.route === route) ? loaderOf(route) : undefined),
 }
 
 export default registry

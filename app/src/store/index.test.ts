@@ -56,7 +56,8 @@ describe('mutations write through to storage', () => {
     const store = useStore()
     store.setUserInfo({ userId: 3, userName: 'a' })
     expect(init).not.toHaveBeenCalled()
-    await settle()
+    // the download manager module is loaded on demand, which takes more than a few microtask rounds
+    await vi.waitFor(() => expect(init).toHaveBeenCalled())
     expect(init).toHaveBeenCalledTimes(1)
     expect(kit.storage.getStorageSync('userInfo')).toEqual({ userId: 3, userName: 'a' })
   })
@@ -67,7 +68,7 @@ describe('mutations write through to storage', () => {
       throw new Error('queue unreadable')
     })
     useStore().setUserInfo({ userId: 3 })
-    await settle()
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled())
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('downloads'), expect.any(Error))
   })
 

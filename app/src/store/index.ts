@@ -2,7 +2,6 @@ import { defineStore } from 'pinia'
 import { getStorageSync, removeStorage, setStorage } from '@/kit'
 import { configureRequest, tokenWithFallback } from '@/common/httpRequest'
 import { fetchUserInfo, type UserInfo } from '@/api/user'
-import { init as initDownloads } from '@/util/downLoad'
 
 export type { UserInfo }
 
@@ -83,7 +82,8 @@ export const useStore = defineStore('app', {
       this.userInfo = userInfo
       // the download manager reads the user id back from storage, so it may only start once the write is done
       setStorage({ key: USER_INFO_KEY, data: userInfo })
-        .then(() => initDownloads(), warn('storing the user record'))
+        // the download manager is not part of the first screen: it arrives with the first signed-in record
+        .then(() => import('@/util/downLoad').then((m) => m.init()), warn('storing the user record'))
         .catch(warn('re-initialising the downloads'))
     },
     pushFlowUrl(room: LiveRoomRecord | null) {

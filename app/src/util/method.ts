@@ -1,4 +1,4 @@
-import dayjs from 'dayjs'
+import { formatTime, isValidTime, parseTime } from './controlKit'
 
 const two = (n: number) => (n < 10 ? '0' + n : String(n))
 
@@ -18,15 +18,16 @@ function toDay(time: number | string | Date | null | undefined) {
   if (time === undefined || time === null || time === '') return null
   // digits-only texts are epoch milliseconds
   const value = typeof time === 'string' && /^\d+$/.test(time.trim()) ? Number(time) : time
-  const d = typeof value === 'string' ? dayjs(value.replace(/\//g, '-').replace(' ', 'T')) : dayjs(value)
-  if (d.isValid()) return d
-  const loose = dayjs(value)
-  return loose.isValid() ? loose : null
+  const d = parseTime(typeof value === 'string' ? value.replace(/\//g, '-').replace(' ', 'T') : value)
+  if (isValidTime(d)) return d
+  const loose = parseTime(value)
+  return isValidTime(loose) ? loose : null
 }
 
 /** Local date as YYYY-MM-DD; "" for a value that is no time. */
 export function formatDate(time: number | string | Date | null | undefined): string {
-  return toDay(time)?.format('YYYY-MM-DD') ?? ''
+  const d = toDay(time)
+  return d ? formatTime(d, 'YYYY-MM-DD') : ''
 }
 
 export function dateFormatter2(time: number | string | Date | null | undefined): string {
