@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import dayjs from 'dayjs'
-import { dateFormat, formatTime, isValidTime, parseTime, throttleLeading } from './controlKit'
+import * as library from 'lodash-es'
+import { dateFormat, debounce, formatTime, isValidTime, parseTime, throttle, throttleLeading } from './controlKit'
 
 describe('control kit utilities', () => {
   const t = new Date(2021, 2, 7, 9, 5, 30).getTime()
@@ -42,5 +43,54 @@ describe('reading and writing times the way dayjs does', () => {
     const theirs = dayjs(input)
     expect(isValidTime(ours)).toBe(theirs.isValid())
     if (theirs.isValid()) for (const mask of masks) expect(formatTime(ours, mask)).toBe(theirs.format(mask))
+  })
+})
+
+describe('throttle and debounce keep the usual timing rules', () => {
+  // one script of calls (at ms offsets) played against ours and the utility library's, with the same fake clock
+  type Step = number | 'cancel' | 'flush'
+  const script: Step[] = [0, 10, 20, 300, 310, 'flush', 320, 900, 905, 1600, 'cancel', 1610, 1620, 1650, 3000]
+  function play(make: (fn: (x: number) => number) => ((x: number) => number | undefined) & { cancel(): void; flush(): unknown }) {
+    vi.useFakeTimers({ now: 0 })
+    const calls: [number, number][] = []
+    const results: unknown[] = []
+    const wrapped = make((x) => (calls.push([Date.now(), x]), x * 2))
+    let at = 0
+    for (const step of script) {
+      if (typeof step === 'number') {
+        vi.advanceTimersByTime(step - at)
+        at = step
+        results.push(wrapped(step))
+      } else results.push(wrapped[step]())
+    }
+    vi.advanceTimersByTime(5000)
+    vi.useRealTimers()
+    return { calls, results }
+  }
+  it.each([
+    ['debounce', undefined],
+    ['debounce', { leading: true }],
+    ['debounce', { leading: true, trailing: false }],
+    ['debounce', { maxWait: 250 }],
+    ['debounce', { leading: true, maxWait: 100 }],
+    ['throttle', undefined],
+    ['throttle', { trailing: false }],
+    ['throttle', { leading: false }],
+  ] as const)('%s with %j', (kind, options) => {
+    const ours = play((fn) => (kind === 'debounce' ? debounce(fn, 200, options) : throttle(fn, 200, options)))
+    const theirs = play((fn) => (kind === 'debounce' ? library.debounce(fn, 200, options) : library.throttle(fn, 200, options)))
+    expect(ours).toEqual(theirs)
+    expect(ours.calls.length).toBeGreaterThan(0)
+  })
+
+  it('the function runs with the receiver and arguments of the last call', () => {
+    vi.useFakeTimers()
+    const seen: unknown[] = []
+    const owner = { name: 'o', tap: debounce(function (this: { name: string }, a: number, b: number) { seen.push([this.name, a, b]) }, 50) }
+    owner.tap(1, 2)
+    owner.tap(3, 4)
+    vi.advanceTimersByTime(60)
+    vi.useRealTimers()
+    expect(seen).toEqual([['o', 3, 4]])
   })
 })

@@ -1,6 +1,108 @@
-import { debounce, throttle } from 'lodash-es'
-
 /** Utilities the control kit lends every page: throttle, debounce and date formatting. */
+
+// Every page gets these from the first screen's chunk, so they are written here in a few lines instead of
+// coming from a utility library; the timing rules are the usual ones (leading / trailing edge, maxWait,
+// cancel and flush), which callers of `$u.throttle` and `$u.debounce` rely on.
+
+export interface DebounceOptions {
+  leading?: boolean
+  trailing?: boolean
+  maxWait?: number
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export interface Debounced<F extends (...args: any[]) => any> {
+  (this: ThisParameterType<F>, ...args: Parameters<F>): ReturnType<F> | undefined
+  cancel(): void
+  flush(): ReturnType<F> | undefined
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function debounce<F extends (...args: any[]) => any>(func: F, wait?: number, options?: DebounceOptions): Debounced<F> {
+  if (typeof func !== 'function') throw new TypeError('Expected a function')
+  let lastArgs: Parameters<F> | undefined
+  let lastThis: unknown
+  let result: ReturnType<F> | undefined
+  let timerId: ReturnType<typeof setTimeout> | undefined
+  let lastCallTime: number | undefined
+  let lastInvokeTime = 0
+  const delay = Number(wait) || 0
+  const given = typeof options === 'object' && options !== null
+  const leading = given && !!options.leading
+  const maxing = given && 'maxWait' in options
+  const maxWait = maxing ? Math.max(Number(options.maxWait) || 0, delay) : 0
+  const trailing = given && 'trailing' in options ? !!options.trailing : true
+
+  const invoke = (time: number) => {
+    const args = lastArgs!
+    const self = lastThis
+    lastArgs = lastThis = undefined
+    lastInvokeTime = time
+    result = func.apply(self, args)
+    return result
+  }
+  const shouldInvoke = (time: number) => {
+    if (lastCallTime === undefined) return true
+    const sinceCall = time - lastCallTime
+    // a clock that went backwards counts as the trailing edge
+    return sinceCall >= delay || sinceCall < 0 || (maxing && time - lastInvokeTime >= maxWait)
+  }
+  const trailingEdge = (time: number) => {
+    timerId = undefined
+    if (trailing && lastArgs) return invoke(time)
+    lastArgs = lastThis = undefined
+    return result
+  }
+  const expired = () => {
+    const time = Date.now()
+    if (shouldInvoke(time)) {
+      trailingEdge(time)
+      return
+    }
+    const waiting = delay - (time - lastCallTime!)
+    timerId = setTimeout(expired, maxing ? Math.min(waiting, maxWait - (time - lastInvokeTime)) : waiting)
+  }
+
+  const debounced = function (this: unknown, ...args: Parameters<F>) {
+    const time = Date.now()
+    const invoking = shouldInvoke(time)
+    lastArgs = args
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the receiver of the call that is finally run
+    lastThis = this
+    lastCallTime = time
+    if (invoking) {
+      if (timerId === undefined) {
+        lastInvokeTime = time
+        timerId = setTimeout(expired, delay)
+        return leading ? invoke(time) : result
+      }
+      if (maxing) {
+        // calls in a tight loop
+        clearTimeout(timerId)
+        timerId = setTimeout(expired, delay)
+        return invoke(time)
+      }
+    }
+    if (timerId === undefined) timerId = setTimeout(expired, delay)
+    return result
+  } as Debounced<F>
+  debounced.cancel = () => {
+    if (timerId !== undefined) clearTimeout(timerId)
+    lastInvokeTime = 0
+    lastArgs = lastCallTime = lastThis = timerId = undefined
+  }
+  debounced.flush = () => (timerId === undefined ? result : trailingEdge(Date.now()))
+  return debounced
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function throttle<F extends (...args: any[]) => any>(func: F, wait?: number, options?: Omit<DebounceOptions, 'maxWait'>): Debounced<F> {
+  if (typeof func !== 'function') throw new TypeError('Expected a function')
+  const given = typeof options === 'object' && options !== null
+  const leading = given && 'leading' in options ? !!options.leading : true
+  const trailing = given && 'trailing' in options ? !!options.trailing : true
+  return debounce(func, wait, { leading, trailing, maxWait: wait })
+}
 
 /** First call acts at once; further calls within `wait` ms are dropped entirely. */
 export function throttleLeading<A extends unknown[]>(fn: (...args: A) => void, wait = 1000): (...args: A) => void {
