@@ -9,6 +9,7 @@ import type {
   VideoPage,
   VideoRow,
 } from '@lumidra/contract'
+import { cappedTotal as pagedTotal } from './paging.js'
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
@@ -22,22 +23,10 @@ export type BrowseTables = {
   scripture_reading_marks: { user_id: number; collection_id: number; chapter_id: number; read_at: number }
 }
 
-/**
- * How far past the asked page a list total is counted. Below that the total is exact; a longer list reports
- * the rows up to there, which still tells the app that more pages follow, and a page costs the same at any
- * table size instead of a count of the whole table.
- */
-export const TOTAL_CAP = 1_000
-
+/** The capped total of a browse list (see db/paging.ts), for lists that pass their page arguments as one record. */
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any */
-export async function cappedTotal(db: Kysely<any>, rows: SelectQueryBuilder<any, any, any>, { page, pageSize }: PageArgs): Promise<number> {
-  const limit = (page - 1) * pageSize + TOTAL_CAP
-  const row = await db
-    .selectFrom(rows.limit(limit).as('counted'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
+export const cappedTotal = (db: Kysely<any>, rows: SelectQueryBuilder<any, any, any>, { page, pageSize }: PageArgs): Promise<number> =>
+  pagedTotal(db, rows, page, pageSize)
 
 const EXCERPT_CHARS = 200
 

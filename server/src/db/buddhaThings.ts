@@ -1,4 +1,5 @@
 import type { BuddhaThing, BuddhaThingDetail, BuddhaThingPage } from '@lumidra/contract'
+import { cappedTotal } from './paging.js'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { containsPattern } from './follows.js'
 import { Importance, MessageType, PublishStatus, ReadFlag, UserStatus, type Database, type Millis } from './schema.js'
@@ -61,9 +62,9 @@ export async function buddhaPage(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, query, page, pageSize),
   ])
-  return { records: rows.map(listed), total: Number(total.n), page, pageSize }
+  return { records: rows.map(listed), total, page, pageSize }
 }
 
 export async function buddhaDetail(db: Kysely<Database>, kind: BuddhaKind, id: number): Promise<BuddhaThingDetail | undefined> {

@@ -8,6 +8,7 @@ import type {
 } from '@lumidra/contract'
 import type { Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
+import { cappedTotal } from './paging.js'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
 const ON = 10
@@ -71,7 +72,7 @@ export async function catalogueVideos(db: Db, catalogueId: number, { page, pageS
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, query, page, pageSize),
   ])
   return {
     records: rows.map((r) => ({
@@ -84,7 +85,7 @@ export async function catalogueVideos(db: Db, catalogueId: number, { page, pageS
       lector: r.lector,
       createTime: Number(r.created_at),
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }
@@ -353,7 +354,7 @@ export async function favoriteVideos(db: Db, userId: number, { page, pageSize }:
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, base, page, pageSize),
   ])
   return {
     records: rows.map((r) => ({
@@ -366,7 +367,7 @@ export async function favoriteVideos(db: Db, userId: number, { page, pageSize }:
       lector: r.lector,
       updateTime: Number(r.updated_at),
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }
@@ -388,11 +389,11 @@ export async function favoriteArticles(db: Db, userId: number, { page, pageSize 
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, base, page, pageSize),
   ])
   return {
     records: rows.map((r) => ({ articleId: r.id, title: r.title, content: r.content, browse: r.browse, updateTime: Number(r.updated_at) })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }

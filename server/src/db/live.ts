@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import { cappedTotal } from './paging.js'
 import type { Kysely } from 'kysely'
 import type { AnchorDetail, AudienceDetail, AudiencePage, LiveRoomRecord, ViewerPage } from '@lumidra/contract'
 import { AnchorAuditStatus, AnchorStatus, LiveRoomStatus, UserStatus, type Database, type LiveRoom, type Millis } from './schema.js'
@@ -278,12 +279,12 @@ export async function audiencePage(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, base, page, pageSize),
   ])
   const followed = await followsAmong(db, caller, rows.map((r) => r.id))
   return {
     records: rows.map((r) => ({ userId: r.id, userName: r.user_name, headImg: r.head_img, isFollow: yesNo(followed.has(r.id)) })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }
@@ -306,7 +307,7 @@ export async function viewerPage(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, base, page, pageSize),
   ])
   return {
     records: rows.map((r) => ({
@@ -317,7 +318,7 @@ export async function viewerPage(
       leaveTime: r.left_at === null ? null : Number(r.left_at),
       isOnline: yesNo(r.left_at === null),
     })),
-    total: Number(total.n),
+    total,
     page,
     pageSize,
   }

@@ -1,4 +1,5 @@
 import { MutualFollowStatus, type MessagePage, type MessageRecord } from '@lumidra/contract'
+import { cappedTotal } from './paging.js'
 import type { Kysely, Transaction } from 'kysely'
 import { MessageType, ReadFlag, type Database, type Millis } from './schema.js'
 
@@ -120,9 +121,9 @@ export async function messagePage(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    cappedTotal(db, query, page, pageSize),
   ])
-  return { records: await withFollowBack(db, userId, rows), total: Number(total.n), page, pageSize }
+  return { records: await withFollowBack(db, userId, rows), total, page, pageSize }
 }
 
 /**
