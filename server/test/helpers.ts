@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync, InjectOptions } from 'fastify'
+import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { seedIfEmpty } from '../src/db/seed/index.js'
@@ -56,6 +57,24 @@ async function migrateRetryingDrops(db: Parameters<typeof migrateToLatest>[0], s
 }
 
 /**
+ * Test files run in parallel, each in its own PostgreSQL schema. The migrator reads the catalogue across every
+ * schema, so another file's migration or drop running at that moment can make the read fail on a column or
+ * table that is half made or half gone. Schema changes of test files therefore take turns under one advisory lock.
+ */
+async function withSchemaChangeLock<T>(databaseUrl: string | undefined, work: () => Promise<T>): Promise<T> {
+  if (!databaseUrl) return work()
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock(7224501)')
+    return await work()
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(7224501)').catch(() => {})
+    await client.end()
+  }
+}
+
+/**
  * A fresh app on a fresh database: a temporary SQLite file, or a new PostgreSQL schema that is dropped on close.
  * Call once per test file (beforeAll) and close it afterwards.
  */
@@ -77,7 +96,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   )
   const database = await openDatabase(settings)
-  await migrateRetryingDrops(database.db, database.schema)
+  await withSchemaChangeLock(schema && settings.databaseUrl, () => migrateRetryingDrops(database.db, database.schema))
   const clock = options.clock ?? testClock()
   const { routes: _routes, seed: _seed, settings: _settings, clock: _clock, ...build } = options
   const app = (await buildApp(settings, { web: false, ...build, db: database.db, now: options.now ?? clock.now })) as TestApp
@@ -87,7 +106,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
   if (options.seed) await seedIfEmpty(database.db, settings, app.log)
   app.addHook('onClose', async () => {
     await database.close()
-    if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+    if (schema && settings.databaseUrl) await withSchemaChangeLock(settings.databaseUrl, () => dropSchema(settings.databaseUrl!, schema))
     rmSync(dir, { recursive: true, force: true })
   })
   await app.ready()
