@@ -284,7 +284,7 @@ describe('push and play sockets', () => {
 
   it.each([
     ['without a signature', () => `${base}/livebroadcast-app/media/push/LIVE1`, 401],
-    ['with an altered signature', () => goodPush('LIVE1').replace(/sig=./, 'sig=Z'), 401],
+    ['with an altered signature', () => goodPush('LIVE1').replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'Z' ? 'Y' : 'Z'}`), 401],
     ["with another room's signature", () => goodPush('DONE1').replace('/DONE1', '/LIVE1'), 401],
     ['to a finished room', () => goodPush('DONE1'), 403],
     ['to an unknown room', () => goodPush('NOPE'), 403],
@@ -294,7 +294,8 @@ describe('push and play sockets', () => {
 
   it.each([
     ['without a token', () => `${base}/livebroadcast-app/media/play/LIVE1`, 401],
-    ['with an altered token', () => goodPlay('LIVE1').replace(/token=./, 'token=Z'), 401],
+    // the first character changed to another one (a fixed 'Z' would leave one token in 64 as it was)
+    ['with an altered token', () => goodPlay('LIVE1').replace(/token=(.)/, (_m, c: string) => `token=${c === 'Z' ? 'Y' : 'Z'}`), 401],
     ['for another viewer', () => goodPlay('LIVE1').replace('uid=5', 'uid=6'), 401],
     ['that has expired', () => goodPlay('LIVE1', app.now() - 13 * 60 * 60 * 1000), 401],
     ['of a finished room', () => goodPlay('DONE1'), 404],
