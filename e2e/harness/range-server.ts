@@ -276,6 +276,17 @@ window.lab = {
   },
   events,
   create: (url, filename) => watch(downloader.createDownload(url, { filename })).id,
+  /** creates a task and leaves the page in the same breath, before any database write can finish */
+  createAndLeave(url, filename) {
+    const id = downloader.createDownload(url, { filename }).id
+    location.reload()
+    return id
+  },
+  async abortAndLeave(id) {
+    const task = await find(id)
+    task.abort()
+    location.reload()
+  },
   list: async () => (await downloader.enumerate()).map((t) => t.toJSON()),
   snapshot: async (id) => (await find(id)).toJSON(),
   start: async (id) => (await find(id)).start(),

@@ -294,6 +294,31 @@ describe('a download survives the page', () => {
     }
   })
 
+  it('a task created, or cancelled, just before the page goes is listed, or gone, in the next run', async () => {
+    const context = await browser.newContext()
+    try {
+      const file = newFile(64 * 1024, { mode: 'normal' })
+      const page = await openLab(context)
+      const ready = () => page.waitForSelector('body[data-ready="1"]', { state: 'attached' })
+      const left = page.waitForEvent('load')
+      const id = await lab<string>(page, 'createAndLeave', file.url, file.path)
+      await left
+      await ready()
+      expect((await lab<Snapshot[]>(page, 'list')).map((t) => t.id)).toEqual([id])
+
+      const gone = page.waitForEvent('load')
+      await lab(page, 'abortAndLeave', id)
+      await gone
+      await ready()
+      expect(await lab<Snapshot[]>(page, 'list')).toEqual([])
+      await page.reload()
+      await ready()
+      expect(await lab<Snapshot[]>(page, 'list')).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('two tabs that start the same download take turns instead of fighting over the file', async () => {
     const context = await browser.newContext()
     try {

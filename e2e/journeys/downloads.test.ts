@@ -166,9 +166,7 @@ async function swipeLeft(page: Page, item: ReturnType<Page['locator']>): Promise
 }
 
 describe('the downloads page', () => {
-  // Known fault, open: now and then the queue does not start its next head after a reload (the file server
-  // is never asked for it). One retry keeps that from hiding the rest of the suite until it is found.
-  it('queues three, refuses a fourth, pauses, resumes, survives a reload, and deletes while a download runs', { retry: 1, timeout: 180_000 }, async () => {
+  it('queues three, refuses a fourth, pauses, resumes, survives a reload, and deletes while a download runs', { timeout: 180_000 }, async () => {
     const phone = await newPhone({ serviceWorker: false })
     const { page, errors } = await phone.open()
     try {

@@ -3,7 +3,8 @@ import { forwardAsync, lazy } from './lazy'
 import { createLazyDownloader, createLazyPlayer } from './lazyFacilities'
 import { createFakePlayer } from './testing/player'
 import { createFakeDownloader } from './testing/downloader'
-import { DownloadState } from './downloader/types'
+import { DownloadState, type DownloaderFacility } from './downloader/types'
+import { createTaskJournal } from './downloader/journal'
 import { settle } from './testing'
 import { createLazyMessagingClient, MessagingEvent, type MessagingHandler } from './messaging'
 import { createFakeMessagingService } from './testing/messaging'
@@ -122,6 +123,21 @@ describe('a download asked for before the downloader has loaded', () => {
     real.setState(DownloadState.RECEIVING, { downloadedSize: 10, totalSize: 100 })
     expect(heard).toEqual([DownloadState.RECEIVING])
     expect(task.toJSON()).toEqual(real.toJSON())
+  })
+
+  it('is noted in the journal at once, so a page left before the code loaded still has it next time', async () => {
+    const store = new Map<string, string>()
+    const journal = createTaskJournal('db', {
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, v),
+      removeItem: (k) => void store.delete(k),
+    })
+    const never = new Promise<DownloaderFacility>(() => undefined)
+    const task = createLazyDownloader(() => never, journal).createDownload('/v/1.mp4', { filename: 'a/1.mp4' })
+    expect(journal.read().created).toEqual([expect.objectContaining({ id: task.id, url: '/v/1.mp4', filename: 'a/1.mp4', state: DownloadState.CREATED })])
+    const dropped = createLazyDownloader(() => never, journal).createDownload('/v/2.mp4', { filename: 'a/2.mp4' })
+    dropped.abort()
+    expect(journal.read().created.map((t) => t.id)).toEqual([task.id])
   })
 
   it('creates nothing when aborted first; a failed load fails the task and a start tries again', async () => {

@@ -13,6 +13,7 @@ import {
   type DownloadTask,
   type TaskStateListener,
 } from './downloader/types'
+import { createTaskJournal, DOWNLOADS_DB, newTaskId, type TaskJournal } from './downloader/journal'
 import type { FilesFacility } from './files/types'
 import type { PermissionFacility } from './permission/types'
 import type { PictureFacility } from './picture/types'
@@ -34,20 +35,30 @@ export function createLazyPermission(): PermissionFacility {
 }
 
 /**
- * A task asked for before the downloader's code has loaded: it answers with a provisional id and the
- * created state, records what it is told, and becomes a view of the real task once that exists, taking
- * over its id (the next save of the pool stores that one).
+ * A task asked for before the downloader's code has loaded: it answers with the id the real task will
+ * have and the created state, records what it is told, and becomes a view of the real task once that
+ * exists. The creation is noted in the downloader's journal at once, so a page left before the code
+ * arrived still finds the task in its next run.
  */
-function deferredTask(downloader: Lazy<DownloaderFacility>, url: string, options: CreateDownloadOptions): DownloadTask {
-  const provisionalId = `pending-${Date.now()}-${Math.random().toString(36).slice(2)}`
+function deferredTask(downloader: Lazy<DownloaderFacility>, journal: TaskJournal | null, url: string, options: CreateDownloadOptions): DownloadTask {
+  const id = options.id ?? newTaskId()
+  journal?.created({
+    id,
+    url,
+    filename: options.filename,
+    state: DownloadState.CREATED,
+    downloadedSize: 0,
+    totalSize: 0,
+    error: null,
+    validators: {},
+    createdAt: Date.now(),
+  })
   let real: DownloadTask | null = null
   let wanted: 'start' | 'pause' | 'abort' | null = null
   const listeners = new Set<TaskStateListener>()
   let failure: DownloadError | null = null
   const task: DownloadTask = {
-    get id() {
-      return real?.id ?? provisionalId
-    },
+    id,
     url,
     filename: options.filename,
     get state() {
@@ -67,19 +78,22 @@ function deferredTask(downloader: Lazy<DownloaderFacility>, url: string, options
     pause: () => (real ? real.pause() : (wanted = wanted === 'abort' ? 'abort' : 'pause')),
     abort() {
       if (real) real.abort()
-      else wanted = 'abort'
+      else {
+        wanted = 'abort'
+        journal?.settled(id)
+      }
       listeners.clear()
     },
     addEventListener: (event, listener) => (real ? real.addEventListener(event, listener) : listeners.add(listener)),
     removeEventListener: (event, listener) => (real ? real.removeEventListener(event, listener) : listeners.delete(listener)),
     hasListener: () => (real ? real.hasListener() : listeners.size > 0),
-    toJSON: () => (real ? real.toJSON() : { id: provisionalId, url, filename: options.filename, state: task.state, downloadedSize: 0, totalSize: 0, error: failure }),
+    toJSON: () => (real ? real.toJSON() : { id, url, filename: options.filename, state: task.state, downloadedSize: 0, totalSize: 0, error: failure }),
   }
   const adopt = () =>
     downloader.get().then(
       (d) => {
         if (wanted === 'abort') return
-        const created = d.createDownload(url, options)
+        const created = d.createDownload(url, { ...options, id })
         real = created
         for (const listener of listeners) created.addEventListener('statechanged', listener)
         listeners.clear()
@@ -103,8 +117,12 @@ function deferredTask(downloader: Lazy<DownloaderFacility>, url: string, options
   return task
 }
 
+const defaultDownloader = () => import('./downloader/browser').then((m) => m.createBrowserDownloader())
+
 export function createLazyDownloader(
-  load: () => Promise<DownloaderFacility> = () => import('./downloader/browser').then((m) => m.createBrowserDownloader()),
+  load: () => Promise<DownloaderFacility> = defaultDownloader,
+  // the journal of the downloader that `load` makes (the browser one keeps its journal under its database's name)
+  journal: TaskJournal | null = load === defaultDownloader ? createTaskJournal(DOWNLOADS_DB) : null,
 ): DownloaderFacility {
   const downloader = lazy(load)
   // fetched ahead once the first screen is up, so a task is nearly always the real one from the start
@@ -113,7 +131,7 @@ export function createLazyDownloader(
     ...forwardAsync(downloader, ['enumerate', 'clear', 'startAll', 'persist', 'estimate']),
     createDownload(url, options) {
       const loaded = downloader.now()
-      return loaded ? loaded.createDownload(url, options) : deferredTask(downloader, url, options)
+      return loaded ? loaded.createDownload(url, options) : deferredTask(downloader, journal, url, options)
     },
   }
 }

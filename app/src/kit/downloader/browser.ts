@@ -7,6 +7,7 @@
 import { openDB, type IDBPDatabase } from 'idb'
 import { createBrowserFiles } from '../files/browser'
 import type { FilesFacility } from '../files/types'
+import { createTaskJournal, DOWNLOADS_DB, newTaskId, type JournalTask, type TaskJournal } from './journal'
 import { checkLength, decideAnswer, rangeHeaders, type Validators } from './resume'
 import {
   DownloadErrorCode,
@@ -35,12 +36,11 @@ export interface BrowserDownloaderOptions {
   writer?: FileWriter
   files?: FilesFacility
   fetch?: typeof fetch
+  /** where creations and removals are noted at once (the key-value store by default) */
+  journal?: TaskJournal
 }
 
-interface TaskRecord extends DownloadTaskSnapshot {
-  validators: Validators
-  createdAt: number
-}
+type TaskRecord = JournalTask
 
 const STORE = 'tasks'
 /** bytes sent to the writer and not yet written; above it the download waits for the disk */
@@ -88,7 +88,7 @@ export function createDefaultWriter(): FileWriter {
 }
 
 export function createBrowserDownloader(options: BrowserDownloaderOptions = {}): DownloaderFacility {
-  const dbName = options.dbName ?? 'lumidra-downloads'
+  const dbName = options.dbName ?? DOWNLOADS_DB
   const retryDelays = options.retryDelaysMs ?? [1000, 2000, 5000, 10000, 30000]
   const stallTimeout = options.stallTimeoutMs ?? 60000
   const progressInterval = options.progressIntervalMs ?? 250
@@ -99,6 +99,7 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
   const writerOf = (): FileWriter => (writer ??= createDefaultWriter())
   const filesOf = (): FilesFacility => (files ??= createBrowserFiles())
 
+  const journal = options.journal ?? createTaskJournal(dbName)
   const tasks = new Map<string, BrowserTask>()
   let dbPromise: Promise<IDBPDatabase> | null = null
   let loaded: Promise<void> | null = null
@@ -118,26 +119,49 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
     return p
   }
 
-  const save = (task: BrowserTask): Promise<void> =>
+  /** answers whether the record reached the database */
+  const save = (task: BrowserTask): Promise<boolean> =>
     track(
       db()
         .then((d) => d.put(STORE, task.record()))
         .then(
-          () => undefined,
-          (error) => console.warn('[downloader] saving a task record failed', error),
+          () => true,
+          (error) => {
+            console.warn('[downloader] saving a task record failed', error)
+            return false
+          },
         ),
     )
 
-  const forget = (id: string): Promise<void> =>
-    track(
+  const forget = (id: string): Promise<void> => {
+    journal.forgotten(id)
+    return track(
       db()
         .then((d) => d.delete(STORE, id))
-        .catch((error) => console.warn('[downloader] removing a task record failed', error)),
+        .then(
+          () => journal.gone(id),
+          (error) => console.warn('[downloader] removing a task record failed', error),
+        ),
     )
+  }
+
+  /** A new task's record: noted at once, then saved; the note goes once the database holds it. */
+  const keep = (task: BrowserTask) => {
+    journal.created(task.record())
+    void save(task).then((saved) => saved && journal.settled(task.id))
+  }
 
   const load = () =>
     (loaded ??= (async () => {
-      const records = (await (await db()).getAll(STORE)) as TaskRecord[]
+      const stored = (await (await db()).getAll(STORE)) as TaskRecord[]
+      // what an earlier run noted and the database never got: removals first, then creations
+      const noted = journal.read()
+      const removed = new Set(noted.forgotten)
+      for (const id of removed) void forget(id)
+      const storedIds = new Set(stored.map((r) => r.id))
+      for (const record of noted.created) if (storedIds.has(record.id)) journal.settled(record.id)
+      const unsaved = noted.created.filter((r) => !storedIds.has(r.id) && !removed.has(r.id))
+      const records = [...stored.filter((r) => !removed.has(r.id)), ...unsaved]
       records.sort((a, b) => a.createdAt - b.createdAt)
       for (const record of records) {
         if (tasks.has(record.id)) continue
@@ -152,7 +176,9 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
             .then((file) => file.size, () => record.downloadedSize)
         }
         if (tasks.has(record.id)) continue
-        tasks.set(record.id, new BrowserTask(record))
+        const task = new BrowserTask(record)
+        tasks.set(record.id, task)
+        if (unsaved.includes(record)) keep(task)
       }
     })())
 
@@ -543,9 +569,11 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
   }
 
   const facility: DownloaderFacility = {
-    createDownload(url: string, { filename }: CreateDownloadOptions): DownloadTask {
+    createDownload(url: string, { filename, id }: CreateDownloadOptions): DownloadTask {
+      const held = id === undefined ? undefined : tasks.get(id)
+      if (held) return held
       const record: TaskRecord = {
-        id: typeof crypto !== 'undefined' && crypto.randomUUID ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`,
+        id: id ?? newTaskId(),
         url,
         filename,
         state: DownloadState.CREATED,
@@ -557,7 +585,7 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
       }
       const task = new BrowserTask(record)
       tasks.set(task.id, task)
-      void save(task)
+      keep(task)
       return task
     },
     async enumerate() {

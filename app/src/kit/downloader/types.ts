@@ -70,6 +70,8 @@ export interface DownloadTask {
 export interface CreateDownloadOptions {
   /** target file-system path */
   filename: string
+  /** the id to create the task under; a task already held under it is answered instead */
+  id?: string
 }
 
 export interface StorageSpace {

@@ -101,8 +101,10 @@ export function createFakeDownloader(): FakeDownloader {
     persistCalls: 0,
     space: { usage: 0, remaining: 1024 * 1024 * 1024, persisted: false },
     holdEnumerations: false,
-    createDownload(url: string, { filename }: CreateDownloadOptions) {
-      const task = makeTask({ id: `task-${next++}`, url, filename, state: DownloadState.CREATED, downloadedSize: 0, totalSize: 0 })
+    createDownload(url: string, { filename, id }: CreateDownloadOptions) {
+      const held = tasks.find((t) => id !== undefined && t.id === id)
+      if (held) return held
+      const task = makeTask({ id: id ?? `task-${next++}`, url, filename, state: DownloadState.CREATED, downloadedSize: 0, totalSize: 0 })
       tasks.push(task)
       return task
     },
