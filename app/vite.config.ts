@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
+import type { ChunkingContext, CodeSplittingGroup } from 'rolldown'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -58,8 +59,9 @@ const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?
  * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
  * entry has run, one step after the other. A tiny script beside the entry names them at once when no session
  * is stored (the login page then opens, as the app's own start decides), so they load beside the entry, with
- * the logo the page shows largest. It is a file of its own, not inline, because the page's content policy runs only
- * scripts of our origin; it is async, so nothing waits for it.
+ * the logo the page shows largest; it also marks the document so that index.html's drawing of the login page's
+ * top shows at the first paint. It is a file of its own, not inline, because the page's content policy runs only
+ * scripts of our origin; it is a small blocking script, fetched beside the style sheet the first paint waits for.
  * Only the signed-out start is hinted: measured with a really slowed network and processor, the hints bring the
  * login page's largest paint forward, while on the home tab (more chunks, and its calls) they compete with the
  * entry for the line and make its largest paint later.
@@ -107,6 +109,7 @@ function firstScreenHints(): Plugin {
         // Mirrors the start plan: with no session the login page opens whatever the address names.
         const code =
           `(function(s,k){try{var t=JSON.parse(localStorage.getItem(k)||'null');if(typeof t==='string'&&t!=='')return;` +
+          `document.documentElement.setAttribute('data-start','login');` +
           `var a=function(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
           `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)};` +
           `a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
@@ -124,10 +127,65 @@ function firstScreenHints(): Plugin {
       order: 'post',
       handler() {
         if (!hintsFile) return
-        return [{ tag: 'script', attrs: { async: true, src: '/' + hintsFile }, injectTo: 'head' }]
+        // not async: it decides, before the first paint, whether index.html's login top is shown
+        return [{ tag: 'script', attrs: { src: '/' + hintsFile }, injectTo: 'head' }]
       },
     },
   }
+}
+
+/** The signed-in first screen. */
+const HOME_PAGE = 'src/pages/tabBar/home/home.vue'
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
+const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+const VANT_SHEET = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][\w-]+)[\\/]index\.css$/
+
+/**
+ * Chunks for the two first screens. Left to itself the bundler makes a chunk for every set of pages that share
+ * a module, so the login page came in some twenty small files and the home tab in thirty: on a phone's
+ * connection the number of requests, not their bytes, set the time of the first paint. Here what a first
+ * screen needs beyond the entry goes into one chunk of its own, what both need into one more; other pages
+ * that use a part of it load that chunk too (one request instead of several).
+ */
+function firstScreenChunks(): CodeSplittingGroup[] {
+  let sets: { entry: Set<string>; login: Set<string>; home: Set<string> } | null = null
+  const closure = (root: string, ctx: ChunkingContext, skip?: Set<string>) => {
+    const seen = new Set<string>()
+    const todo = [root]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (seen.has(id) || skip?.has(id)) continue
+      seen.add(id)
+      // the control library's index names every control, of which the bundle keeps what is used: follow the control
+      // a component asks for by its style sheet (each imports its control's sheet beside the control) instead
+      if (VANT_INDEX.test(id)) continue
+      const control = VANT_SHEET.exec(id)
+      if (control) todo.push(`${control[1]}/index.mjs`)
+      todo.push(...(ctx.getModuleInfo(id)?.importedIds ?? []))
+    }
+    return seen
+  }
+  const of = (ctx: ChunkingContext) => {
+    if (!sets) {
+      const entry = closure(join(APP_ROOT, 'src/main.ts'), ctx)
+      sets = { entry, login: closure(join(APP_ROOT, LOGIN_PAGE), ctx, entry), home: closure(join(APP_ROOT, HOME_PAGE), ctx, entry) }
+    }
+    return sets
+  }
+  return [
+    // the entry's own modules first, so that a first screen's group never takes one of them along
+    { priority: 2, name: 'app', tags: ['$initial'] },
+    {
+      priority: 1,
+      name(id, ctx) {
+        const { login, home } = of(ctx)
+        if (login.has(id) && home.has(id)) return 'first-screens'
+        if (login.has(id)) return 'login'
+        if (home.has(id)) return 'home'
+        return null
+      },
+    },
+  ]
 }
 
 export default defineConfig({
@@ -170,5 +228,8 @@ export default defineConfig({
     manifest: true,
     // pages come in through lazy imports, so each one is a chunk of its own; keep that chunk's CSS with it
     cssCodeSplit: true,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: firstScreenChunks() } },
+    },
   },
 })

@@ -106,13 +106,19 @@ const baseJs = sum(everyPage.js)
 const baseCss = sum(everyPage.css)
 line(`every page (entry + ${everyPage.js.size - roots.js.size} static imports)`, baseJs, baseCss)
 
+// a first screen's page sits in a chunk of the first screen's own (app/vite.config.ts names them after it),
+// which the manifest lists under that chunk rather than under the page
+const keyOf = (page, group) =>
+  manifest && (manifest[page] ? page : Object.keys(manifest).find((k) => k.startsWith('_') && manifest[k].name === group))
 const screens = [
-  ['signed out: login page', LOGIN_PAGE],
-  ['signed in: home tab', ENTRY_PAGE],
-].filter(([, key]) => manifest && manifest[key])
+  ['signed out: login page', keyOf(LOGIN_PAGE, 'login')],
+  ['signed in: home tab', keyOf(ENTRY_PAGE, 'home')],
+].filter(([, key]) => key)
 for (const [label, key] of screens) {
   const extra = extraFor(key)
+  const files = everyPage.js.size + everyPage.css.size + extra.js.size + extra.css.size
   line(`first screen, ${label}`, baseJs + sum(extra.js), baseCss + sum(extra.css))
+  console.log(`${''.padEnd(4)}${files} files of script and style`)
 }
 
 if (screens.length) {

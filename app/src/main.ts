@@ -1,12 +1,13 @@
 import '@/styles/base.css'
 import { config } from '@/config'
 import { registry } from '@/config/pages'
-import { configureKit, createLazyMessagingClient, prepareLaunch, setKit } from '@/kit'
+import { configureKit, createLazyMessagingClient, getPageSystem, prepareLaunch, setKit } from '@/kit'
 import { createRootApp, planBrowserStart } from '@/common/bootstrap'
 import { warmHomeTab } from '@/components/home/prefetch'
 
 /** Shown by a tab that handed its link to the app already open in another tab. */
 function showHandedOver(root: HTMLElement): void {
+  dropFirstPaint()
   root.innerHTML = ''
   const note = document.createElement('div')
   note.className = 'handed-over'
@@ -18,6 +19,28 @@ function showHandedOver(root: HTMLElement): void {
   } catch {
     // a tab the user opened cannot always be closed by script
   }
+}
+
+// the picture of index.html's stand-in (styles/base.css) and of the login page
+const FIRST_PAINT_LOGO = '/static/logo.png'
+
+/** index.html's drawing of the login page's top, which stands in until the first page is up. */
+function dropFirstPaint(): void {
+  document.getElementById('first-paint')?.remove()
+}
+
+/**
+ * The first page's chunk has run and its elements are in place: the stand-in goes once its logo is drawn (the
+ * page's own is the same picture) and a frame has shown the page beneath it, so that nothing on the screen
+ * blinks. A logo that cannot load holds it back for a moment at most.
+ */
+function leaveFirstPaint(): void {
+  const shown = document.documentElement.getAttribute('data-start') === 'login' && document.getElementById('first-paint')
+  if (!shown) return dropFirstPaint()
+  const logo = new Image()
+  logo.src = FIRST_PAINT_LOGO
+  const drawn = Promise.race([logo.decode().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1500))])
+  void drawn.then(() => requestAnimationFrame(() => requestAnimationFrame(dropFirstPaint)))
 }
 
 async function start(): Promise<void> {
@@ -42,6 +65,7 @@ async function start(): Promise<void> {
   // the home tab's chunk and its calls start now, side by side, rather than one after the other
   if (plan.urls[0] === '/' + registry.pages[0]?.route) warmHomeTab(registry.loader(registry.pages[0].route))
   app.mount(root)
+  void getPageSystem().whenIdle().then(leaveFirstPaint, leaveFirstPaint)
   // study reports that could not be delivered in an earlier run go out now, oldest first
   void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
 }
@@ -52,4 +76,7 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.warn('[sw] registration failed', e)))
 }
 
-void start()
+void start().catch((error: unknown) => {
+  dropFirstPaint()
+  throw error
+})

@@ -65,6 +65,39 @@ describe('a first journey', () => {
     expect(homeCalls).toEqual([])
   })
 
+  it("draws the login page's top before the app's script has run, and hands over to the page without a blink", async () => {
+    const page = h.page
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the entry held back, as on a slow line: what shows meanwhile comes from index.html alone
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    const standIn = page.locator('#first-paint')
+    await visible(standIn.getByText('登录'))
+    await expect.poll(() => standIn.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const drawn = await box(page, '#first-paint img')
+    release()
+    await loginPageShown(page)
+    await expect.poll(() => standIn.count()).toBe(0)
+    // the page's own logo where the stand-in's was
+    const logo = await box(page, '.auth-logo img')
+    expect([logo.x, logo.y, logo.width, logo.height].map(Math.round)).toEqual([drawn.x, drawn.y, drawn.width, drawn.height].map(Math.round))
+  })
+
+  it('a start with a session neither shows nor fetches the stand-in of the login page', async () => {
+    const logos: string[] = []
+    h.page.on('request', (req) => {
+      if (req.url().endsWith('/static/logo.png')) logos.push(req.url())
+    })
+    const { page } = await openSignedIn(h)
+    await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
+    expect(await page.locator('#first-paint').count()).toBe(0)
+    expect(logos).toEqual([])
+  })
+
   it('sends the device id with the code request and shows the refusal of a second one', async () => {
     const page = await h.openApp()
     await loginPageShown(page)

@@ -33,13 +33,13 @@ export * from './messaging'
 // the facilities' own modules, less their browser implementations, which load on first use
 export * from './downloader/types'
 export type { FileWriter, WriterCall } from './downloader/writerProtocol'
-export { decideAnswer, rangeHeaders, parseContentRange, parseSha256, checkLength, type Validators } from './downloader/resume'
+export type { Validators } from './downloader/resume'
 export * from './files/types'
 export * from './permission/types'
 export * from './player/types'
 export * from './picture/types'
-export { scaledSize, DEFAULT_MAX_SIDE as PICTURE_MAX_SIDE, DEFAULT_QUALITY as PICTURE_QUALITY } from './picture/scale'
-export * from './live'
+// the live pusher and player are imported from '@/kit/live' by the two pages that broadcast and watch
+export type * from './live/types'
 export { NetworkError, DEFAULT_TIMEOUT_MS } from './network'
 export { APP_STORAGE_PREFIX } from './storage'
 
