@@ -106,16 +106,18 @@ function firstScreenHints(): Plugin {
           return { js: [...scripts].filter((f) => !pureCss(f)).map((f) => '/' + f), css: [...styles].map((f) => '/' + f) }
         }
         const login = { ...hintsFor(LOGIN_PAGE), img: LOGIN_LOGO }
-        // Mirrors the start plan: with no session the login page opens whatever the address names.
+        const home = { ...hintsFor(HOME_PAGE), img: '' }
+        // Mirrors the start plan: with no session the login page opens whatever the address names; with one,
+        // the entry page (the home tab) is the first page, also beneath a page the address names.
         const code =
-          `(function(s,k){try{var t=JSON.parse(localStorage.getItem(k)||'null');if(typeof t==='string'&&t!=='')return;` +
-          `document.documentElement.setAttribute('data-start','login');` +
-          `var a=function(rel,href,as,hi){var l=document.createElement('link');l.rel=rel;l.href=href;if(as)l.as=as;if(hi)l.setAttribute('fetchpriority','high');` +
-          `if(rel!=='preload'||as!=='image')l.crossOrigin='';document.head.appendChild(l)};` +
-          `a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
-          `}catch(e){}})(${JSON.stringify(login)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
+          `(function(l,h,k){try{var t=null;try{t=JSON.parse(localStorage.getItem(k)||'null')}catch(e){}` +
+          `var s=typeof t==='string'&&t!==''?h:l;if(s===l)document.documentElement.setAttribute('data-start','login');` +
+          `var a=function(rel,href,as,hi){var n=document.createElement('link');n.rel=rel;n.href=href;if(as)n.as=as;if(hi)n.setAttribute('fetchpriority','high');` +
+          `if(rel!=='preload'||as!=='image')n.crossOrigin='';document.head.appendChild(n)};` +
+          `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
+          `}catch(e){}})(${JSON.stringify(login)},${JSON.stringify(home)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
         hintsFile = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source: code }))
-        hinted = [...login.js, ...login.css]
+        hinted = [...login.js, ...login.css, ...home.js, ...home.css]
       },
     },
     // a hint naming a file the build did not write would cost every start a failed request: refuse the build

@@ -1,6 +1,6 @@
 import '@/styles/base.css'
 import { config } from '@/config'
-import { registry } from '@/config/pages'
+import { registry, whenSettled } from '@/config/pages'
 import { configureKit, createLazyMessagingClient, getPageSystem, prepareLaunch, setKit } from '@/kit'
 import { createRootApp, planBrowserStart } from '@/common/bootstrap'
 import { warmHomeTab } from '@/components/home/prefetch'
@@ -67,7 +67,10 @@ async function start(): Promise<void> {
   app.mount(root)
   void getPageSystem().whenIdle().then(leaveFirstPaint, leaveFirstPaint)
   // study reports that could not be delivered in an earlier run go out now, oldest first
-  void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
+  // (once the first screen has loaded, beside which it would only compete)
+  whenSettled(() => {
+    void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
+  })
 }
 
 // The shell and page chunks stay on the phone, so the app opens, and downloaded lessons play, with no network;

@@ -43,8 +43,16 @@ const firstScreens: Record<string, PageLoader> = {
   'pages/login/login': () => import('../pages/login/login.vue'),
 }
 
+/** Runs `work` once the document has loaded and the browser is idle, so it never competes with a first screen. */
+export function whenSettled(work: () => void): void {
+  if (typeof window === 'undefined') return work()
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => work(), { timeout: 2000 }) : setTimeout(work, 200))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 function warmTable(): void {
-  loaderTable().catch(() => {})
+  whenSettled(() => loaderTable().catch(() => {}))
 }
 
 function loaderOf(route: string): PageLoader {

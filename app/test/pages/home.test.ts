@@ -119,4 +119,15 @@ describe('home tab, discover courses', () => {
     await page.flush()
     expect(page.calls.at(-1)).toMatchObject({ url: '/pages/category/articleDetail?articleId=9' })
   })
+
+  it('fetches the later banner pictures only once the first is drawn (or has failed)', async () => {
+    const { kit, page, wrapper } = await openPage('pages/tabBar/home/home')
+    await page.flush()
+    kit.network.next('/home/banner/list').respond(ok([1, 2, 3].map((id) => ({ id, picture: `/b${id}.jpg` }))))
+    await page.flush()
+    const pictures = () => wrapper.findAll('[data-test=banner] img').map((img) => img.attributes('src') ?? null)
+    expect(pictures()).toEqual([expect.stringMatching(/\/b1\.jpg$/), null, null])
+    await wrapper.find('[data-test=banner] img').trigger('error')
+    expect(pictures()).toEqual([1, 2, 3].map((id) => expect.stringMatching(new RegExp(`/b${id}\\.jpg$`))))
+  })
 })
