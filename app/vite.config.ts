@@ -60,14 +60,16 @@ const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?
  * entry has run, one step after the other. A tiny script beside the entry names them at once when no session
  * is stored (the login page then opens, as the app's own start decides), so they load beside the entry, with
  * the logo the page shows largest; it also marks the document so that index.html's drawing of the login page's
- * top shows at the first paint. It is a file of its own, not inline, because the page's content policy runs only
- * scripts of our origin; it is a small blocking script, fetched beside the style sheet the first paint waits for.
+ * top shows at the first paint. It is inline in index.html (a file of its own cost the first paint a round trip);
+ * the server allows it, and only it, by its hash in the page's content policy (server/src/web/index.ts).
  * Only the signed-out start is hinted: measured with a really slowed network and processor, the hints bring the
  * login page's largest paint forward, while on the home tab (more chunks, and its calls) they compete with the
  * entry for the line and make its largest paint later.
  */
+const HINTS_MARK = '<!-- first-screen hints -->'
+
 function firstScreenHints(): Plugin {
-  let hintsFile = ''
+  let hintsCode = ''
   let hinted: string[] = []
   return {
     name: 'lumidra-first-screen-hints',
@@ -116,7 +118,7 @@ function firstScreenHints(): Plugin {
           `if(rel!=='preload'||as!=='image')n.crossOrigin='';document.head.appendChild(n)};` +
           `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
           `}catch(e){}})(${JSON.stringify(login)},${JSON.stringify(home)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
-        hintsFile = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source: code }))
+        hintsCode = code
         hinted = [...login.js, ...login.css, ...home.js, ...home.css]
       },
     },
@@ -127,10 +129,13 @@ function firstScreenHints(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler() {
-        if (!hintsFile) return
-        // not async: it decides, before the first paint, whether index.html's login top is shown
-        return [{ tag: 'script', attrs: { src: '/' + hintsFile }, injectTo: 'head' }]
+      handler(html) {
+        if (!hintsCode) return
+        // inline, so that nothing stands between the page and its first paint but the style sheet; it runs
+        // before the body is drawn, so index.html's login top shows at once or not at all. It stands where
+        // index.html marks it: after the character set, before any style sheet (a script waits for those)
+        if (!html.includes(HINTS_MARK)) throw new Error(`first-screen hints: index.html has no ${HINTS_MARK}`)
+        return html.replace(HINTS_MARK, `<script>${hintsCode}</script>`)
       },
     },
   }

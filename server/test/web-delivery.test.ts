@@ -1,11 +1,13 @@
 // What goes over the wire: built assets sent as their precompressed siblings, API answers compressed above
 // a threshold, pictures in the newest format the browser takes, and byte ranges never compressed.
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMPRESS_THRESHOLD } from '../src/web/compression.js'
+import { inlineScriptHashes } from '../src/web/index.js'
 import { acceptedTypes } from '../src/web/pictures.js'
 import { API_PREFIX } from '../src/routes/index.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -15,6 +17,7 @@ const dir = mkdtempSync(path.join(tmpdir(), 'lumidra-web-'))
 const dist = path.join(dir, 'dist')
 const media = path.join(dir, 'media')
 const script = 'export const words = "' + 'mindful '.repeat(400) + '"\n'
+const inlineScript = "document.documentElement.setAttribute('data-start','login');\n"
 const png = Buffer.from('89504e470d0a1a0a' + '00'.repeat(64), 'hex')
 const webp = Buffer.from('RIFF\0\0\0\0WEBPVP8 ' + 'x'.repeat(20))
 const avif = Buffer.from('\0\0\0\x1cftypavif' + 'y'.repeat(20))
@@ -23,7 +26,7 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, 'assets'), { recursive: true })
   mkdirSync(path.join(dist, 'static', 'all'), { recursive: true })
   mkdirSync(path.join(media, 'video'), { recursive: true })
-  const page = '<!doctype html><title>Lumidra</title>' + '<!-- filler -->'.repeat(100)
+  const page = `<!doctype html><title>Lumidra</title><script>${inlineScript}</script><script type="module" src="/assets/index-abc123.js"></script>` + '<!-- filler -->'.repeat(100)
   writeFileSync(path.join(dist, 'index.html'), page)
   writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync(page))
   writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
@@ -73,6 +76,23 @@ describe('built assets', () => {
     expect(res.headers['content-encoding']).toBe('br')
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(brotliDecompressSync(res.rawPayload).toString()).toMatch(/^<!doctype html>/)
+  })
+})
+
+describe("the app page's content policy", () => {
+  it('allows its own inline script by hash, and no other inline script', async () => {
+    const res = await app.inject({ url: '/' })
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1]?.split(' ')
+    const hash = `'sha256-${createHash('sha256').update(inlineScript).digest('base64')}'`
+    expect(scripts).toEqual(["'self'", hash])
+    // the API keeps the policy without it
+    const api = await app.inject({ url: `${API_PREFIX}/no/such/route` })
+    expect(/script-src ([^;]*)/.exec(String(api.headers['content-security-policy']))?.[1]).toBe("'self'")
+  })
+
+  it('hashes exactly the text of each inline script, skipping scripts with a source', () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    expect(inlineScriptHashes('<script src="/a.js"></script><SCRIPT>x()</SCRIPT><script type="module">\n y()\n</script>')).toEqual([sha('x()'), sha('\n y()\n')])
   })
 })
 

@@ -34,6 +34,14 @@ export function contentPolicy(s: PolicySettings): Record<string, string[]> {
   }
 }
 
+/** The app's policy with more script sources (the hashes of a page's own inline scripts). */
+export function policyWithScripts(s: PolicySettings, scripts: string[]): Record<string, string[]> {
+  const directives = contentPolicy(s)
+  directives['script-src'] = [...directives['script-src']!, ...scripts]
+  if (s.publicUrl.startsWith('https://')) directives['upgrade-insecure-requests'] = []
+  return directives
+}
+
 export const policyText = (directives: Record<string, string[]>): string =>
   Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)

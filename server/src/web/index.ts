@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { agreementPages } from '../agreements/index.js'
+import { policyText, policyWithScripts } from '../http/security.js'
 import { immutableCache, staysInsideRoot } from './files.js'
 import { pictureVariant } from './pictures.js'
 
@@ -99,12 +101,25 @@ async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: stri
     setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
   })
 
+  // index.html starts with a small inline script of the build's own (the first screen's hints); the policy
+  // allows exactly the inline scripts of the file as built, by their hashes, and no other
+  let policy: { stamp: string; text: string } | null = null
+  const indexPolicy = (): string => {
+    const { mtimeMs, size } = statSync(indexFile)
+    const stamp = `${mtimeMs}:${size}`
+    if (policy?.stamp !== stamp) policy = { stamp, text: policyText(policyWithScripts(scope.settings, inlineScriptHashes(readFileSync(indexFile, 'utf8')))) }
+    return policy.text
+  }
+
   const sendIndex = (reply: FastifyReply) => {
     if (!existsSync(indexFile)) {
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuiltPage)
     }
     // The page names the hashed assets of the current build, so it must always be revalidated.
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false })
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', indexPolicy())
+      .sendFile('index.html', root, { cacheControl: false })
   }
 
   scope.get('/', async (_request, reply) => sendIndex(reply))
@@ -146,6 +161,16 @@ function keepRangeRefusals(scope: FastifyInstance): void {
     if (error.statusCode === 416) return reply.code(416).headers(error.headers ?? {}).send()
     throw error
   })
+}
+
+/** The content-policy sources ('sha256-…') of a page's inline scripts, in the order they stand. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]!)) continue
+    hashes.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`)
+  }
+  return hashes
 }
 
 function isFile(file: string): boolean {
