@@ -67,13 +67,21 @@ const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?
  * entry for the line and make its largest paint later.
  */
 const HINTS_MARK = '<!-- first-screen hints -->'
+// the app's own defaults (src/config/index.ts) and the name the home tab takes the early banner answer by
+const DEFAULT_API = '/livebroadcast-app'
+const BANNER_LIST = '/home/banner/list'
+const START_CALLS = 'lumidraStartCalls'
 
 function firstScreenHints(): Plugin {
   let hintsCode = ''
+  let env: Record<string, string | undefined> = {}
   let hinted: string[] = []
   return {
     name: 'lumidra-first-screen-hints',
     apply: 'build',
+    configResolved(config) {
+      env = config.env
+    },
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
@@ -109,6 +117,15 @@ function firstScreenHints(): Plugin {
         }
         const login = { ...hintsFor(LOGIN_PAGE), img: LOGIN_LOGO }
         const home = { ...hintsFor(HOME_PAGE), img: '' }
+        // The home tab shows its first banner largest, and its address comes from the banner list: with a session,
+        // the list is asked for here, before any of the app has loaded, and its first picture preloaded; the tab
+        // takes this answer (components/home/prefetch.ts). Only for an API and pictures on this origin (the
+        // defaults); a build for other hosts leaves it to the app.
+        const early = !env.VITE_APIHOST1?.trim() && !env.VITE_PICTRUE?.trim()
+        const bannersCall =
+          `var w=window;w.${START_CALLS}={banners:fetch('${DEFAULT_API}${BANNER_LIST}',{headers:{token:t}}).then(function(r){return r.json()})};` +
+          `w.${START_CALLS}.banners.then(function(b){var p=b&&b.code==='200'&&b.data&&b.data[0]&&b.data[0].picture;` +
+          `if(p)a('preload',p.indexOf('http')>=0?p:location.origin+p,'image',1)},function(){});`
         // Mirrors the start plan: with no session the login page opens whatever the address names; with one,
         // the entry page (the home tab) is the first page, also beneath a page the address names.
         const code =
@@ -116,6 +133,7 @@ function firstScreenHints(): Plugin {
           `var s=typeof t==='string'&&t!==''?h:l;if(s===l)document.documentElement.setAttribute('data-start','login');` +
           `var a=function(rel,href,as,hi){var n=document.createElement('link');n.rel=rel;n.href=href;if(as)n.as=as;if(hi)n.setAttribute('fetchpriority','high');` +
           `if(rel!=='preload'||as!=='image')n.crossOrigin='';document.head.appendChild(n)};` +
+          (early ? `if(s===h){${bannersCall}}` : '') +
           `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
           `}catch(e){}})(${JSON.stringify(login)},${JSON.stringify(home)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
         hintsCode = code

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { preloadFirstBanner } from '@/components/home/prefetch'
+import { createPinia, setActivePinia } from 'pinia'
+import { preloadFirstBanner, startHomeCalls, takeStartBanners } from '@/components/home/prefetch'
+import { installFakeKit, uninstallFakeKit } from '@/kit/testing'
+import { connectStoreToRequests, useStore } from '@/store'
 import { SplicingUrl } from '@/util/common'
 import type { Banner } from '@lumidra/contract'
 
@@ -25,5 +28,34 @@ describe('the first banner picture loads as soon as its address is known', () =>
     preloadFirstBanner(answer())
     await settle()
     expect(preloads()).toEqual([])
+  })
+})
+
+describe('the banner list the start script in index.html asked for', () => {
+  const signedIn = () => {
+    const kit = installFakeKit()
+    setActivePinia(createPinia())
+    connectStoreToRequests()
+    useStore().token = 'T1'
+    return kit
+  }
+  afterEach(() => uninstallFakeKit())
+
+  it('is taken once: the tab reads it as its own answer and asks the back-end for no banners', async () => {
+    const kit = signedIn()
+    const holder = { lumidraStartCalls: { banners: Promise.resolve({ code: '200', success: true, message: '', data: [{ id: 1, picture: '/b1.jpg' }] }) } }
+    const start = takeStartBanners(holder)
+    expect(takeStartBanners(holder)).toBeNull()
+    const calls = startHomeCalls(start)
+    await expect(calls.banners).resolves.toEqual([{ id: 1, picture: '/b1.jpg' }])
+    expect(kit.network.pending('/home/banner/list')).toEqual([])
+  })
+
+  it('that never arrived (no network, a broken body) is asked for again by the tab', async () => {
+    const kit = signedIn()
+    const calls = startHomeCalls(Promise.reject(new TypeError('Failed to fetch')))
+    await settle()
+    kit.network.next('/home/banner/list').respond({ code: '200', success: true, message: '', data: [{ id: 2, picture: '/b2.jpg' }] })
+    await expect(calls.banners).resolves.toEqual([{ id: 2, picture: '/b2.jpg' }])
   })
 })

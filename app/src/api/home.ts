@@ -13,6 +13,10 @@ async function readList<T>(path: string): Promise<T[]> {
 }
 
 export const fetchBanners = () => readList<Banner>('/home/banner/list')
+/** The banner list from an answer already asked for (by index.html's start script), read as `fetchBanners` reads. */
+export async function bannersFrom(answer: Promise<unknown>): Promise<Banner[]> {
+  return asList<Banner>(judge(await $Request.adopt<unknown>(answer), bySuccess).data)
+}
 export const fetchShortcuts = () => readList<HomeModule>('/home/mcem-module-list')
 export const fetchSections = () => readList<HomeSection>('/home/hcc-module-list')
 

@@ -123,6 +123,15 @@ describe('relogin rule', () => {
     expect(vi.mocked(reLaunch).mock.calls.length > 0).toBe(relaunches)
   })
 
+  it.each([
+    ['102', true],
+    ['200', false],
+  ] as const)('an answer asked for before the app loaded (code %j) is taken as getT takes its own: relaunches %s', async (code, relaunches) => {
+    const body = { code, success: code === '200', message: '', data: [] }
+    await expect($Request.adopt(Promise.resolve(body))).resolves.toBe(body)
+    expect(vi.mocked(reLaunch).mock.calls.length > 0).toBe(relaunches)
+  })
+
   it.each(['offline', 'timeout'] as const)('a transport failure (%s) fails the call and skips the rule', async (reason) => {
     signedIn()
     const answer = $Request.postT('/x/a')

@@ -132,6 +132,16 @@ export const $Request = {
     return send<T>(path, 'POST', data, loginHeaders(contentType, tokenWithFallback()), true)
   },
 
+  /**
+   * An answer to a call made outside this client (index.html's start script asks for the home tab's first
+   * list before the app has loaded), taken as getT takes its own: an answer of "102"/"103" relaunches at login.
+   */
+  async adopt<T = unknown>(answer: Promise<unknown>): Promise<Envelope<T>> {
+    const body = await answer
+    applyRelogin(body)
+    return body as Envelope<T>
+  },
+
   getT<T = unknown>(path: string, data: Data = {}, contentType = JSON_TYPE): Promise<Envelope<T>> {
     return send<T>(path, 'GET', data, loginHeaders(contentType, tokenWithFallback()), true)
   },

@@ -2,7 +2,7 @@
  * The home tab's first calls, started at boot beside the loading of its chunk, so the first screen does not
  * wait for chunk, then mount, then calls in turn. The tab takes the answers once; later loads ask anew.
  */
-import { fetchBanners, fetchLiveNow, fetchSections, fetchShortcuts } from '@/api/home'
+import { bannersFrom, fetchBanners, fetchLiveNow, fetchSections, fetchShortcuts } from '@/api/home'
 import type { PageLoader } from '@/kit'
 import { SplicingUrl } from '@/util/common'
 
@@ -21,9 +21,24 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
   return promise
 }
 
-export function startHomeCalls(): HomeCalls {
+/** Where index.html's start script leaves the banner answer it asked for (app/vite.config.ts names it). */
+const START_CALLS = 'lumidraStartCalls'
+type StartCalls = { [START_CALLS]?: { banners?: Promise<unknown> } }
+
+/** The banner answer index.html's start script asked for, once: a later load of the tab asks anew. */
+export function takeStartBanners(holder: StartCalls = window as unknown as StartCalls): Promise<unknown> | null {
+  const calls = holder[START_CALLS]
+  const banners = calls?.banners ?? null
+  if (calls) delete calls.banners
+  return banners
+}
+
+/** The tab's four calls; the banner list from an answer already asked for when there is one. */
+export function startHomeCalls(startBanners: Promise<unknown> | null = null): HomeCalls {
+  // a start answer that never arrived (network, a broken body) is asked for again by the app itself
+  const banners = startBanners ? bannersFrom(startBanners).catch(() => fetchBanners()) : fetchBanners()
   return {
-    banners: quiet(fetchBanners()),
+    banners: quiet(banners),
     shortcuts: quiet(fetchShortcuts()),
     sections: quiet(fetchSections()),
     lives: quiet(fetchLiveNow()),
@@ -52,7 +67,7 @@ export function preloadFirstBanner(banners: HomeCalls['banners'], doc: Document 
 /** Boot: the home chunk starts loading and its calls go out at once. */
 export function warmHomeTab(loader: PageLoader | undefined): void {
   loader?.().catch(() => {})
-  early = startHomeCalls()
+  early = startHomeCalls(takeStartBanners())
   preloadFirstBanner(early.banners)
 }
 
