@@ -120,14 +120,23 @@ describe('home tab, discover courses', () => {
     expect(page.calls.at(-1)).toMatchObject({ url: '/pages/category/articleDetail?articleId=9' })
   })
 
-  it('fetches the later banner pictures only once the first is drawn (or has failed)', async () => {
+  it('asks for the other pictures only once the first banner is drawn (or has failed, or there is none)', async () => {
     const { kit, page, wrapper } = await openPage('pages/tabBar/home/home')
     await page.flush()
+    kit.network.next('/home/mcem-module-list').respond(ok([{ id: 7, name: '经典', picture: '/s7.jpg' }]))
     kit.network.next('/home/banner/list').respond(ok([1, 2, 3].map((id) => ({ id, picture: `/b${id}.jpg` }))))
     await page.flush()
-    const pictures = () => wrapper.findAll('[data-test=banner] img').map((img) => img.attributes('src') ?? null)
-    expect(pictures()).toEqual([expect.stringMatching(/\/b1\.jpg$/), null, null])
+    const pictures = () => wrapper.findAll('[data-test=banner] img, [data-test=shortcut] img').map((img) => img.attributes('src') ?? null)
+    expect(pictures()).toEqual([expect.stringMatching(/\/b1\.jpg$/), null, null, null])
     await wrapper.find('[data-test=banner] img').trigger('error')
-    expect(pictures()).toEqual([1, 2, 3].map((id) => expect.stringMatching(new RegExp(`/b${id}\\.jpg$`))))
+    expect(pictures()).toEqual(['/b1.jpg', '/b2.jpg', '/b3.jpg', '/s7.jpg'].map((p) => expect.stringMatching(new RegExp(`${p.replace('.', '\\.')}$`))))
+
+    // with no banner at all nothing waits
+    const second = await openPage('pages/tabBar/home/home')
+    await second.page.flush()
+    second.kit.network.next('/home/mcem-module-list').respond(ok([{ id: 8, name: '禅修', picture: '/s8.jpg' }]))
+    second.kit.network.next('/home/banner/list').respond(ok([]))
+    await second.page.flush()
+    expect(second.wrapper.find('[data-test=shortcut] img').attributes('src')).toMatch(/\/s8\.jpg$/)
   })
 })
