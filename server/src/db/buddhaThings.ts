@@ -1,5 +1,5 @@
 import type { BuddhaThing, BuddhaThingDetail, BuddhaThingPage } from '@lumidra/contract'
-import { cappedTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { containsPattern } from './follows.js'
 import { Importance, MessageType, PublishStatus, ReadFlag, UserStatus, type Database, type Millis } from './schema.js'
@@ -54,16 +54,16 @@ export async function buddhaPage(
   let query = db.selectFrom(TABLE[kind]).where('status', '=', PublishStatus.published)
   const text = title?.trim()
   if (text) query = query.where(sql<boolean>`${sql.ref('title')} like ${containsPattern(text)} escape '\\'`)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    query,
     query
       .select([...COLUMNS])
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, query, page, pageSize),
-  ])
+      .orderBy('id', 'desc'),
+    page,
+    pageSize,
+  )
   return { records: rows.map(listed), total, page, pageSize }
 }
 

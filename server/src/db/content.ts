@@ -8,7 +8,7 @@ import type {
 } from '@lumidra/contract'
 import type { Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
-import { cappedTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
 const ON = 10
@@ -64,16 +64,16 @@ export async function videoDetail(db: Db, userId: number, videoId: number): Prom
 /** The published videos of one course, in course order. */
 export async function catalogueVideos(db: Db, catalogueId: number, { page, pageSize }: PageArgs): Promise<CataloguePage> {
   const query = db.selectFrom('videos').where('catalogue_id', '=', catalogueId).where('status', '=', SHOWN)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    query,
     query
       .select(['id', 'name', 'video', 'video_cover', 'video_duration', 'watch', 'lector', 'created_at'])
       .orderBy('sort')
-      .orderBy('id')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, query, page, pageSize),
-  ])
+      .orderBy('id'),
+    page,
+    pageSize,
+  )
   return {
     records: rows.map((r) => ({
       videoId: r.id,
@@ -345,17 +345,17 @@ export async function favoriteVideos(db: Db, userId: number, { page, pageSize }:
     .where('f.user_id', '=', userId)
     .where('f.type', '=', ContentType.video)
     .where('v.status', '=', SHOWN)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    base,
     base
       .leftJoin('study_records as s', (join) => join.onRef('s.video_id', '=', 'v.id').on('s.user_id', '=', userId))
       .select(['v.id', 'v.name', 'v.video_cover', 'v.video_duration', 'v.watch', 'v.lector', 'v.updated_at', 's.duration', 's.finish_flag'])
       .orderBy('f.created_at', 'desc')
-      .orderBy('f.relation_id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, base, page, pageSize),
-  ])
+      .orderBy('f.relation_id', 'desc'),
+    page,
+    pageSize,
+  )
   return {
     records: rows.map((r) => ({
       videoId: r.id,
@@ -381,16 +381,16 @@ export async function favoriteArticles(db: Db, userId: number, { page, pageSize 
     .where('f.user_id', '=', userId)
     .where('f.type', '=', ContentType.article)
     .where('a.status', '=', SHOWN)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    base,
     base
       .select(['a.id', 'a.title', 'a.content', 'a.browse', 'a.updated_at'])
       .orderBy('f.created_at', 'desc')
-      .orderBy('f.relation_id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, base, page, pageSize),
-  ])
+      .orderBy('f.relation_id', 'desc'),
+    page,
+    pageSize,
+  )
   return {
     records: rows.map((r) => ({ articleId: r.id, title: r.title, content: r.content, browse: r.browse, updateTime: Number(r.updated_at) })),
     total,

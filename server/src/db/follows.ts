@@ -1,5 +1,5 @@
 import { MutualFollowStatus, type FollowPage } from '@lumidra/contract'
-import { cappedTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import { sql, type Kysely } from 'kysely'
 import { addMessage } from './messages.js'
 import { MessageType, UserStatus, type Database, type Millis } from './schema.js'
@@ -99,16 +99,16 @@ export async function followPage(
   const name = userName?.trim()
   if (name) query = query.where(sql<boolean>`lower(${sql.ref('u.user_name')}) like lower(${containsPattern(name)}) escape '\\'`)
 
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    query,
     query
       .select(['u.id', 'u.user_name', 'u.head_img', 'u.introduction', 'f.created_at'])
       .orderBy('f.created_at', 'desc')
-      .orderBy(other, 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, query, page, pageSize),
-  ])
+      .orderBy(other, 'desc'),
+    page,
+    pageSize,
+  )
   const ids = rows.map((r) => r.id)
   // Mutual means the other direction exists too: for my follows, they follow me; for my fans, I follow them.
   const mutual =

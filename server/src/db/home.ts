@@ -1,6 +1,6 @@
 import type { HomeModule, HomeSection, LiveRoomPage, ModuleArticle, ModuleVideo } from '@lumidra/contract'
 import type { Kysely } from 'kysely'
-import { cappedTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
 /** Module flags: 20 shows a module among the shortcuts (mcem) or the home sections (hcc). */
@@ -126,7 +126,9 @@ export async function newestLiveRooms(
 ): Promise<LiveRoomPage> {
   let query = db.selectFrom('live_rooms as r')
   if (status !== undefined && status !== null) query = query.where('r.status', '=', status)
-  const [records, total] = await Promise.all([
+  const [records, total] = await pageWithTotal(
+    db,
+    query,
     query
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .select((eb) => [
@@ -148,12 +150,10 @@ export async function newestLiveRooms(
           .as('online_viewers'),
       ])
       .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, query, page, pageSize),
-  ])
+      .orderBy('r.id', 'desc'),
+    page,
+    pageSize,
+  )
   return {
     records: records.map((r) => ({
       id: r.id,

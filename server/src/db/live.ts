@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { cappedTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import type { Kysely } from 'kysely'
 import type { AnchorDetail, AudienceDetail, AudiencePage, LiveRoomRecord, ViewerPage } from '@lumidra/contract'
 import { AnchorAuditStatus, AnchorStatus, LiveRoomStatus, UserStatus, type Database, type LiveRoom, type Millis } from './schema.js'
@@ -271,16 +271,16 @@ export async function audiencePage(
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .where('a.room_id', '=', roomId)
     .where('a.left_at', 'is', null)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    base,
     base
       .select(['u.id', 'u.user_name', 'u.head_img'])
       .orderBy('a.entered_at', 'desc')
-      .orderBy('a.user_id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, base, page, pageSize),
-  ])
+      .orderBy('a.user_id', 'desc'),
+    page,
+    pageSize,
+  )
   const followed = await followsAmong(db, caller, rows.map((r) => r.id))
   return {
     records: rows.map((r) => ({ userId: r.id, userName: r.user_name, headImg: r.head_img, isFollow: yesNo(followed.has(r.id)) })),
@@ -299,16 +299,16 @@ export async function viewerPage(
   let base = db.selectFrom('live_room_audience as a').innerJoin('users as u', 'u.id', 'a.user_id').where('a.room_id', '=', roomId)
   if (isOnline === YES) base = base.where('a.left_at', 'is', null)
   if (isOnline === NO) base = base.where('a.left_at', 'is not', null)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    base,
     base
       .select(['u.id', 'u.user_name', 'u.head_img', 'a.entered_at', 'a.left_at'])
       .orderBy('a.entered_at', 'desc')
-      .orderBy('a.user_id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, base, page, pageSize),
-  ])
+      .orderBy('a.user_id', 'desc'),
+    page,
+    pageSize,
+  )
   return {
     records: rows.map((r) => ({
       userId: r.id,

@@ -1,5 +1,5 @@
 import { MutualFollowStatus, type MessagePage, type MessageRecord } from '@lumidra/contract'
-import { cappedTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import type { Kysely, Transaction } from 'kysely'
 import { MessageType, ReadFlag, type Database, type Millis } from './schema.js'
 
@@ -113,16 +113,16 @@ export async function messagePage(
   { page, pageSize }: { page: number; pageSize: number },
 ): Promise<MessagePage> {
   const query = db.selectFrom('messages').where('user_id', '=', userId)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    query,
     query
       .select(['id', 'message_type', 'message', 'had_read', 'created_at'])
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, query, page, pageSize),
-  ])
+      .orderBy('id', 'desc'),
+    page,
+    pageSize,
+  )
   return { records: await withFollowBack(db, userId, rows), total, page, pageSize }
 }
 

@@ -1,4 +1,4 @@
-import { sql, type QueryExecutorProvider, type SelectQueryBuilder } from 'kysely'
+import { sql, type QueryExecutorProvider, type SelectQueryBuilder, type Simplify } from 'kysely'
 
 /**
  * How many pages past the one asked for a list total looks. Counting every matching row costs as much as the
@@ -21,4 +21,18 @@ export async function cappedTotal<DB, TB extends keyof DB, O>(
   const rows = filtered.select(sql<number>`1`.as('one')).limit(totalCap(page, pageSize))
   const { rows: [row] } = await sql<{ n: number | string }>`select count(*) as n from (${rows}) as capped`.execute(db)
   return Number(row?.n ?? 0)
+}
+
+/**
+ * One page of a list beside its capped total, side by side: `filtered` is the list's query without order or
+ * limit (for the total), `ordered` the same list with its columns and order (for the page).
+ */
+export function pageWithTotal<DB, TB extends keyof DB, O, LDB, LTB extends keyof LDB, R>(
+  db: QueryExecutorProvider,
+  filtered: SelectQueryBuilder<DB, TB, O>,
+  ordered: SelectQueryBuilder<LDB, LTB, R>,
+  page: number,
+  pageSize: number,
+): Promise<[Simplify<R>[], number]> {
+  return Promise.all([ordered.limit(pageSize).offset((page - 1) * pageSize).execute(), cappedTotal(db, filtered, page, pageSize)])
 }

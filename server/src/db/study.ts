@@ -1,7 +1,7 @@
 import type { StudyPage } from '@lumidra/contract'
 import type { Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
-import { cappedTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import { FinishFlag, type Database } from './schema.js'
 
 /** The user's study records, most recently studied first; the total is capped (see paging). */
@@ -12,7 +12,9 @@ export async function studyPage(
 ): Promise<StudyPage> {
   let query = db.selectFrom('study_records as s').where('s.user_id', '=', userId)
   if (finishFlag !== undefined && finishFlag !== null) query = query.where('s.finish_flag', '=', finishFlag)
-  const [rows, total] = await Promise.all([
+  const [rows, total] = await pageWithTotal(
+    db,
+    query,
     query
       .innerJoin('videos as v', 'v.id', 's.video_id')
       .select([
@@ -32,12 +34,10 @@ export async function studyPage(
         'v.created_at as video_created_at',
       ])
       .orderBy('s.updated_at', 'desc')
-      .orderBy('s.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    cappedTotal(db, query, page, pageSize),
-  ])
+      .orderBy('s.id', 'desc'),
+    page,
+    pageSize,
+  )
   return {
     records: rows.map((r) => ({
       id: r.id,
