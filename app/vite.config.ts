@@ -4,9 +4,10 @@ import { fileURLToPath, URL } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { ChunkingContext, CodeSplittingGroup } from 'rolldown'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import type { FirstScreenFacts } from './src/start/firstScreen'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/
 const brotli = promisify(brotliCompress)
@@ -57,20 +58,28 @@ const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?
 
 /**
  * The first screen's chunk, the chunks it imports and its style sheets would otherwise be found only after the
- * entry has run, one step after the other. A tiny script beside the entry names them at once when no session
- * is stored (the login page then opens, as the app's own start decides), so they load beside the entry, with
- * the logo the page shows largest; it also marks the document so that index.html's drawing of the login page's
- * top shows at the first paint. It is inline in index.html (a file of its own cost the first paint a round trip);
- * the server allows it, and only it, by its hash in the page's content policy (server/src/web/index.ts).
- * Only the signed-out start is hinted: measured with a really slowed network and processor, the hints bring the
- * login page's largest paint forward, while on the home tab (more chunks, and its calls) they compete with the
- * entry for the line and make its largest paint later.
+ * entry has run, one step after the other; and the entry, run at once, would hold a slow phone's main thread
+ * before anything is drawn. The start script (src/start/firstScreen.ts) names them at once, with the picture
+ * the screen shows largest, marks the document so that index.html's drawing of the screen's top shows at the
+ * first paint, and runs the entry once that drawing is on the screen. It is inline in index.html (a file of
+ * its own cost the first paint a round trip); the server allows it, and only it, by its hash in the page's
+ * content policy (server/src/web/index.ts). The entry itself is only fetched by the page (a module preload).
  */
 const HINTS_MARK = '<!-- first-screen hints -->'
+const START_SCRIPT = 'src/start/firstScreen.ts'
 // the app's own defaults (src/config/index.ts) and the name the home tab takes the early banner answer by
 const DEFAULT_API = '/livebroadcast-app'
 const BANNER_LIST = '/home/banner/list'
 const START_CALLS = 'lumidraStartCalls'
+// the meta of index.html in which the server names the first banner (server/src/web/index.ts)
+const BANNER_META = 'lumidra-first-banner'
+// pages/tabBar/home/subTab.ts
+const SUB_TAB_KEY = 'lumidra.home-sub-tab'
+// how long the entry waits at most for the drawing's picture, and how long the home tab's banner has the line to
+// itself (src/start/firstScreen.ts)
+const START_WAIT_MS = 500
+const BANNER_HEAD_START_MS = 200
+const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/
 
 function firstScreenHints(): Plugin {
   let hintsCode = ''
@@ -84,9 +93,10 @@ function firstScreenHints(): Plugin {
     },
     generateBundle: {
       order: 'pre',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const entry = chunks.find((c) => c.isEntry)
+        if (!entry) throw new Error('first-screen hints: the build has no entry')
         // what the page loads already: the entry and everything it imports statically
         const loaded = new Set<string>()
         const walk = (file: string, into: Set<string>) => {
@@ -95,7 +105,7 @@ function firstScreenHints(): Plugin {
           const chunk = bundle[file]
           if (chunk?.type === 'chunk') for (const dep of chunk.imports) walk(dep, into)
         }
-        if (entry) walk(entry.fileName, loaded)
+        walk(entry.fileName, loaded)
         // a chunk of style sheets only is dropped from the build later, its sheets kept; it is not a script to load
         const pureCss = (file: string) => {
           const chunk = bundle[file]
@@ -117,26 +127,25 @@ function firstScreenHints(): Plugin {
         }
         const login = { ...hintsFor(LOGIN_PAGE), img: LOGIN_LOGO }
         const home = { ...hintsFor(HOME_PAGE), img: '' }
-        // The home tab shows its first banner largest, and its address comes from the banner list: with a session,
-        // the list is asked for here, before any of the app has loaded, and its first picture preloaded; the tab
-        // takes this answer (components/home/prefetch.ts). Only for an API and pictures on this origin (the
-        // defaults); a build for other hosts leaves it to the app.
+        // The home tab shows its first banner largest, and its address comes from the banner list: with a session
+        // the start asks for the list itself, before any of the app has loaded, and the tab takes this answer
+        // (components/home/prefetch.ts). Only for an API and pictures on this origin (the defaults); a build for
+        // other hosts leaves it to the app.
         const early = !env.VITE_APIHOST1?.trim() && !env.VITE_PICTRUE?.trim()
-        const bannersCall =
-          `var w=window;w.${START_CALLS}={banners:fetch('${DEFAULT_API}${BANNER_LIST}',{headers:{token:t}}).then(function(r){return r.json()})};` +
-          `w.${START_CALLS}.banners.then(function(b){var p=b&&b.code==='200'&&b.data&&b.data[0]&&b.data[0].picture;` +
-          `if(p)a('preload',p.indexOf('http')>=0?p:location.origin+p,'image',1)},function(){});`
-        // Mirrors the start plan: with no session the login page opens whatever the address names; with one,
-        // the entry page (the home tab) is the first page, also beneath a page the address names.
-        const code =
-          `(function(l,h,k){try{var t=null;try{t=JSON.parse(localStorage.getItem(k)||'null')}catch(e){}` +
-          `var s=typeof t==='string'&&t!==''?h:l;if(s===l)document.documentElement.setAttribute('data-start','login');` +
-          `var a=function(rel,href,as,hi){var n=document.createElement('link');n.rel=rel;n.href=href;if(as)n.as=as;if(hi)n.setAttribute('fetchpriority','high');` +
-          `if(rel!=='preload'||as!=='image')n.crossOrigin='';document.head.appendChild(n)};` +
-          (early ? `if(s===h){${bannersCall}}` : '') +
-          `if(s.img)a('preload',s.img,'image',1);s.css.forEach(function(u){a('preload',u,'style')});s.js.forEach(function(u){a('modulepreload',u)})` +
-          `}catch(e){}})(${JSON.stringify(login)},${JSON.stringify(home)},${JSON.stringify(TOKEN_STORAGE_KEY)});\n`
-        hintsCode = code
+        const facts: FirstScreenFacts = {
+          entry: '/' + entry.fileName,
+          login,
+          home,
+          homeRoute: HOME_PAGE.replace(/^src\//, '').replace(/\.vue$/, ''),
+          tokenKey: TOKEN_STORAGE_KEY,
+          subTabKey: SUB_TAB_KEY,
+          banners: early ? DEFAULT_API + BANNER_LIST : '',
+          startCalls: START_CALLS,
+          bannerMeta: BANNER_META,
+          headStart: BANNER_HEAD_START_MS,
+          wait: START_WAIT_MS,
+        }
+        hintsCode = await startScript(facts)
         hinted = [...login.js, ...login.css, ...home.js, ...home.css]
       },
     },
@@ -150,13 +159,28 @@ function firstScreenHints(): Plugin {
       handler(html) {
         if (!hintsCode) return
         // inline, so that nothing stands between the page and its first paint but the style sheet; it runs
-        // before the body is drawn, so index.html's login top shows at once or not at all. It stands where
-        // index.html marks it: after the character set, before any style sheet (a script waits for those)
+        // before the body is drawn, so index.html's top shows at once or not at all. It stands where index.html
+        // marks it: after the character set, before any style sheet (a script waits for those)
         if (!html.includes(HINTS_MARK)) throw new Error(`first-screen hints: index.html has no ${HINTS_MARK}`)
-        return html.replace(HINTS_MARK, `<script>${hintsCode}</script>`)
+        // the start script asks for the entry, after the first screen's own picture, and runs it
+        const tag = ENTRY_TAG.exec(html)
+        if (!tag) throw new Error('first-screen hints: index.html has no entry script to hold')
+        return html.replace(tag[0], '').replace(HINTS_MARK, `<script>${hintsCode}</script>`)
       },
     },
   }
+}
+
+/** The start script as index.html carries it: src/start/firstScreen.ts, its types gone, called with the facts. */
+async function startScript(facts: FirstScreenFacts): Promise<string> {
+  const source = await readFile(join(APP_ROOT, START_SCRIPT), 'utf8')
+  if (/^\s*import\s/m.test(source)) throw new Error(`${START_SCRIPT} must import nothing: it runs before any module`)
+  const { code } = await transformWithOxc(source, START_SCRIPT, { lang: 'ts' })
+  const body = code.replace(/^export /gm, '')
+  const called = `(function(){${body}\nfirstScreenStart(${JSON.stringify(facts)})})()`
+  const min = await minify('first-screen.js', called, { compress: true, mangle: true })
+  if (min.errors?.length) throw new Error(`${START_SCRIPT}: ${min.errors.map((e) => e.message).join('; ')}`)
+  return min.code.trim()
 }
 
 /** The signed-in first screen. */

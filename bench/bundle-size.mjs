@@ -43,7 +43,10 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 const pct = (n, of) => `${((100 * n) / of).toFixed(0)}%`
 const strip = (href) => href.replace(/^\//, '').split(/[?#]/)[0]
 
-// ---- the graph every page loads: index.html's module script, module preloads and style sheets
+// ---- the graph every page loads: index.html's module script, module preloads and style sheets (its start
+// script runs the entry, which the build manifest names)
+const manifestPath = join(DIST, '.vite', 'manifest.json')
+const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : null
 const html = readFileSync(join(DIST, 'index.html'), 'utf8')
 const attr = (tag, name) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`))?.[1]
 const tags = html.match(/<(script|link)\b[^>]*>/g) ?? []
@@ -54,6 +57,7 @@ for (const tag of tags) {
   if (rel === 'modulepreload' && attr(tag, 'href')) roots.js.add(strip(attr(tag, 'href')))
   if (rel === 'stylesheet' && attr(tag, 'href')) roots.css.add(strip(attr(tag, 'href')))
 }
+if (manifest?.['index.html']?.file) roots.js.add(manifest['index.html'].file)
 
 /** Static imports of a built chunk (`import{a}from"./x.js"`, `import"./y.js"`); dynamic `import()` is not followed. */
 function staticImports(file) {
@@ -79,8 +83,6 @@ function closure(start) {
 const everyPage = { js: closure(roots.js), css: new Set(roots.css) }
 
 // ---- page chunks, from the build manifest when there is one
-const manifestPath = join(DIST, '.vite', 'manifest.json')
-const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : null
 
 /** JS and CSS a lazily loaded module adds on top of what every page already has. */
 function extraFor(key) {

@@ -1,10 +1,13 @@
 // Lighthouse (mobile profile, its default) on the two first screens, served by our own server on loopback:
 // the signed-out start (which shows the login page) and the home tab signed in (a token already in storage).
-//   npx tsx --conditions=source bench/lighthouse.ts   (BENCH_RUNS=3, BENCH_SHOTS=<folder> keeps each run's final screen and report;
-//   builds app/dist first if it is missing; BENCH_DIST=<folder> measures another build; BENCH_THROTTLING=devtools)
+//   npx tsx --conditions=source bench/lighthouse.ts   (BENCH_RUNS=3, BENCH_SHOTS=<folder> keeps each run's final screen and report,
+//   and its trace with BENCH_TRACES=1;
+//   builds app/dist first if it is missing; BENCH_DIST=<folder> measures another build; BENCH_THROTTLING=devtools;
+//   BENCH_SCREENS=login or home measures one of the two)
 // Uses Debian's Chromium (CHROME_PATH, default /usr/bin/chromium). Every run is a first visit: empty HTTP cache,
 // no service worker or its caches.
-// Prints each run and the medians of score, FCP, LCP, TBT and CLS. It never fails on the figures.
+// Prints each run and the medians of score, FCP, LCP, TBT and CLS, and when the app's first page was up (its own
+// mark; only meaningful with devtools throttling). It never fails on the figures.
 import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -36,6 +39,12 @@ interface Figures {
   lcp: number
   tbt: number
   cls: number
+  /**
+   * When the app's first page was up and idle (its own mark), as observed: the cost of holding the app back
+   * for the first screen's picture shows here. Meaningful with devtools throttling only (the simulation
+   * does not move marks).
+   */
+  up: number
 }
 
 if (!process.env.BENCH_DIST && !existsSync(path.join(DIST, 'index.html'))) {
@@ -91,6 +100,7 @@ async function measure(url: string, signedIn: boolean, label: string): Promise<F
     mkdirSync(SHOTS, { recursive: true })
     writeFileSync(path.join(SHOTS, `${label}.jpg`), Buffer.from(shot.replace(/^data:image\/\w+;base64,/, ''), 'base64'))
     writeFileSync(path.join(SHOTS, `${label}.json`), JSON.stringify(result.lhr))
+    if (process.env.BENCH_TRACES) writeFileSync(path.join(SHOTS, `${label}.trace.json`), JSON.stringify(result.artifacts.Trace))
   }
   const value = (id: string) => Number(audits[id]?.numericValue ?? NaN)
   return {
@@ -99,6 +109,10 @@ async function measure(url: string, signedIn: boolean, label: string): Promise<F
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
+    up: Number(
+      (audits['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)?.items?.find((m) => m.name === 'lumidra:first-page')
+        ?.startTime ?? NaN,
+    ),
   }
 }
 
@@ -108,12 +122,12 @@ function median(xs: number[]): number {
   return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN
 }
 const show = (f: Figures) =>
-  `score ${String(f.score).padStart(3)}  FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${Math.round(f.tbt)} ms  CLS ${f.cls.toFixed(3)}`
+  `score ${String(f.score).padStart(3)}  FCP ${(f.fcp / 1000).toFixed(2)} s  LCP ${(f.lcp / 1000).toFixed(2)} s  TBT ${Math.round(f.tbt)} ms  CLS ${f.cls.toFixed(3)}  app up ${(f.up / 1000).toFixed(2)} s`
 
 const screens = [
   { name: 'login page (signed-out start)', url: `${origin}/`, signedIn: false },
   { name: 'home tab, signed in', url: `${origin}/`, signedIn: true },
-]
+].filter((s) => !process.env.BENCH_SCREENS || process.env.BENCH_SCREENS === (s.signedIn ? 'home' : 'login'))
 
 try {
   console.log(`Lighthouse ${RUNS} runs each, mobile profile (${THROTTLING} throttling), ${CHROME}, server at ${origin}`)
@@ -125,7 +139,7 @@ try {
       runs.push(f)
       console.log(`  ${screen.name.padEnd(32)} run ${i + 1}: ${show(f)}`)
     }
-    const keys = ['score', 'fcp', 'lcp', 'tbt', 'cls'] as const
+    const keys = ['score', 'fcp', 'lcp', 'tbt', 'cls', 'up'] as const
     const finished = runs.filter((r) => Number.isFinite(r.lcp))
     const med = Object.fromEntries(keys.map((k) => [k, median(finished.map((r) => r[k]))])) as unknown as Figures
     const note = finished.length < runs.length ? `  (${finished.length} of ${runs.length} runs finished)` : ''

@@ -21,26 +21,36 @@ function showHandedOver(root: HTMLElement): void {
   }
 }
 
-// the picture of index.html's stand-in (styles/base.css) and of the login page
-const FIRST_PAINT_LOGO = '/static/logo.png'
-
-/** index.html's drawing of the login page's top, which stands in until the first page is up. */
+/** index.html's drawing of the first screen's top, which stands in until the first page is up. */
 function dropFirstPaint(): void {
   document.getElementById('first-paint')?.remove()
 }
 
+const FIRST_PAINT_HOLD_MS = 1500
+
 /**
- * The first page's chunk has run and its elements are in place: the stand-in goes once its logo is drawn (the
- * page's own is the same picture) and a frame has shown the page beneath it, so that nothing on the screen
- * blinks. A logo that cannot load holds it back for a moment at most.
+ * The first page's chunk has run and its elements are in place: the stand-in goes once the page has drawn its
+ * own copy of the stand-in's picture (marked data-twin in index.html: the same picture, in the same place) and a
+ * frame has shown the page beneath it, so that nothing on the screen blinks. A stand-in without its picture goes
+ * at once; a page that is slow to draw it holds the stand-in back for a moment at most.
  */
 function leaveFirstPaint(): void {
-  const shown = document.documentElement.getAttribute('data-start') === 'login' && document.getElementById('first-paint')
-  if (!shown) return dropFirstPaint()
-  const logo = new Image()
-  logo.src = FIRST_PAINT_LOGO
-  const drawn = Promise.race([logo.decode().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1500))])
-  void drawn.then(() => requestAnimationFrame(() => requestAnimationFrame(dropFirstPaint)))
+  // when the first page is up and idle: bench/lighthouse.ts reads it
+  performance.mark('lumidra:first-page')
+  const screen = document.documentElement.getAttribute('data-start')
+  const standIn = screen ? document.getElementById('first-paint') : null
+  const picture = standIn?.querySelector<HTMLImageElement>(`.first-paint__${screen} img[data-twin]`)
+  if (!standIn || !picture?.getAttribute('src') || (picture.complete && picture.naturalWidth === 0)) return dropFirstPaint()
+  const twin = picture.dataset.twin ?? ''
+  const until = performance.now() + FIRST_PAINT_HOLD_MS
+  const look = () => {
+    const own = document.querySelector<HTMLImageElement>(`#app ${twin}`)
+    if (own?.complete && own.naturalWidth > 0) {
+      void own.decode().catch(() => undefined).then(() => requestAnimationFrame(() => requestAnimationFrame(dropFirstPaint)))
+    } else if (performance.now() > until) dropFirstPaint()
+    else requestAnimationFrame(look)
+  }
+  look()
 }
 
 async function start(): Promise<void> {
@@ -75,8 +85,9 @@ async function start(): Promise<void> {
 
 // The shell and page chunks stay on the phone, so the app opens, and downloaded lessons play, with no network;
 // registered once the first screen has loaded, so its install does not compete with it.
+// (index.html's start script runs this file, often after the document's load event)
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.warn('[sw] registration failed', e)))
+  whenSettled(() => void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.warn('[sw] registration failed', e)))
 }
 
 void start().catch((error: unknown) => {

@@ -77,8 +77,8 @@ describe('a first journey', () => {
     await page.goto('/', { waitUntil: 'commit' })
     const standIn = page.locator('#first-paint')
     await visible(standIn.getByText('登录'))
-    await expect.poll(() => standIn.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    const drawn = await box(page, '#first-paint img')
+    await expect.poll(() => standIn.locator('.first-paint__login img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const drawn = await box(page, '.first-paint__login img')
     release()
     await loginPageShown(page)
     await expect.poll(() => standIn.count()).toBe(0)
@@ -87,14 +87,35 @@ describe('a first journey', () => {
     expect([logo.x, logo.y, logo.width, logo.height].map(Math.round)).toEqual([drawn.x, drawn.y, drawn.width, drawn.height].map(Math.round))
   })
 
-  it('a start with a session neither shows nor fetches the stand-in of the login page', async () => {
+  it("with a session draws the home tab's top and first banner before the app's script has run, and hands over to the tab's own", async () => {
+    const page = h.page
     const logos: string[] = []
-    h.page.on('request', (req) => {
+    page.on('request', (req) => {
       if (req.url().endsWith('/static/logo.png')) logos.push(req.url())
     })
-    const { page } = await openSignedIn(h)
-    await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
-    expect(await page.locator('#first-paint').count()).toBe(0)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const { token } = await signInViaApi(h.server)
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [TOKEN_KEY, JSON.stringify(token)] as const)
+    await page.goto('/', { waitUntil: 'commit' })
+    const standIn = page.locator('#first-paint')
+    await visible(standIn.getByText(HOME_TAB_TEXT))
+    // the banner the page itself names, drawn before any of the app has run
+    const banner = standIn.locator('.first-paint__banner img')
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const drawn = await box(page, '.first-paint__banner img')
+    const bar = await box(page, '.first-paint__head')
+    release()
+    await expect.poll(() => standIn.count()).toBe(0)
+    const own = await box(page, '#app .banner-img')
+    expect([own.x, own.y, own.width, own.height].map(Math.round)).toEqual([drawn.x, drawn.y, drawn.width, drawn.height].map(Math.round))
+    const head = await box(page, '.home-head')
+    expect([head.y, head.height].map(Math.round)).toEqual([bar.y, bar.height].map(Math.round))
+    // the login page's logo is never asked for
     expect(logos).toEqual([])
   })
 

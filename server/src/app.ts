@@ -14,6 +14,7 @@ import { SmsCodes } from './sms/codes.js'
 import { createSmsProvider, type SmsProvider } from './sms/provider.js'
 import { installCompression } from './web/compression.js'
 import { webPlugin } from './web/index.js'
+import { firstBanner } from './db/home.js'
 import { createWxProvider, type WxProvider } from './wx/provider.js'
 
 declare module 'fastify' {
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
       mediaDir: settings.mediaDir,
       uploadsDir: settings.uploadsDir,
       apiPrefix: API_PREFIX,
+      firstBanner: () => firstBanner(app.db),
     })
   }
   return app

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PublishStatus } from '@lumidra/contract'
 import { COMPRESS_THRESHOLD } from '../src/web/compression.js'
 import { inlineScriptHashes } from '../src/web/index.js'
 import { acceptedTypes } from '../src/web/pictures.js'
@@ -26,7 +27,7 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, 'assets'), { recursive: true })
   mkdirSync(path.join(dist, 'static', 'all'), { recursive: true })
   mkdirSync(path.join(media, 'video'), { recursive: true })
-  const page = `<!doctype html><title>Lumidra</title><script>${inlineScript}</script><script type="module" src="/assets/index-abc123.js"></script>` + '<!-- filler -->'.repeat(100)
+  const page = `<!doctype html><title>Lumidra</title><meta name="lumidra-first-banner" content="" /><script>${inlineScript}</script><script type="module" src="/assets/index-abc123.js"></script>` + '<!-- filler -->'.repeat(100)
   writeFileSync(path.join(dist, 'index.html'), page)
   writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync(page))
   writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
@@ -76,6 +77,43 @@ describe('built assets', () => {
     expect(res.headers['content-encoding']).toBe('br')
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(brotliDecompressSync(res.rawPayload).toString()).toMatch(/^<!doctype html>/)
+  })
+})
+
+describe('the app page names the first banner', () => {
+  const banners = (rows: { picture: string; sort: number; status?: number }[]) =>
+    app.db.insertInto('banners').values(rows.map((r) => ({ status: PublishStatus.published, ...r, link: '', created_at: 0 }))).execute()
+  const meta = (html: string) => /<meta name="lumidra-first-banner"[^>]*>/.exec(html)?.[0]
+
+  it('with its picture escaped and their count, written per answer and revalidated by its tag', async () => {
+    await banners([
+      { picture: '/media/img/hidden.jpg', sort: 0, status: PublishStatus.hidden },
+      { picture: '/media/img/b"2<x>.jpg', sort: 2 },
+      { picture: '/media/img/a&1.jpg', sort: 1 },
+    ])
+    try {
+      const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+      const html = brotliDecompressSync(res.rawPayload).toString()
+      expect(meta(html)).toBe('<meta name="lumidra-first-banner" content="/media/img/a&amp;1.jpg" data-count="2" />')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      // the inline script is unchanged, so the policy's hash still holds
+      expect(String(res.headers['content-security-policy'])).toContain(createHash('sha256').update(inlineScript).digest('base64'))
+      const again = await app.inject({ url: '/pages/login/login', headers: { 'if-none-match': String(res.headers.etag) } })
+      expect(again.statusCode).toBe(304)
+      await app.db.updateTable('banners').set({ sort: 3 }).where('sort', '=', 1).execute()
+      const changed = await app.inject({ url: '/', headers: { 'if-none-match': String(res.headers.etag) } })
+      expect(changed.statusCode).toBe(200)
+      expect(meta(changed.body)).toContain('content="/media/img/b&quot;2&lt;x&gt;.jpg"')
+    } finally {
+      await app.db.deleteFrom('banners').execute()
+    }
+  })
+
+  it('leaves the meta empty, and the built file as it is, when no banner is published', async () => {
+    const res = await app.inject({ url: '/' })
+    expect(meta(res.body)).toBe('<meta name="lumidra-first-banner" content="" />')
+    expect(res.headers['last-modified']).toBeDefined()
   })
 })
 

@@ -23,6 +23,13 @@ export async function publishedBanners(db: Kysely<Database>) {
     .execute()
 }
 
+/** The first banner the home tab shows, and how many it shows; null without any. */
+export async function firstBanner(db: Kysely<Database>): Promise<{ picture: string; count: number } | null> {
+  const list = await publishedBanners(db)
+  const picture = list[0]?.picture
+  return picture ? { picture, count: list.length } : null
+}
+
 async function shownModules(db: Kysely<Database>, flag: 'show_mcem' | 'show_hcc'): Promise<HomeModule[]> {
   const rows = await db
     .selectFrom('modules')

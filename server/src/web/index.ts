@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { agreementPages } from '../agreements/index.js'
 import { policyText, policyWithScripts } from '../http/security.js'
 import { immutableCache, staysInsideRoot } from './files.js'
@@ -17,6 +17,23 @@ export interface WebOptions {
   uploadsDir: string
   /** Paths that belong to the API and never fall back to the app page. */
   apiPrefix?: string
+  /** The home tab's first banner, which the app page names so that its picture loads with the page. */
+  firstBanner?: () => Promise<FirstBanner | null>
+}
+
+export interface FirstBanner {
+  picture: string
+  /** how many banners the home tab shows */
+  count: number
+}
+
+/** The app page's meta in which the first banner is named (app/index.html; read by its start script). */
+const BANNER_META = '<meta name="lumidra-first-banner" content="" />'
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** The app page with the first banner named in it; the page unchanged when it has no such meta. */
+export function pageNamingBanner(html: string, banner: FirstBanner): string {
+  return html.replace(BANNER_META, `<meta name="lumidra-first-banner" content="${attribute(banner.picture)}" data-count="${Math.max(1, Math.floor(banner.count))}" />`)
 }
 
 const notBuiltPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -81,10 +98,15 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, opts) => {
     )
   }
 
-  await app.register(async (scope) => appPages(scope, opts.appDistDir, apiPrefix))
+  await app.register(async (scope) => appPages(scope, opts.appDistDir, apiPrefix, opts.firstBanner))
 }
 
-async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: string): Promise<void> {
+async function appPages(
+  scope: FastifyInstance,
+  distDir: string,
+  apiPrefix: string,
+  firstBanner: WebOptions['firstBanner'],
+): Promise<void> {
   const root = path.resolve(distDir)
   const indexFile = path.join(root, 'index.html')
   const reserved = [apiPrefix + '/', '/uploads/', '/media/', '/agreement/']
@@ -103,26 +125,36 @@ async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: stri
 
   // index.html starts with a small inline script of the build's own (the first screen's hints); the policy
   // allows exactly the inline scripts of the file as built, by their hashes, and no other
-  let policy: { stamp: string; text: string } | null = null
-  const indexPolicy = (): string => {
+  let page: { stamp: string; html: string; policy: string } | null = null
+  const indexPage = () => {
     const { mtimeMs, size } = statSync(indexFile)
     const stamp = `${mtimeMs}:${size}`
-    if (policy?.stamp !== stamp) policy = { stamp, text: policyText(policyWithScripts(scope.settings, inlineScriptHashes(readFileSync(indexFile, 'utf8')))) }
-    return policy.text
+    if (page?.stamp !== stamp) {
+      const html = readFileSync(indexFile, 'utf8')
+      page = { stamp, html, policy: policyText(policyWithScripts(scope.settings, inlineScriptHashes(html))) }
+    }
+    return page
   }
 
-  const sendIndex = (reply: FastifyReply) => {
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!existsSync(indexFile)) {
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuiltPage)
     }
+    const { html, policy } = indexPage()
     // The page names the hashed assets of the current build, so it must always be revalidated.
-    return reply
-      .header('cache-control', 'no-cache')
-      .header('content-security-policy', indexPolicy())
-      .sendFile('index.html', root, { cacheControl: false })
+    reply.header('cache-control', 'no-cache').header('content-security-policy', policy)
+    // With the first banner named in it the page is written per answer (and compressed like an API answer);
+    // a failed lookup only loses the early picture
+    const banner = firstBanner && html.includes(BANNER_META) ? await firstBanner().catch(() => null) : null
+    if (!banner) return reply.sendFile('index.html', root, { cacheControl: false })
+    const named = pageNamingBanner(html, banner)
+    const etag = `"${createHash('sha256').update(named).digest('base64url').slice(0, 27)}"`
+    reply.header('etag', etag)
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(named)
   }
 
-  scope.get('/', async (_request, reply) => sendIndex(reply))
+  scope.get('/', async (request, reply) => sendIndex(request, reply))
   scope.get('/*', async (request, reply) => {
     const pathname = request.url.split('?', 1)[0]
     if (pathname === apiPrefix || reserved.some((p) => pathname.startsWith(p))) {
@@ -138,7 +170,7 @@ async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: stri
 
     const file = path.resolve(root, '.' + relative)
     if (file.startsWith(root + path.sep) && isFile(file)) {
-      if (file === indexFile) return sendIndex(reply)
+      if (file === indexFile) return sendIndex(request, reply)
       // Vite puts content-hashed file names under assets/; everything else may change between builds.
       const hashed = relative.startsWith('/assets/')
       reply.header('cache-control', hashed ? immutableCache : 'public, max-age=3600')
@@ -148,7 +180,7 @@ async function appPages(scope: FastifyInstance, distDir: string, apiPrefix: stri
     }
     // A missing page route falls back to the app; a missing asset is a plain 404.
     if (path.extname(relative) !== '' && !relative.endsWith('.html')) return reply.callNotFound()
-    return sendIndex(reply)
+    return sendIndex(request, reply)
   })
 }
 

@@ -1,0 +1,195 @@
+/**
+ * The first script of every start, inline in index.html before the style sheets: app/vite.config.ts builds it
+ * from this file with the build's own facts and puts it there, so it must import nothing and stay small.
+ *
+ * - It picks the first screen as the app's start will (common/launch.ts): with no session the login page, with
+ *   one the home tab (unless the address names another page, which then opens above it).
+ * - It names that screen's chunks, style sheets and picture to the browser at once, so they load beside the
+ *   entry rather than after it has run.
+ * - It marks the document, so that index.html's drawing of that screen's top shows at the first paint; with a
+ *   session it asks for the banner list itself and puts the first banner's picture into the drawing.
+ * - It runs the entry once that drawing, its picture included, is on the screen: on a slow phone the app's first
+ *   run holds the main thread for a good while, and the screen shows the page's top before it rather than after.
+ *   A picture that is slow to come holds the app back for a moment at most.
+ */
+
+export interface ScreenHints {
+  js: string[]
+  css: string[]
+  /** the picture the screen shows largest, when its address is known before the app runs */
+  img: string
+}
+
+export interface FirstScreenFacts {
+  /** the app's entry module */
+  entry: string
+  login: ScreenHints
+  home: ScreenHints
+  /** the home tab's route, which the address may name */
+  homeRoute: string
+  /** where the session's token is kept (kit/storage.ts: its prefix, then the store's key; JSON) */
+  tokenKey: string
+  /** where the home tab keeps its selected sub-tab for the browser tab's session (pages/tabBar/home/subTab.ts) */
+  subTabKey: string
+  /** the banner list's address when the start asks for it itself, '' when the app does */
+  banners: string
+  /** the window's property the home tab takes the early banner answer from (components/home/prefetch.ts) */
+  startCalls: string
+  /** the name of the meta in which the server names the first banner's picture (and their count) */
+  bannerMeta: string
+  /** how long, in ms, the home tab's banner has the line to itself before the entry is asked for */
+  headStart: number
+  /** how long the entry waits at most for the drawing's picture, in ms from the end of parsing */
+  wait: number
+}
+
+export type Screen = 'login' | 'home' | ''
+
+/** Which top index.html draws: the screen the app's start opens first, when it is one of the two drawn. */
+export function firstScreenOf(f: Pick<FirstScreenFacts, 'homeRoute'>, signedIn: boolean, hash: string, subTab: string | null): Screen {
+  if (!signedIn) return 'login'
+  const home = hash === '' || hash === '#' || hash === '#/' || hash === '#/' + f.homeRoute
+  // the home tab draws its first sub-tab's top only; a reload in another sub-tab comes back to that one
+  return home && (subTab === null || subTab === '0') ? 'home' : ''
+}
+
+/** The picture a banner names, as the app's rule makes an address of it (util/common.ts SplicingUrl). */
+export function pictureAddress(picture: string, origin: string): string {
+  return picture.indexOf('http') >= 0 ? picture : origin + picture
+}
+
+export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Promise<unknown> = (url) => import(/* @vite-ignore */ url)): void {
+  const doc = document
+  let started = false
+  // names the entry and the first screen's chunks to the browser, once; set below when there is a screen
+  let hint = (): void => {}
+  let hinted = false
+  const hintOnce = (): void => {
+    if (hinted) return
+    hinted = true
+    hint()
+  }
+  const run = (): void => {
+    if (started) return
+    started = true
+    hintOnce()
+    load(f.entry).catch((e: unknown) => console.error('[start] the app could not load', e))
+  }
+  try {
+    let token: unknown = null
+    try {
+      token = JSON.parse(localStorage.getItem(f.tokenKey) || 'null')
+    } catch {
+      // an unreadable store is no session
+    }
+    let subTab: string | null = null
+    try {
+      subTab = sessionStorage.getItem(f.subTabKey)
+    } catch {
+      // no session store: the first sub-tab
+    }
+    const signedIn = typeof token === 'string' && token !== ''
+    const screen = firstScreenOf(f, signedIn, location.hash, subTab)
+    if (screen) doc.documentElement.setAttribute('data-start', screen)
+
+    const link = (rel: string, href: string, as?: string, high?: boolean): void => {
+      const n = doc.createElement('link')
+      n.rel = rel
+      n.href = href
+      if (as) n.as = as
+      if (high) n.setAttribute('fetchpriority', 'high')
+      // scripts and style sheets load as the entry's own imports do; a picture as an <img> asks for it
+      if (as !== 'image') n.crossOrigin = ''
+      doc.head.appendChild(n)
+    }
+
+    // With a session the first banner is what the home tab shows largest. The server names it in the page itself
+    // (a meta before this script), so its picture starts loading now; without it (an older page from the offline
+    // cache), once the list has answered. The list is asked for now as well, its answer left for the tab. Only for
+    // the default hosts (f.banners is '' otherwise), where a picture's address is made as here.
+    const early = signedIn && f.banners !== ''
+    const named = early ? doc.querySelector<HTMLMetaElement>(`meta[name="${f.bannerMeta}"]`) : null
+    const namedPicture = named?.content ?? ''
+    let banner: Promise<{ url: string; count: number }> = Promise.resolve({ url: '', count: 0 })
+    if (namedPicture) {
+      const url = pictureAddress(namedPicture, location.origin)
+      link('preload', url, 'image', true)
+      banner = Promise.resolve({ url, count: Number(named?.getAttribute('data-count')) || 1 })
+    }
+    if (early) {
+      const answer = fetch(f.banners, { headers: { token: token as string } }).then((r) => r.json() as Promise<unknown>)
+      ;(window as unknown as Record<string, unknown>)[f.startCalls] = { banners: answer }
+      const listed = answer.then(
+        (b) => {
+          const list = (b as { code?: string; data?: { picture?: string }[] } | null)?.code === '200' ? (b as { data?: { picture?: string }[] }).data : null
+          const picture = Array.isArray(list) ? list[0]?.picture : undefined
+          if (!picture) return { url: '', count: 0 }
+          const url = pictureAddress(picture, location.origin)
+          if (!namedPicture) link('preload', url, 'image', true)
+          return { url, count: list!.length }
+        },
+        () => ({ url: '', count: 0 }),
+      )
+      if (!namedPicture) banner = listed
+    }
+    const hints = signedIn ? f.home : f.login
+    if (hints.img) link('preload', hints.img, 'image', true)
+    hint = () => {
+      link('modulepreload', f.entry)
+      hints.css.forEach((u) => link('preload', u, 'style'))
+      hints.js.forEach((u) => link('modulepreload', u))
+    }
+    // The login page's logo is small, and the app loads beside it. The home tab's banner is not: it has the line
+    // to itself until it is on the screen, for a moment at most, and then the entry and the tab's chunks come.
+    // (Measured with a slowed line and processor: the banner shows 0.6 s sooner than with everything asked for
+    // at once, and the tab is up as soon, give or take a frame.)
+    if (screen !== 'home') hintOnce()
+    else setTimeout(hintOnce, f.headStart)
+
+    // On the screen: where the browser reports when an element was painted (element timing), that report;
+    // elsewhere, once the picture has loaded and two frames have been drawn since.
+    const timed = typeof PerformanceObserver === 'function' && (PerformanceObserver.supportedEntryTypes || []).indexOf('element') >= 0
+    const onScreen = (img: HTMLImageElement): Promise<void> =>
+      new Promise<void>((resolve) => {
+        if (timed) {
+          const seen = new PerformanceObserver((list) => {
+            if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element | null }).element === img)) {
+              seen.disconnect()
+              resolve()
+            }
+          })
+          seen.observe({ type: 'element', buffered: true })
+        }
+        const loaded = (): void => {
+          if (img.naturalWidth === 0) return resolve()
+          if (!timed) requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+        }
+        if (img.complete && img.getAttribute('src')) loaded()
+        img.addEventListener('load', loaded, { once: true })
+        img.addEventListener('error', () => resolve(), { once: true })
+      })
+
+    const parsed = new Promise<void>((resolve) => {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+      else resolve()
+    })
+    parsed
+      .then(() => {
+        setTimeout(run, f.wait)
+        const picture = screen ? doc.querySelector<HTMLImageElement>(`.first-paint__${screen} img[data-twin]`) : null
+        if (!picture) return undefined
+        if (screen === 'login') return onScreen(picture)
+        return banner.then(({ url, count }) => {
+          if (!url) return undefined
+          picture.src = url
+          const dots = picture.parentElement?.querySelector('.first-paint__dots')
+          for (let i = 0; dots && i < count; i++) dots.appendChild(doc.createElement('i'))
+          return onScreen(picture)
+        })
+      })
+      .then(run, run)
+  } catch (e) {
+    console.error('[start]', e)
+    run()
+  }
+}

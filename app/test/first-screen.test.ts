@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { firstScreenOf, firstScreenStart, type FirstScreenFacts } from '@/start/firstScreen'
+
+const facts: FirstScreenFacts = {
+  entry: '/assets/index-1.js',
+  login: { js: ['/assets/login-1.js'], css: ['/assets/login-1.css'], img: '/static/logo.png' },
+  home: { js: ['/assets/home-1.js'], css: ['/assets/home-1.css'], img: '' },
+  homeRoute: 'pages/tabBar/home/home',
+  tokenKey: 'lumidra.app:token',
+  subTabKey: 'lumidra.home-sub-tab',
+  banners: '/livebroadcast-app/home/banner/list',
+  startCalls: 'lumidraStartCalls',
+  bannerMeta: 'lumidra-first-banner',
+  headStart: 200,
+  wait: 500,
+}
+
+describe('the top index.html draws', () => {
+  it.each([
+    [false, '', null, 'login'],
+    [false, '#/pages/video/detail?videoId=1', null, 'login'],
+    [true, '', null, 'home'],
+    [true, '#/', '0', 'home'],
+    [true, '#/pages/tabBar/home/home', null, 'home'],
+    // a reload in another sub-tab, or a page the address names, opens something else on top
+    [true, '', '2', ''],
+    [true, '#/pages/video/detail?videoId=1', null, ''],
+  ] as const)('signed in %s, address "%s", sub-tab %s: %s', (signedIn, hash, subTab, screen) => {
+    expect(firstScreenOf(facts, signedIn, hash, subTab)).toBe(screen)
+  })
+})
+
+/** A picture that is still on its way until `arrive` (the test window loads none of its own). */
+function onItsWay(img: HTMLImageElement): { arrive: () => void } {
+  let arrived = false
+  Object.defineProperty(img, 'complete', { get: () => arrived })
+  Object.defineProperty(img, 'naturalWidth', { get: () => (arrived ? 100 : 0) })
+  return {
+    arrive: () => {
+      arrived = true
+      img.dispatchEvent(new Event('load'))
+    },
+  }
+}
+
+describe('the start script', () => {
+  const links = () => [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}`)
+  let load: ReturnType<typeof vi.fn<(url: string) => Promise<unknown>>>
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    load = vi.fn(() => Promise.resolve())
+    document.body.innerHTML = `
+      <div id="first-paint">
+        <div class="first-paint__login"><img src="/static/logo.png" data-twin=".auth-logo img" /></div>
+        <div class="first-paint__home"><div><img data-twin=".banner-img[src]" /><div class="first-paint__dots"></div></div></div>
+      </div>`
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    document.head.innerHTML = ''
+    document.body.innerHTML = ''
+    document.documentElement.removeAttribute('data-start')
+    localStorage.clear()
+    delete (window as unknown as Record<string, unknown>)[facts.startCalls]
+  })
+
+  it('with no session draws the login top, names its files beside the entry, and runs the entry once its logo is in', async () => {
+    const fetching = vi.spyOn(globalThis, 'fetch')
+    const logo = onItsWay(document.querySelector('.first-paint__login img')!)
+    firstScreenStart(facts, load)
+    expect(document.documentElement.getAttribute('data-start')).toBe('login')
+    expect(links()).toEqual([
+      'preload /static/logo.png',
+      'modulepreload /assets/index-1.js',
+      'preload /assets/login-1.css',
+      'modulepreload /assets/login-1.js',
+    ])
+    expect(fetching).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(load).not.toHaveBeenCalled()
+    logo.arrive()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(load.mock.calls).toEqual([[facts.entry]])
+  })
+
+  it('with a session puts the banner the page names into the home top at once; the app comes after its head start', async () => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    document.head.innerHTML = '<meta name="lumidra-first-banner" content="/media/img/b1.jpg" data-count="3" />'
+    const answer = { code: '200', data: [{ picture: '/media/img/b1.jpg' }] }
+    const fetching = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify(answer)))
+    const banner = onItsWay(document.querySelector('.first-paint__home img')!)
+    firstScreenStart(facts, load)
+    expect(document.documentElement.getAttribute('data-start')).toBe('home')
+    expect(fetching).toHaveBeenCalledWith(facts.banners, { headers: { token: 'T1' } })
+    expect(links()).toEqual([`preload ${location.origin}/media/img/b1.jpg`])
+    await vi.advanceTimersByTimeAsync(0)
+    const picture = document.querySelector<HTMLImageElement>('.first-paint__home img')!
+    expect(picture.getAttribute('src')).toBe(`${location.origin}/media/img/b1.jpg`)
+    expect(document.querySelectorAll('.first-paint__dots i')).toHaveLength(3)
+    // the tab takes the list's answer from the start
+    await expect((window as unknown as Record<string, { banners: Promise<unknown> }>)[facts.startCalls]!.banners).resolves.toEqual(answer)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(links().slice(1)).toEqual(['modulepreload /assets/index-1.js', 'preload /assets/home-1.css', 'modulepreload /assets/home-1.js'])
+    expect(load).not.toHaveBeenCalled()
+    banner.arrive()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(load.mock.calls).toEqual([[facts.entry]])
+  })
+
+  it.each([
+    ['the list fails', () => Promise.reject(new TypeError('offline'))],
+    ['the session has expired', () => Promise.resolve(new Response(JSON.stringify({ code: '102', data: null })))],
+  ])('runs the app at once when no banner is named and %s, the home top left empty', async (_name, answer) => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    vi.spyOn(globalThis, 'fetch').mockImplementation(answer)
+    firstScreenStart(facts, load)
+    ;(window as unknown as Record<string, { banners: Promise<unknown> }>)[facts.startCalls]!.banners.catch(() => {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(document.querySelector('.first-paint__home img')!.getAttribute('src')).toBeNull()
+    expect(links()).toContain('modulepreload /assets/index-1.js')
+  })
+
+  it('runs the app after a moment at most when the picture never comes', async () => {
+    onItsWay(document.querySelector('.first-paint__login img')!)
+    firstScreenStart(facts, load)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(load).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+})
