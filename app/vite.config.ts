@@ -75,8 +75,8 @@ const START_CALLS = 'lumidraStartCalls'
 const BANNER_META = 'lumidra-first-banner'
 // pages/tabBar/home/subTab.ts
 const SUB_TAB_KEY = 'lumidra.home-sub-tab'
-// how long the entry waits at most for the drawing's picture, and how long the home tab's banner has the line to
-// itself (src/start/firstScreen.ts)
+// how long the entry waits at most for the drawing's picture, and how long that picture has the line to itself
+// (src/start/firstScreen.ts)
 const START_WAIT_MS = 500
 const BANNER_HEAD_START_MS = 200
 const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/

@@ -65,23 +65,30 @@ describe('the start script', () => {
     delete (window as unknown as Record<string, unknown>)[facts.startCalls]
   })
 
-  it('with no session draws the login top, names its files beside the entry, and runs the entry once its logo is in', async () => {
+  it('with no session draws the login top, asks for its logo first, and for the app once the logo is in', async () => {
     const fetching = vi.spyOn(globalThis, 'fetch')
     const logo = onItsWay(document.querySelector('.first-paint__login img')!)
     firstScreenStart(facts, load)
     expect(document.documentElement.getAttribute('data-start')).toBe('login')
-    expect(links()).toEqual([
-      'preload /static/logo.png',
-      'modulepreload /assets/index-1.js',
-      'preload /assets/login-1.css',
-      'modulepreload /assets/login-1.js',
-    ])
+    expect(links()).toEqual(['preload /static/logo.png'])
     expect(fetching).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(100)
     expect(load).not.toHaveBeenCalled()
     logo.arrive()
     await vi.advanceTimersByTimeAsync(50)
+    expect(links()).toEqual(['preload /static/logo.png', 'modulepreload /assets/index-1.js', 'preload /assets/login-1.css', 'modulepreload /assets/login-1.js'])
     expect(load.mock.calls).toEqual([[facts.entry]])
+  })
+
+  it('asks for the app at once when the address opens a page it does not draw', async () => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    sessionStorage.setItem(facts.subTabKey, '1')
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'))
+    firstScreenStart(facts, load)
+    expect(document.documentElement.hasAttribute('data-start')).toBe(false)
+    expect(links()).toEqual(['modulepreload /assets/index-1.js', 'preload /assets/home-1.css', 'modulepreload /assets/home-1.js'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(load).toHaveBeenCalledTimes(1)
   })
 
   it('with a session puts the banner the page names into the home top at once; the app comes after its head start', async () => {

@@ -8,9 +8,10 @@
  *   entry rather than after it has run.
  * - It marks the document, so that index.html's drawing of that screen's top shows at the first paint; with a
  *   session it asks for the banner list itself and puts the first banner's picture into the drawing.
- * - It runs the entry once that drawing, its picture included, is on the screen: on a slow phone the app's first
- *   run holds the main thread for a good while, and the screen shows the page's top before it rather than after.
- *   A picture that is slow to come holds the app back for a moment at most.
+ * - It asks for the entry once that drawing's picture is on the screen, and runs it then: on a slow line the
+ *   picture comes sooner when it does not share the line, and on a slow phone the app's first run holds the main
+ *   thread for a good while, so the screen shows the page's top before it rather than after. A picture that is
+ *   slow to come holds the app back for a moment at most.
  */
 
 export interface ScreenHints {
@@ -37,7 +38,7 @@ export interface FirstScreenFacts {
   startCalls: string
   /** the name of the meta in which the server names the first banner's picture (and their count) */
   bannerMeta: string
-  /** how long, in ms, the home tab's banner has the line to itself before the entry is asked for */
+  /** how long, in ms, the drawing's picture has the line to itself before the entry is asked for */
   headStart: number
   /** how long the entry waits at most for the drawing's picture, in ms from the end of parsing */
   wait: number
@@ -139,11 +140,11 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
       hints.css.forEach((u) => link('preload', u, 'style'))
       hints.js.forEach((u) => link('modulepreload', u))
     }
-    // The login page's logo is small, and the app loads beside it. The home tab's banner is not: it has the line
-    // to itself until it is on the screen, for a moment at most, and then the entry and the tab's chunks come.
-    // (Measured with a slowed line and processor: the banner shows 0.6 s sooner than with everything asked for
-    // at once, and the tab is up as soon, give or take a frame.)
-    if (screen !== 'home') hintOnce()
+    // The drawing's picture has the line to itself until it is on the screen, for a moment at most; then the
+    // entry and the screen's chunks come. (Measured with a slowed line and processor: the home tab's banner shows
+    // 0.6 s sooner than with everything asked for at once, and either first page is up as soon, give or take a
+    // frame: the entry would have waited for the line anyway.)
+    if (!screen) hintOnce()
     else setTimeout(hintOnce, f.headStart)
 
     // On the screen: where the browser reports when an element was painted (element timing), that report;
