@@ -259,6 +259,9 @@ describe('a first journey', () => {
     await linked.reload()
     await expect.poll(() => currentRoute(linked)).toBe('pages/user/aboutUs')
     expect(new URL(linked.url()).hash).toContain('from=link')
+    // back once the page is on the screen again, as a person would (the reloaded page's load event comes before
+    // the app has run)
+    await visible(onScreen(linked.locator('[data-test="about-用户协议"]')))
     await linked.goBack()
     await expect.poll(() => currentRoute(linked)).toBe('pages/tabBar/home/home')
   })
