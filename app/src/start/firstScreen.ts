@@ -142,8 +142,8 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
     }
     // The drawing's picture has the line to itself until it is on the screen, for a moment at most; then the
     // entry and the screen's chunks come. (Measured with a slowed line and processor: the home tab's banner shows
-    // 0.6 s sooner than with everything asked for at once, and either first page is up as soon, give or take a
-    // frame: the entry would have waited for the line anyway.)
+    // 0.15 s sooner than with everything asked for at once, and the first page comes up within a few frames of
+    // it: the entry would have waited for the line anyway. Without the cap the tab came up 0.4 s later.)
     if (!screen) hintOnce()
     else setTimeout(hintOnce, f.headStart)
 
