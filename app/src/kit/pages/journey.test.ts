@@ -171,6 +171,8 @@ describe('a page that failed to load', () => {
     ['offline: tries nothing and fails again', chunkError, false, 'ok', 'fails', []],
     ['a failed chunk is imported afresh under another address', chunkError, true, 'ok', 'loads', ['import']],
     ['a chunk that cannot come back (renamed by a new build) reloads the shell', chunkError, true, 'fails', 'fails', ['import', 'reload']],
+    // the page table, say: it comes back afresh, but the page still cannot load through it
+    ['a failed piece the page needs, not the page, reloads the shell', chunkError, true, 'piece', 'fails', ['import', 'reload']],
     ['a failed style sheet reloads the shell', new Error('Unable to preload CSS for /assets/home.css'), true, 'ok', 'fails', ['reload']],
   ] as const)('%s', async (_name, error, online, fresh, outcome, steps) => {
     const done: string[] = []
@@ -180,7 +182,7 @@ describe('a page that failed to load', () => {
         done.push('import')
         expect(url).toMatch(/\/assets\/home-Ab12\.js\?retry=\d+$/)
         if (fresh === 'fails') throw new Error('404')
-        return { default: {} }
+        return fresh === 'piece' ? { pageLoaders: {} } : { default: {} }
       },
       reloadShell: () => void done.push('reload'),
     }

@@ -2,7 +2,8 @@
  * The browser's second try at a page chunk that failed to load. A browser remembers a failed module for the
  * life of the document, so the registry's loader would fail again at once even with the network back:
  * the chunk is imported afresh under another address, and when that cannot work (its name changed with a new
- * build, or a piece it needs failed too) the app shell reloads, which reopens the same pages.
+ * build, a piece it needs failed too, or the chunk that failed was such a piece) the app shell reloads, which
+ * reopens the same pages.
  */
 import type { PageLoader } from './types'
 
@@ -34,7 +35,10 @@ export async function retryLoad(error: unknown, env: RetryEnvironment, _loader?:
   const url = failedChunkUrl(error)
   if (url) {
     try {
-      return await env.importFresh(freshAddress(url))
+      const mod = await env.importFresh(freshAddress(url))
+      // the page itself came back; a piece it needs (the page table, a shared chunk) coming back afresh does not
+      // help the page, whose own imports still name the failed address
+      if (mod && typeof mod === 'object' && 'default' in mod) return mod
     } catch {
       // fall through to the reload
     }
