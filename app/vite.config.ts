@@ -63,7 +63,8 @@ const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)(?:$|\?
  * the screen shows largest, marks the document so that index.html's drawing of the screen's top shows at the
  * first paint, and runs the entry once that drawing is on the screen. It is inline in index.html (a file of
  * its own cost the first paint a round trip); the server allows it, and only it, by its hash in the page's
- * content policy (server/src/web/index.ts). The entry itself is only fetched by the page (a module preload).
+ * content policy (server/src/web/index.ts). index.html itself no longer names the entry: the start script asks
+ * for it (a module preload) and runs it.
  */
 const HINTS_MARK = '<!-- first-screen hints -->'
 const START_SCRIPT = 'src/start/firstScreen.ts'

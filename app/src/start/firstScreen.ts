@@ -120,18 +120,19 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
     if (early) {
       const answer = fetch(f.banners, { headers: { token: token as string } }).then((r) => r.json() as Promise<unknown>)
       ;(window as unknown as Record<string, unknown>)[f.startCalls] = { banners: answer }
-      const listed = answer.then(
-        (b) => {
-          const list = (b as { code?: string; data?: { picture?: string }[] } | null)?.code === '200' ? (b as { data?: { picture?: string }[] }).data : null
-          const picture = Array.isArray(list) ? list[0]?.picture : undefined
-          if (!picture) return { url: '', count: 0 }
-          const url = pictureAddress(picture, location.origin)
-          if (!namedPicture) link('preload', url, 'image', true)
-          return { url, count: list!.length }
-        },
-        () => ({ url: '', count: 0 }),
-      )
-      if (!namedPicture) banner = listed
+      if (!namedPicture) {
+        banner = answer.then(
+          (b) => {
+            const list = (b as { code?: string; data?: { picture?: string }[] } | null)?.code === '200' ? (b as { data?: { picture?: string }[] }).data : null
+            const picture = Array.isArray(list) ? list[0]?.picture : undefined
+            if (!picture) return { url: '', count: 0 }
+            const url = pictureAddress(picture, location.origin)
+            link('preload', url, 'image', true)
+            return { url, count: list!.length }
+          },
+          () => ({ url: '', count: 0 }),
+        )
+      }
     }
     const hints = signedIn ? f.home : f.login
     if (hints.img) link('preload', hints.img, 'image', true)
