@@ -129,6 +129,21 @@ describe('the start script', () => {
     expect(links()).toContain('modulepreload /assets/index-1.js')
   })
 
+  it('leaves a failed list quiet when the page names the banner', async () => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    document.head.innerHTML = '<meta name="lumidra-first-banner" content="/media/img/b1.jpg" data-count="1" />'
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'))
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    try {
+      firstScreenStart(facts, load)
+      await vi.advanceTimersByTimeAsync(600)
+      expect(unhandled).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', unhandled)
+    }
+  })
+
   it('runs the app after a moment at most when the picture never comes', async () => {
     onItsWay(document.querySelector('.first-paint__login img')!)
     firstScreenStart(facts, load)

@@ -119,6 +119,8 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
     }
     if (early) {
       const answer = fetch(f.banners, { headers: { token: token as string } }).then((r) => r.json() as Promise<unknown>)
+      // a failed answer (offline, say) is the tab's to handle; it must not surface as an unhandled failure here
+      answer.catch(() => {})
       ;(window as unknown as Record<string, unknown>)[f.startCalls] = { banners: answer }
       if (!namedPicture) {
         banner = answer.then(
