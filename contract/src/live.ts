@@ -58,6 +58,14 @@ export const FinishLiveBody = Type.Object({
 })
 export const finishLive = endpoint({ method: 'POST', path: '/live/live-room/finish', body: FinishLiveBody, response: EmptyAnswer })
 
+/** The anchor's own open room again, with its push address: a reloaded anchor page pushes on into the same room. */
+export const resumeLive = endpoint({
+  method: 'POST',
+  path: '/live/live-room/resume',
+  body: Type.Object({ roomId: IdField }),
+  response: Answer(LiveRoomRecord),
+})
+
 export const ThumbsUpBody = Type.Object({
   relationId: IdField,
   status: Type.Union([Type.Literal(YesNo.yes), Type.Literal(YesNo.no)]),

@@ -8,6 +8,7 @@ import {
   onScreen,
   phoneContext,
   repoRoot,
+  signInViaApi,
   signInViaUi,
   storedToken,
   tapTab,
@@ -191,14 +192,18 @@ describe('a live room from go-live to its end', () => {
       await expect(onScreen(viewerPage.locator('[data-test=chat-input]')).inputValue()).resolves.toBe('再请教一句')
       await shots.take(viewerPage, 'muted')
 
-      // closing the anchor's page ends the room after the grace period; the viewer gets the ended screen
-      await anchorPage.close()
-      await visible(onScreen(viewerPage.locator('[data-test=ended]')), 45_000)
-      await shots.take(viewerPage, 'ended')
-      expect(viewerProblems.errors).toEqual([])
-
-      // and the chat service itself refuses the muted viewer, over a raw socket with the viewer's own signature
-      const viewerToken = await storedToken(viewerPage)
+      // the chat service itself refuses a muted listener, over a raw socket with the listener's own signature
+      // (a listener without a page here: signing in to the chat elsewhere would sign the viewer's page out)
+      const listener = await signInViaApi(server)
+      const roomCode = new URLSearchParams(new URL(anchorPage.url()).hash.split('?')[1] ?? '').get('roomCode') ?? ''
+      const entered = await server.api<{ id: number }>('/live/live-room/enter-live', { body: { roomCode }, token: listener.token })
+      expect(entered.code).toBe('200')
+      const muted = await server.api('/live/live-room/live-audience-muted', {
+        body: { roomId: entered.data.id, userId: userIdOf(server.dataDir, listener.mobile) },
+        token: anchorToken,
+      })
+      expect(muted.code).toBe('200')
+      const viewerToken = listener.token
       const anchorId = userIdOf(server.dataDir, anchorMobile)
       const refusal = await viewerPage.evaluate(
         async ({ token, groupID }) => {
@@ -230,6 +235,12 @@ describe('a live room from go-live to its end', () => {
         { token: viewerToken, groupID: String(anchorId) },
       )
       expect(refusal).toMatchObject({ ok: false, code: 'muted', message: '你已被禁言' })
+
+      // closing the anchor's page ends the room after the grace period; the viewer gets the ended screen
+      await anchorPage.close()
+      await visible(onScreen(viewerPage.locator('[data-test=ended]')), 45_000)
+      await shots.take(viewerPage, 'ended')
+      expect(viewerProblems.errors).toEqual([])
     } finally {
       await viewerContext.close()
       await adminContext.close()

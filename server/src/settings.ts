@@ -29,6 +29,8 @@ export const SettingsSchema = Type.Object({
   /** Live media addresses; marks: {wsBase} {httpBase} {host} {roomCode} {streamName} {sig}; play also {userId} {expires} {token}. */
   pushUrlTemplate: Type.String({ minLength: 1 }),
   playUrlTemplate: Type.String({ minLength: 1 }),
+  /** How long a room that this server relays may stay open without a picture before it ends. */
+  liveStartGraceMs: Type.Integer({ minimum: 1000 }),
 
   smsProvider: Type.Union([Type.Literal('dev'), Type.Literal('webhook')]),
   smsWebhookUrl: Type.String(),
@@ -160,6 +162,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     identityKey: str(env, 'IDENTITY_KEY', developmentSecrets.identityKey),
     pushUrlTemplate: str(env, 'PUSH_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/push/{roomCode}?sig={sig}'),
     playUrlTemplate: str(env, 'PLAY_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/play/{roomCode}?uid={userId}&exp={expires}&token={token}'),
+    liveStartGraceMs: int(env, 'LIVE_START_GRACE_SECONDS', MINUTE, 1000),
 
     smsProvider: str(env, 'SMS_PROVIDER', 'dev') as Settings['smsProvider'],
     smsWebhookUrl: str(env, 'SMS_WEBHOOK_URL', ''),

@@ -92,6 +92,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       // One test process signs in many users from the same address.
       smsDailyCapPerClient: 100_000,
       smsDailyCapPerMobile: 1_000,
+      // tests move the clock by minutes (sign-in waits); rooms without a picture end only where a test asks
+      liveStartGraceMs: 24 * 60 * 60 * 1000,
       ...options.settings,
     },
   )

@@ -86,26 +86,14 @@ describe('home tab from the demo content', () => {
     articles.forEach((a) => expectMedia(a.articleCover))
   })
 
-  it('lists the rooms on air with their lecturer and audience', async () => {
-    const live = await call<Paged<Record<string, unknown>>>(
-      app,
-      'POST',
-      '/home/live/newest-list',
-      { page: 1, pageSize: 100, status: 20 },
-      { token },
-    )
-    expect(live.data.total).toBe(1)
-    expect(live.data.records[0]).toMatchObject({
-      status: 20,
-      userName: '释慧明',
-      title: expect.any(String),
-      roomCode: expect.stringMatching(/^\d+$/),
-      onlineViewers: 2,
-    })
-    expectMedia(String(live.data.records[0].cover))
+  it('lists no room on air in the demo (nobody pushes a picture there), and every room newest first', async () => {
+    const live = await call<Paged<Record<string, unknown>>>(app, 'POST', '/home/live/newest-list', { page: 1, pageSize: 100, status: 20 }, { token })
+    expect(live.data.total).toBe(0)
 
-    const all = await call<Paged<{ status: number; createTime: number }>>(app, 'POST', '/home/live/newest-list', { page: 1, pageSize: 10 }, { token })
+    const all = await call<Paged<Record<string, unknown> & { createTime: number }>>(app, 'POST', '/home/live/newest-list', { page: 1, pageSize: 10 }, { token })
     expect(all.data.total).toBe(2)
+    expect(all.data.records[0]).toMatchObject({ status: 30, userName: '释慧明', title: expect.any(String), roomCode: expect.stringMatching(/^\d+$/) })
+    expectMedia(String(all.data.records[0].cover))
     const times = all.data.records.map((r) => r.createTime)
     expect(times).toEqual([...times].sort((a, b) => b - a))
   })

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isMutedInRoomOf, chatDb } from '../src/db/chat.js'
+import { isMutedInRoomOf, chatDb, findGroup, insertMessage } from '../src/db/chat.js'
 import { AnchorAuditStatus, AnchorStatus, LiveRoomStatus } from '../src/db/schema.js'
 import { verifyPlayToken, verifyPushSignature } from '../src/media/addresses.js'
+import { silentRoomSweeps } from '../src/routes/live.js'
 import { buildTestApp, call, signIn, userInfo, type TestApp } from './helpers.js'
 
 interface Room {
@@ -208,6 +209,34 @@ describe('ending a room', () => {
     expect(await app.media.access.canPush(room.roomCode)).toBe(false)
   })
 
+  it('gives the anchor, and nobody else, the open room again with its push address', async () => {
+    const anchor = await person(true)
+    const other = await person(true)
+    const room = await openRoom(anchor)
+    const again = await post<Room>('resume', { roomId: room.id }, anchor.token)
+    expect(again).toMatchObject({ code: '200', data: { id: room.id, roomCode: room.roomCode, pushUrl: room.pushUrl } })
+    expect((await post('resume', { roomId: room.id }, other.token)).code).toBe('403')
+    await post('finish', { roomId: room.id }, anchor.token)
+    expect(await post('resume', { roomId: room.id }, anchor.token)).toMatchObject({ code: '404', message: '直播已结束' })
+  })
+
+  it.each(['finished', 'push lost', 'a new room opened'] as const)(
+    'closes the room\'s chat group when it ends (%s), so the next broadcast starts with its own chat',
+    async (how) => {
+      const anchor = await person(true)
+      const room = await openRoom(anchor)
+      const chat = chatDb(app.db)
+      const groupID = String(anchor.id)
+      await chat.insertInto('chat_groups').values({ group_id: groupID, name: groupID, type: 'AVChatRoom', owner_id: anchor.id, created_at: app.now() }).execute()
+      await insertMessage(chat, { group_id: groupID, type: 'text', from_user_id: anchor.id, nick: 'a', avatar: '', payload: '{"text":"旧的"}', client_key: '', created_at: app.now() })
+      if (how === 'finished') await post('finish', { roomId: room.id }, anchor.token)
+      if (how === 'push lost') app.media.emit('pushLost', room.roomCode)
+      if (how === 'a new room opened') await openRoom(anchor)
+      await expect.poll(() => findGroup(chat, groupID)).toBeUndefined()
+      expect(await chat.selectFrom('chat_messages').select('id').where('group_id', '=', groupID).execute()).toEqual([])
+    },
+  )
+
   it('goes live when the push arrives and ends by itself when the anchor\'s push stays lost', async () => {
     const anchor = await person(true)
     const room = await openRoom(anchor)
@@ -215,5 +244,42 @@ describe('ending a room', () => {
     await expect.poll(() => statusOf(room.id)).toBe(LiveRoomStatus.live)
     app.media.emit('pushLost', room.roomCode)
     await expect.poll(() => statusOf(room.id)).toBe(LiveRoomStatus.ended)
+  })
+})
+
+describe('rooms without a picture', () => {
+  const GRACE = 60_000
+  let quick: TestApp
+  beforeAll(async () => {
+    quick = await buildTestApp({ settings: { liveStartGraceMs: GRACE } })
+  })
+  afterAll(async () => {
+    await quick?.close()
+  })
+
+  it('ends a room that never had a push, or lost it, after the start grace, and keeps one that is pushing', async () => {
+    const token = await signIn(quick, '13650009001')
+    const id = (await userInfo(quick, token)).data.userId
+    await quick.db.updateTable('users').set({ anchor_audit_status: AnchorAuditStatus.certified, anchor_status: AnchorStatus.allowed }).where('id', '=', id).execute()
+    const pushed = (await call<Room>(quick, 'POST', '/live/live-room/create', { title: '有画面', cover: '/c.jpg' }, { token })).data
+    const otherToken = await signIn(quick, '13650009002')
+    const other = (await userInfo(quick, otherToken)).data.userId
+    await quick.db.updateTable('users').set({ anchor_audit_status: AnchorAuditStatus.certified, anchor_status: AnchorStatus.allowed }).where('id', '=', other).execute()
+    const silent = (await call<Room>(quick, 'POST', '/live/live-room/create', { title: '无画面', cover: '/c.jpg' }, { token: otherToken })).data
+    const socket = { send() {}, close() {}, bufferedAmount: 0, readyState: 1 }
+    const sweep = () => silentRoomSweeps.get(quick.media)!()
+    quick.media.attachPusher(pushed.roomCode, socket)
+
+    const status = async (roomId: number) =>
+      Number((await quick.db.selectFrom('live_rooms').select('status').where('id', '=', roomId).executeTakeFirstOrThrow()).status)
+    await sweep()
+    quick.clock.advance(GRACE - 1000)
+    await sweep()
+    expect(await status(silent.id)).toBe(LiveRoomStatus.created)
+    quick.clock.advance(1000)
+    await sweep()
+    expect(await status(silent.id)).toBe(LiveRoomStatus.ended)
+    expect(await status(pushed.id)).toBe(LiveRoomStatus.live)
+    expect(quick.media.stats(pushed.roomCode).pushing).toBe(true)
   })
 })

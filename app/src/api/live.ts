@@ -34,6 +34,12 @@ export async function finishLiveRoom(roomId: string | number): Promise<void> {
   await $Request.postT<null>('/live/live-room/finish', { roomId })
 }
 
+/** The anchor's own open room again, with its push address, for an anchor page that lost it (a reload). */
+export async function resumeLiveRoom(roomId: string | number): Promise<ApiResult<LiveRoomRecord>> {
+  const answer = await $Request.postT<LiveRoomRecord>('/live/live-room/resume', { roomId })
+  return judge(answer, (a) => a?.success === true && !!(a.data as LiveRoomRecord | null)?.pushUrl)
+}
+
 /** A like is judged by `success`. */
 export async function likeLiveRoom(relationId: string | number, status: 10 | 20): Promise<ApiResult<null>> {
   return judge(await $Request.postT<null>('/live/live-room/thumbs-up', { relationId, status, type: 30 }), bySuccess)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeLive, uninstallFakeKit, uninstallFakeLive, pictureFile, type FakeKit, type FakeLive } from '@/kit/testing'
 import { useStore } from '@/store'
+import { MessageType } from '@/kit'
 import { Format, getText, watcherCount } from '@/pages/live-broadcast/live'
 import { ok, openPage, refused } from './harness'
 
@@ -270,6 +271,69 @@ describe('viewer room', () => {
   })
 })
 
+describe('viewer room: what the chat and the picture do while the room comes and goes', () => {
+  async function enterRoom() {
+    const o = await openWithLive(WATCH, viewerUser, { id: 'R31' })
+    o.kit.network.next('/live/live-room/enter-live').respond(ok({ ...entered }))
+    await o.page.flush()
+    return o
+  }
+  async function joinChat(o: Awaited<ReturnType<typeof enterRoom>>) {
+    const anchorClient = o.kit.messagingService.createClient()
+    await anchorClient.login({ userID: '7', userSig: 's' })
+    await anchorClient.createGroup({ type: 'AVChatRoom', name: '7', groupID: '7' })
+    o.kit.network.next('/live/live-room/generateUserSig').respond(ok({ userSig: 'sig-9', userID: '9', expireTime: 1 }))
+    await o.page.flush()
+    await tick(o.kit, 2300)
+    await o.page.flush()
+  }
+  async function say(o: Awaited<ReturnType<typeof enterRoom>>, text: string) {
+    await o.wrapper.find('[data-test=chat-input]').setValue(text)
+    await o.wrapper.find('form').trigger('submit')
+    o.kit.network.next('/live/live-room/enter-live').respond(ok({ ...entered }))
+    await o.page.flush()
+  }
+  const roomHistory = (o: Awaited<ReturnType<typeof enterRoom>>) =>
+    (o.kit.messagingService.groups.get('7')?.history ?? []).filter((m) => m.type === MessageType.TEXT).map((m) => (m.payload as { text: string }).text)
+
+  it('holds a message written before the chat has joined and sends it once it has', async () => {
+    const o = await enterRoom()
+    await say(o, '阿弥陀佛')
+    expect(o.wrapper.find('[data-test=chat-sending]').exists()).toBe(true)
+    await joinChat(o)
+    expect(roomHistory(o)).toEqual(['阿弥陀佛'])
+    expect(o.wrapper.find('[data-test=chat-sending]').exists()).toBe(false)
+    expect(o.wrapper.findAll('[data-test=chat-row]').filter((r) => r.text().includes('阿弥陀佛'))).toHaveLength(1)
+  })
+
+  it('marks a held message unsent when the chat never joins', async () => {
+    const o = await enterRoom()
+    o.kit.network.next('/live/live-room/generateUserSig').respond(refused('稍后再试'))
+    await o.page.flush()
+    await say(o, '请问法师')
+    await tick(o.kit, 15_000)
+    await o.page.flush()
+    expect(o.wrapper.find('[data-test=chat-resend]').text()).toBe('未发送，点按重发')
+    expect(roomHistory(o)).toEqual([])
+  })
+
+  it('says the anchor is away when a playing picture stops, and leaves the chat at the ended screen', async () => {
+    const o = await enterRoom()
+    await joinChat(o)
+    expect(o.wrapper.find('[data-test=waiting]').text()).toBe('正在等待直播画面...')
+    live.players[0].emitPlaying()
+    await o.page.flush()
+    expect(o.wrapper.find('[data-test=waiting]').exists()).toBe(false)
+    live.players[0].emitWaiting()
+    await o.page.flush()
+    expect(o.wrapper.find('[data-test=waiting]').text()).toBe('主播暂时离开，请稍候...')
+    live.players[0].emitEnded()
+    await o.page.flush()
+    expect(o.wrapper.find('[data-test=ended]').exists()).toBe(true)
+    expect(o.kit.messagingService.groups.get('7')?.members.has('9')).toBe(false)
+  })
+})
+
 describe('anchor room', () => {
   async function openAnchor() {
     live = installFakeLive()
@@ -305,6 +369,31 @@ describe('anchor room', () => {
     await viewer.joinGroup({ groupID: '7' })
     await tick(o.kit, 5000)
     expect(watchers()).toBe('1人观看')
+  })
+
+  it('after a reload, pushes on into the room its address names, or says there is none', async () => {
+    for (const [answer, pushing] of [
+      [ok({ ...room, pushUrl: 'ws://relay/push/R31?sig=again' }), true],
+      [refused('直播已结束', '404'), false],
+    ] as const) {
+      live = installFakeLive()
+      // a reload: the room just created is gone from the app state, the route still names it
+      const o = await openPage(ANCHOR, { query: { id: '31', roomCode: 'R31' }, storage: { token: 't', userInfo: anchorUser } })
+      useStore().login('t')
+      expect(o.wrapper.find('[data-test=starting]').exists()).toBe(true)
+      const resume = o.kit.network.next('/live/live-room/resume')
+      expect(resume.data).toEqual({ roomId: '31' })
+      resume.respond(answer)
+      await o.page.flush()
+      await tick(o.kit, 1000)
+      await o.page.flush()
+      expect(live.pushers[0].calls.includes('start ws://relay/push/R31?sig=again')).toBe(pushing)
+      expect(o.wrapper.find('[data-test=no-room]').exists()).toBe(!pushing)
+      expect(o.wrapper.find('[data-test=starting]').exists()).toBe(false)
+      uninstallFakeLive()
+      uninstallFakeKit()
+      document.body.innerHTML = ''
+    }
   })
 
   it('stays on the back key, and the close control finishes the room and goes to the me tab', async () => {

@@ -506,6 +506,22 @@ export class ChatService {
     })
   }
 
+  /**
+   * Ends a room's group from the back-end, as its anchor's dismissal does: the room ended without the anchor
+   * page's own goodbye (a reload, a lost push, a new room). Members still on the ended screen are then no
+   * longer counted, and the anchor's next room opens a group of its own, with its own history.
+   */
+  async closeGroup(groupID: string): Promise<void> {
+    await this.serial(groupID, async () => {
+      await deleteGroup(this.db, groupID)
+      const room = this.rooms.get(groupID)
+      if (room) {
+        room.members.clear()
+        this.dropRoom(groupID)
+      }
+    })
+  }
+
   private async conversation(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
     this.me(conn)
     const conversationID = str(data.conversationID, 64)

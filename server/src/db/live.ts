@@ -191,6 +191,20 @@ export async function markLive(db: Kysely<Database>, roomCode: string, now: Mill
     .execute()
 }
 
+/** Rooms not ended yet (new or live): few at any time, read through the status index. */
+export async function openRooms(db: Kysely<Database>): Promise<RoomRow[]> {
+  const rows = await db
+    .selectFrom('live_rooms')
+    .selectAll()
+    .where('status', 'in', [LiveRoomStatus.created, LiveRoomStatus.live])
+    .orderBy('status')
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(10_000)
+    .execute()
+  return rows.map(toRoom)
+}
+
 /** Ends a room and lets everybody out; answers whether this call ended it. */
 export async function endRoom(db: Kysely<Database>, roomId: number, now: Millis): Promise<boolean> {
   return db.transaction().execute(async (trx) => {

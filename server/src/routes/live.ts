@@ -5,6 +5,7 @@ import {
   createLive,
   enterLive,
   finishLive,
+  resumeLive,
   liveManagerBoolean,
   muteAudience,
   quitLive,
@@ -28,6 +29,7 @@ export const LiveText = {
   barred: '您的直播权限已被关闭',
   notModerator: '只有主播和管理员可以禁言',
   notOwner: '只有主播可以结束直播',
+  notOwnerResume: '只有主播可以继续这场直播',
   statsDenied: '只有主播和管理员可以查看观众统计',
   cannotMuteAnchor: '不能禁言主播',
   cannotMuteSelf: '不能禁言自己',
@@ -36,9 +38,23 @@ export const LiveText = {
 
 const RESTORE = '恢复'
 
+/** Ends a room everywhere: its row and audience, its stream, and its chat group. */
+export async function closeRoom(app: FastifyInstance, room: { id: number; roomCode: string; userId: number }): Promise<void> {
+  await live.endRoom(app.db, room.id, app.now())
+  app.media?.endRoom(room.roomCode)
+  if (app.hasDecorator('chat')) await app.chat.closeGroup(String(room.userId))
+}
+
+const SWEEP_MS = 5000
+
+/** Whether anchors push to this server's own relay (not to a media server elsewhere). */
+const relayedHere = (template: string) => template.startsWith('{wsBase}') || template.startsWith('{httpBase}')
+
 /**
  * Ends rooms whose anchor's stream did not come back. Installed once per app: the relay tells us when a push
- * first arrives (the room goes live) and when a dropped push stayed away for its grace period.
+ * first arrives (the room goes live) and when a dropped push stayed away for its grace period. A room that
+ * never had a picture (its anchor's page was closed before the push began, or the server restarted under it)
+ * is found by a sweep and ended once it has gone without a push for the start grace.
  */
 function followRelay(app: FastifyInstance): void {
   const { media, db, log } = app
@@ -48,10 +64,46 @@ function followRelay(app: FastifyInstance): void {
   media.on('pushLost', (roomCode) => {
     void (async () => {
       const room = await live.roomByCode(db, roomCode)
-      if (room) await live.endRoom(db, room.id, app.now())
+      if (room) await closeRoom(app, room)
     })().catch((err: unknown) => log.error({ err, roomCode }, 'ending a lost room failed'))
   })
+  if (!relayedHere(app.settings.pushUrlTemplate)) return
+
+  const unpushedSince = new Map<string, number>()
+  let sweeping = false
+  const sweep = async () => {
+    if (sweeping) return
+    sweeping = true
+    try {
+      const now = app.now()
+      const open = await live.openRooms(db)
+      const seen = new Set<string>()
+      for (const room of open) {
+        seen.add(room.roomCode)
+        if (media.stats(room.roomCode).pushing) {
+          unpushedSince.delete(room.roomCode)
+          continue
+        }
+        const since = unpushedSince.get(room.roomCode)
+        if (since === undefined) unpushedSince.set(room.roomCode, now)
+        else if (now - since >= app.settings.liveStartGraceMs) {
+          unpushedSince.delete(room.roomCode)
+          await closeRoom(app, room)
+        }
+      }
+      for (const code of unpushedSince.keys()) if (!seen.has(code)) unpushedSince.delete(code)
+    } finally {
+      sweeping = false
+    }
+  }
+  const timer = setInterval(() => void sweep().catch((err: unknown) => log.error({ err }, 'sweeping rooms without a picture failed')), SWEEP_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+  silentRoomSweeps.set(media, sweep)
 }
+
+/** One pass of the sweep that ends rooms without a picture, by relay (tests drive it with their clock). */
+export const silentRoomSweeps = new WeakMap<FastifyInstance['media'], () => Promise<void>>()
 
 export const liveRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -78,6 +130,8 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     const managers = liveRoomManagerSaveForms.map((m) => ({ userId: Number(m.managerUserId), name: m.managerName ?? '' }))
     const { room, ended } = await live.createRoom(db, { userId, title, cover, managers }, app.now())
     for (const code of ended) app.media?.endRoom(code)
+    // an earlier room that ended without its page's goodbye may have left its group: this room starts afresh
+    if (app.hasDecorator('chat')) await app.chat.closeGroup(String(userId))
     const record = await live.roomRecord(db, room)
     return ok({ ...record, pushUrl: pushAddress(settings, { roomCode: room.roomCode, streamName: room.streamName }) }, LiveText.created)
   })
@@ -117,9 +171,16 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
       return ok(null)
     }
     // the anchor page sends this twice (close control, then unload); the second finds the room ended already
-    await live.endRoom(db, room.id, app.now())
-    app.media?.endRoom(room.roomCode)
+    await closeRoom(base, room)
     return ok(null, LiveText.ended)
+  })
+
+  app.post(resumeLive.path, { schema: { body: resumeLive.body, response: { 200: resumeLive.response } } }, async (request) => {
+    const room = await roomWithId(request.body.roomId)
+    if (room.userId !== request.user.userId) throw refuse(LiveText.notOwnerResume, Codes.forbidden)
+    if (room.status === LiveRoomStatus.ended) throw refuse(LiveText.ended, Codes.notFound)
+    const record = await live.roomRecord(db, room)
+    return ok({ ...record, pushUrl: pushAddress(settings, { roomCode: room.roomCode, streamName: room.streamName }) })
   })
 
   app.post(liveThumbsUp.path, { schema: { body: liveThumbsUp.body, response: { 200: liveThumbsUp.response } } }, async (request) => {

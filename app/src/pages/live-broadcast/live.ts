@@ -97,5 +97,7 @@ export const POLL_MS = 5000
 export const SIGN_IN_WAIT_MS = 2000
 export const JOIN_WAIT_MS = 200
 export const PUSH_START_WAIT_MS = 1000
+/** How long a message written before the room's chat has joined waits for it before it is marked unsent. */
+export const CHAT_JOIN_WAIT_MS = 15_000
 /** How often a viewer looks again for a room's chat group that does not exist yet. */
 export const GROUP_RETRY_MS = 2000

@@ -517,9 +517,9 @@ export const liveRooms = [
     anchor: 'huiming',
     title: '晚课共修 · 《心经》读诵',
     cover: '/media/img/live-1.jpg',
-    /** 20 live, 30 ended. */
-    status: 20,
-    onlineViewers: 128,
+    /** 20 live, 30 ended. No seeded room is live: a live room needs an anchor pushing its picture. */
+    status: 30,
+    onlineViewers: 0,
   },
   {
     anchor: 'huiming',

@@ -236,7 +236,7 @@ async function seed(trx: Transaction<Database>, now: number): Promise<void> {
   while (roomCodes.size < liveRooms.length) roomCodes.add(String(100000 + randomInt(900000)))
   const codes = [...roomCodes]
   for (const [ri, room] of liveRooms.entries()) {
-    const live = room.status === 20
+    const live = (room.status as number) === 20
     const started = now - (live ? 25 * 60 * 1000 : (ri + 2) * DAY)
     const row = await trx
       .insertInto('live_rooms')
