@@ -8,8 +8,11 @@ import {
   signInViaApi,
   signInViaUi,
   storedToken,
+  HOME_TAB_TEXT,
   tapTab,
   useHarness,
+  roomOnAir,
+  ROOM_WITHOUT_PICTURE_ENV,
   visible,
   type RunningServer,
 } from '../harness/index.js'
@@ -63,14 +66,18 @@ async function showcase(server: RunningServer, token: string) {
 const shown = (page: Page, text: string) => visible(onScreen(page.getByText(text, { exact: true })))
 
 describe('the home tab', () => {
-  const h = useHarness()
+  const h = useHarness({ env: ROOM_WITHOUT_PICTURE_ENV })
 
   it('shows the showcase, the scripture collections and both study lists', async () => {
     const shots = new Screenshots('home-tab')
     const page = await h.openApp()
     await loginPageShown(page)
-    await signInViaUi(page, h.server)
+    const mobile = await signInViaUi(page, h.server)
     const token = await storedToken(page)
+    // the demo has no room on air (nobody pushes a picture there): this user opens one, and the app starts again
+    await roomOnAir(h.server, { mobile, token }, '晚课共修 · 《心经》读诵')
+    await page.reload()
+    await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
 
     // Discover courses: every section the demo content fills.
     const data = await showcase(h.server, token)

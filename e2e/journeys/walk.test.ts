@@ -16,7 +16,10 @@ import {
   tapTab,
   toastsGone,
   useHarness,
+  roomOnAir,
+  ROOM_WITHOUT_PICTURE_ENV,
   visible,
+  storedToken,
   repoRoot,
   type PageProblems,
 } from '../harness/index.js'
@@ -116,7 +119,7 @@ const bottomOf = async (l: Locator) => {
 }
 
 describe('a walk across the app', () => {
-  const h = useHarness()
+  const h = useHarness({ env: ROOM_WITHOUT_PICTURE_ENV })
 
   it('reaches every page a user can reach, and none of them fails', async () => {
     const page = h.page
@@ -126,6 +129,9 @@ describe('a walk across the app', () => {
     await h.openApp()
     await walk.settle('login')
     await signInViaUi(page, h.server, ANCHOR)
+    // the demo has no room on air (nobody pushes a picture there): the anchor opens one, and the app starts again
+    await roomOnAir(h.server, { mobile: ANCHOR, token: await storedToken(page) }, '晚课共修')
+    await page.reload()
     const HOME = 'pages/tabBar/home/home'
     await walk.settle('home')
 
