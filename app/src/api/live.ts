@@ -67,8 +67,9 @@ export async function fetchAnchorDetail(roomCode: string): Promise<ApiResult<Anc
 }
 
 /** Picture upload: the answer is JSON text; on code 200 the first element of `data` carries the stored path. */
-export async function uploadPicture(file: Blob): Promise<ApiResult<string>> {
-  const text = await $Request.postTimg('/sys/file/upload', file, 'application/x-www-form-urlencoded')
+export async function uploadPicture(file: Blob, purpose?: 'identity'): Promise<ApiResult<string>> {
+  // an ID photo says so, and the back-end keeps it out of the public pictures from the start
+  const text = await $Request.postTimg('/sys/file/upload', file, 'application/x-www-form-urlencoded', purpose ? { purpose } : {})
   let answer: Envelope<{ ossFilepath?: string }[] | null>
   try {
     answer = JSON.parse(text)
