@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from '../src/db/users.js'
 import { identityDir } from '../src/routes/certification.js'
 import { packageRoot } from '../src/settings.js'
+import { rememberedPictures, variantFinder } from '../src/web/pictures.js'
 import { sweepOrphanUploads } from '../src/web/uploadSweep.js'
 import { buildTestApp, call, signIn, type TestApp } from './helpers.js'
 
@@ -317,6 +318,32 @@ describe('the start-up sweep', () => {
     } finally {
       await swept.close()
     }
+  })
+})
+
+describe('picture variants', () => {
+  it('are remembered for pictures that exist only, and for no more of them than the memo holds', () => {
+    const dir = path.join(root, 'variants')
+    mkdirSync(dir, { recursive: true })
+    for (let i = 0; i < 5; i++) writeFileSync(path.join(dir, `p${i}.png`), png)
+    writeFileSync(path.join(dir, 'p0.webp'), webp)
+    const { find, memo } = variantFinder(3)
+    for (let i = 0; i < 5_000; i++) expect(find(path.join(dir, `missing-${i}.png`))).toEqual([])
+    expect(memo.size).toBe(0)
+    expect(find(path.join(dir, 'p0.png')).map((f) => f.extension)).toEqual(['.webp'])
+    for (let i = 1; i < 5; i++) expect(find(path.join(dir, `p${i}.png`))).toEqual([])
+    expect(memo.size).toBe(3)
+    // the least recently used went first; the picture used again comes back right
+    expect(find(path.join(dir, 'p0.png')).map((f) => f.extension)).toEqual(['.webp'])
+  })
+
+  it('are not remembered for the made-up names of unauthenticated requests', async () => {
+    const before = rememberedPictures()
+    for (let i = 0; i < 2_000; i++) {
+      const res = await app.inject({ method: 'GET', url: `/media/img/nothing-${i}.png`, headers: { accept: 'image/avif,image/webp' } })
+      expect(res.statusCode).toBe(404)
+    }
+    expect(rememberedPictures()).toBe(before)
   })
 })
 
