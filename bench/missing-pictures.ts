@@ -108,7 +108,7 @@ for (let round = 1; round <= rounds; round++) {
   withP99.push(loaded.p99)
   console.log(
     `  round ${round}: without the loop p50 ${f(alone.p50)} p99 ${f(alone.p99)}; with ${missing} missing pictures (${notFound} answered 404) ` +
-      `p50 ${f(loaded.p50)} p99 ${f(loaded.p99)}; p99 ratio ${ratio.toFixed(2)}x; errors ${alone.errors + loaded.errors}`,
+      `p50 ${f(loaded.p50)} p99 ${f(loaded.p99)}; p99 ratio ${ratio.toFixed(2)}x (target: <= 2x); errors ${alone.errors + loaded.errors}`,
   )
 }
 const after = memory()

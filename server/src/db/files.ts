@@ -61,16 +61,22 @@ export async function forgetUpload(db: Kysely<Database>, path: string): Promise<
 /**
  * Which of the given stored paths something still points at: an upload record, a head picture, a live
  * room's cover (kept after its uploader's record went) or a certification photo (kept by its bare name).
+ * The upload records are asked first, by their unique index; only the few paths they do not hold are looked
+ * for among head pictures, covers and applications, which have no index on those columns.
  */
 export async function referencedPaths(db: Kysely<Database>, paths: string[], identityNames: string[]): Promise<Set<string>> {
   const found = new Set<string>()
-  const chunk = <T>(items: T[]) => Array.from({ length: Math.ceil(items.length / 500) }, (_, i) => items.slice(i * 500, i * 500 + 500))
-  for (const part of chunk(paths)) {
+  const chunks = <T>(items: T[]) => Array.from({ length: Math.ceil(items.length / 500) }, (_, i) => items.slice(i * 500, i * 500 + 500))
+  for (const part of chunks(paths)) {
     for (const r of await db.selectFrom('files').select('path').where('path', 'in', part).execute()) found.add(r.path)
+  }
+  const unrecorded = paths.filter((p) => !found.has(p) && !p.startsWith(IDENTITY_PREFIX))
+  for (const part of chunks(unrecorded)) {
     for (const r of await db.selectFrom('users').select('head_img as path').where('head_img', 'in', part).execute()) found.add(r.path)
     for (const r of await db.selectFrom('live_rooms').select('cover as path').where('cover', 'in', part).execute()) found.add(r.path)
   }
-  for (const part of chunk(identityNames)) {
+  const unfiled = identityNames.filter((n) => !found.has(IDENTITY_PREFIX + n))
+  for (const part of chunks(unfiled)) {
     const rows = await db
       .selectFrom('anchor_applications')
       .select(['licensed_photo_front', 'licensed_photo_back'])
