@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import { fileUpload } from '@lumidra/contract'
+import { UploadPurpose, fileUpload } from '@lumidra/contract'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
@@ -21,7 +21,6 @@ const pictureKinds: Record<string, string> = {
 const FIELD = 'files'
 /** The form field that marks an ID photo; such a picture is kept private from its first byte. */
 const PURPOSE_FIELD = 'purpose'
-const IDENTITY_PURPOSE = 'identity'
 const HOUR = 60 * 60 * 1000
 
 export const UploadText = {
@@ -116,7 +115,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       const ext = kind ? pictureKinds[kind.mime] : undefined
       if (!kind || !ext) throw refuse('只能上传 PNG、JPEG、GIF 或 WebP 格式的图片')
 
-      const identity = read.purpose === IDENTITY_PURPOSE
+      const identity = read.purpose === UploadPurpose.identity
       const name = `${randomBytes(16).toString('hex')}.${ext}`
       const stored = `${identity ? IDENTITY_PREFIX : '/uploads/'}${name}`
       const dir = identity ? identityDir(app.settings) : uploadsDir

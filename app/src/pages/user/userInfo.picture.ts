@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { PictureError, hideLoading, kit, showLoading, showToast, type PictureSource } from '@/kit'
+import type { UploadPurpose } from '@lumidra/contract'
 import { uploadPicture } from '@/api/account'
 
 /**
@@ -10,7 +11,7 @@ import { uploadPicture } from '@/api/account'
 export function usePictureUpload(
   uploaded: (path: string, picture: Blob) => void | Promise<void>,
   facing: 'environment' | 'user' = 'environment',
-  purpose?: 'identity',
+  purpose?: UploadPurpose,
 ) {
   const busy = ref(false)
 
