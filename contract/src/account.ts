@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { Millis } from './fields.js'
+import { IdField, Millis } from './fields.js'
 
 /** Which of the two ID-card photos. */
 export const IdPhotoSide = Type.Union([Type.Literal('front'), Type.Literal('back')])
@@ -32,7 +32,7 @@ export const anchorCertificationApply = endpoint({
   method: 'POST',
   path: '/sys/userExtra/anchorCertificationApply',
   body: Type.Object({
-    userId: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 })])),
+    userId: Type.Optional(Type.Union([IdField, Type.Literal('')])),
     identityName: Type.String({ maxLength: 64 }),
     idCard: Type.String({ maxLength: 32 }),
     licensedPhotoFront: Type.String({ maxLength: 512 }),

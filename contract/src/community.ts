@@ -1,12 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { Millis, PageFields, PageQuery, Paged, StoredInt } from './fields.js'
+import { Millis, PageFields, PageQuery, Paged, IdText, IdField } from './fields.js'
 import { FinishFlag } from './codes.js'
 
 /** An id in a path: digits only, so nothing else reaches a query. */
-const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,10}$' }) })
+const IdParams = Type.Object({ id: IdText })
 /** Ids arrive as numbers or as their digits. */
-const UserIdField = Type.Union([StoredInt({ minimum: 1 }), Type.String({ pattern: '^\\d{1,10}$' })])
+const UserIdField = IdField
 
 // ---- messages
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { Millis, PageFields, PageQuery, Paged, StoredInt } from './fields.js'
+import { Millis, PageFields, PageQuery, Paged, StoredInt, IdText, IdField } from './fields.js'
 import { ContentType } from './codes.js'
 
 /** Likes and favourites: 10 on, 20 off. */
@@ -11,10 +11,10 @@ export type ReactionStatus = (typeof ReactionStatus)[keyof typeof ReactionStatus
 export const COMMENT_MAX_LENGTH = 500
 
 /** An id in a path: digits only, so nothing else reaches a query. */
-const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,10}$' }) })
-const PidParams = Type.Object({ pid: Type.String({ pattern: '^\\d{1,10}$' }) })
+const IdParams = Type.Object({ id: IdText })
+const PidParams = Type.Object({ pid: IdText })
 /** Ids arrive as numbers or as their digits. */
-const RelationId = Type.Union([StoredInt({ minimum: 1 }), Type.String({ pattern: '^\\d{1,10}$' })])
+const RelationId = IdField
 const TypeField = Type.Union([Type.Literal(ContentType.article), Type.Literal(ContentType.video)])
 const StatusField = Type.Union([Type.Literal(ReactionStatus.on), Type.Literal(ReactionStatus.off)])
 
@@ -100,7 +100,8 @@ export const replyAdd = endpoint({
 export type ReplyAddBody = Static<typeof replyAdd.body>
 
 const ToggleBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
+  // Always 0 from the app and never read; bounded all the same, like every id.
+  id: Type.Optional(Type.Union([StoredInt({ minimum: 0 }), IdText, Type.Literal('0'), Type.Literal('')])),
   relationId: RelationId,
   status: StatusField,
   type: TypeField,

@@ -1,10 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { Millis, PageFields, Paged, StoredInt } from './fields.js'
+import { Millis, PageFields, Paged, IdField } from './fields.js'
 import { ContentType } from './codes.js'
 
-/** Ids arrive as numbers or as their digits. */
-const IdField = Type.Union([StoredInt({ minimum: 1 }), Type.String({ pattern: '^\\d{1,10}$' })])
 /** Room codes are short and plain, so they can stand in share links and relay addresses as they are. */
 export const RoomCodeField = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })
 

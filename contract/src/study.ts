@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { Millis, PageFields, Paged, StoredInt } from './fields.js'
+import { Millis, PageFields, Paged, IdField } from './fields.js'
 import { FinishFlag } from './codes.js'
 
 const Flag = Type.Union([Type.Literal(FinishFlag.inProgress), Type.Literal(FinishFlag.completed)])
@@ -47,7 +47,7 @@ export const studyAdd = endpoint({
   method: 'POST',
   path: '/live-video-study/add',
   body: Type.Object({
-    videoId: Type.Union([StoredInt({ minimum: 1 }), Type.String({ pattern: '^\\d{1,15}$' })]),
+    videoId: IdField,
     duration: Seconds,
     finishFlag: Flag,
     videoName: Type.Optional(Type.String({ maxLength: 500 })),

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { LoginTypeField, Millis, MobileField, SmsCodeField } from './fields.js'
+import { LoginTypeField, Millis, MobileField, SmsCodeField, StoredInt } from './fields.js'
 
 /** The signed-in user record as the app keeps it (`userInfo`). */
 export const UserRecord = Type.Object({
@@ -52,7 +52,7 @@ export const updateProfile = endpoint({
   path: '/personal/account-security/web-user-info/update',
   body: Type.Object({
     headImg: Type.Optional(Type.String({ maxLength: 512 })),
-    gender: Type.Optional(Type.Integer()),
+    gender: Type.Optional(StoredInt()),
     birthday: Type.Optional(Type.String({ maxLength: 32 })),
     nickName: Type.Optional(Type.String({ maxLength: 256 })),
     introduction: Type.Optional(Type.String({ maxLength: 2048 })),

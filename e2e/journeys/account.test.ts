@@ -293,6 +293,8 @@ describe('profile and account security', () => {
     await onScreen(page.locator('[data-test=photo-front]')).click()
     await visible(page.getByText('身份证件照选择'))
     const front = await choosePicture(page, '从相册选择', photo)
+    // An ID photo is private from its upload on, not only once the application is filed.
+    expect((await fetch(h.server.url + front)).status).toBe(404)
     await onScreen(page.getByRole('button', { name: '立即提交' })).click()
     await toast(page, '请上传手持身份证反面拍照')
     await onScreen(page.locator('[data-test=photo-back]')).click()

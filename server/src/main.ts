@@ -2,7 +2,9 @@ import { buildApp } from './app.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
+import { identityDir } from './routes/certification.js'
 import { loadSettings, SettingsError } from './settings.js'
+import { sweepOrphanUploads } from './web/uploadSweep.js'
 
 async function main(): Promise<void> {
   let settings
@@ -42,6 +44,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
+
+  // Pictures left by uploads that a crash cut short; in the background, so a large folder never delays serving.
+  sweepOrphanUploads(database.db, { uploadsDir: settings.uploadsDir, identityDir: identityDir(settings) }, { now: Date.now() }).then(
+    (removed) => {
+      if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed pictures no record points at')
+    },
+    (err: unknown) => app.log.warn({ err }, 'sweeping leftover uploads failed'),
+  )
 
   const where = database.engine === 'sqlite' ? `SQLite file ${sqliteFileOf(settings)}` : 'PostgreSQL'
   const lines = [

@@ -193,6 +193,65 @@ describe('likes and favourites', () => {
   })
 })
 
+describe('withdrawn content', () => {
+  const LIKE = '/video-article/article-detail/thumbs-up'
+  const FAVOURITE = '/video-article/article-detail/favorite'
+  let reader: string
+  let targets: { type: number; id: number }[]
+
+  beforeAll(async () => {
+    reader = await signIn(app, '13900000031')
+    const other = await app.db.selectFrom('articles').select('id').where('id', '!=', articleId).where('status', '=', 10).orderBy('id').executeTakeFirstOrThrow()
+    targets = [
+      { type: VIDEO, id: courseVideos[10] },
+      { type: ARTICLE, id: other.id },
+    ]
+    for (const t of targets) {
+      for (const path of [LIKE, FAVOURITE]) expect((await post(path, { id: 0, relationId: t.id, status: 10, type: t.type }, reader)).success).toBe(true)
+      await app.db.updateTable(t.type === VIDEO ? 'videos' : 'articles').set({ status: 20 }).where('id', '=', t.id).execute()
+    }
+  })
+
+  it('takes no comment, like or favourite, and keeps its counts', async () => {
+    for (const t of targets) {
+      const table = t.type === VIDEO ? 'videos' : 'articles'
+      const before = await app.db.selectFrom(table).select(['comment_count', 'thumbs_count', 'collect_count']).where('id', '=', t.id).executeTakeFirstOrThrow()
+      expect(await post('/video-article/reply/add', { content: '随喜', relationId: t.id, type: t.type }, reader)).toMatchObject({ success: false, message: '内容不存在' })
+      const other = await signIn(app, '13900000032')
+      for (const path of [LIKE, FAVOURITE]) {
+        expect(await post(path, { id: 0, relationId: t.id, status: 10, type: t.type }, other)).toMatchObject({ success: false, message: '内容不存在' })
+      }
+      expect(await app.db.selectFrom('comments').select('id').where('type', '=', t.type).where('relation_id', '=', t.id).execute()).toEqual([])
+      expect(await app.db.selectFrom(table).select(['comment_count', 'thumbs_count', 'collect_count']).where('id', '=', t.id).executeTakeFirstOrThrow()).toEqual(before)
+    }
+  })
+
+  it('lets a reader take back a like or favourite given before, with the count following', async () => {
+    for (const t of targets) {
+      for (const [path, kind] of [[LIKE, 'likes'], [FAVOURITE, 'favorites']] as const) {
+        const before = await rowsAndCounts(kind, t.type, t.id)
+        expect(await post(path, { id: 0, relationId: t.id, status: 20, type: t.type }, reader)).toMatchObject({ success: true, data: { status: 20 } })
+        expect(await rowsAndCounts(kind, t.type, t.id)).toEqual({ rows: before.rows - 1, kept: before.kept - 1 })
+      }
+    }
+  })
+
+  it('lets a reader take back a favourite of content removed outright', async () => {
+    const at = app.clock.now()
+    const gone = await app.db
+      .insertInto('articles')
+      .values({ catalogue_id: null, title: '将删除', content: '', author: '', author_user_id: null, head_img: '', article_cover: '', sort: 0, status: 10, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await post(FAVOURITE, { id: 0, relationId: gone.id, status: 10, type: ARTICLE }, reader)).success).toBe(true)
+    await app.db.deleteFrom('articles').where('id', '=', gone.id).execute()
+    expect(await post(FAVOURITE, { id: 0, relationId: gone.id, status: 20, type: ARTICLE }, reader)).toMatchObject({ success: true })
+    expect(await app.db.selectFrom('favorites').select('user_id').where('type', '=', ARTICLE).where('relation_id', '=', gone.id).execute()).toEqual([])
+    // and once gone, taking it back again is a refusal, as for any content that does not exist
+    expect(await post(FAVOURITE, { id: 0, relationId: gone.id, status: 20, type: ARTICLE }, reader)).toMatchObject({ success: false, message: '内容不存在' })
+  })
+})
+
 describe('favourites page', () => {
   it('lists 25 favourite videos with the study share, and removes a batch in one go', async () => {
     const mine = await signIn(app, FAVOURITES_MOBILE)

@@ -91,3 +91,17 @@ describe('answers serialised by schema', () => {
     expect(res.message).not.toBe('')
   })
 })
+
+describe('the shared id text', () => {
+  // Every digit position of the range's upper edge, from both sides.
+  const accepted = ['1', '9', '10', '999999999', '1000000000', '1999999999', '2099999999', '2139999999', '2146999999', '2147399999', '2147479999', '2147482999', '2147483599', '2147483639', '2147483647', '0042', '002147483647']
+  const refused = ['', '0', '000', '2147483648', '2147483650', '2147483700', '2147484000', '2147490000', '2147500000', '2148000000', '2150000000', '2200000000', '3000000000', '9999999999', '10000000000', '-1', '+1', '1.0', '1e3', ' 1', '1 ', '١']
+
+  it.each(accepted.map((t) => [t]))('takes %j', (text) => {
+    expect(new RegExp(contract.ID_TEXT_PATTERN).test(text)).toBe(true)
+    expect(Number(text)).toBeLessThanOrEqual(contract.INT_MAX)
+  })
+  it.each(refused.map((t) => [t]))('refuses %j', (text) => {
+    expect(new RegExp(contract.ID_TEXT_PATTERN).test(text)).toBe(false)
+  })
+})

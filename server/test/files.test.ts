@@ -1,9 +1,13 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createUser } from '../src/db/users.js'
+import { identityDir } from '../src/routes/certification.js'
 import { packageRoot } from '../src/settings.js'
-import { buildTestApp, signIn, type TestApp } from './helpers.js'
+import { rememberedPictures, variantFinder } from '../src/web/pictures.js'
+import { sweepOrphanUploads } from '../src/web/uploadSweep.js'
+import { buildTestApp, call, signIn, type TestApp } from './helpers.js'
 
 const UPLOAD = '/livebroadcast-app/sys/file/upload'
 const SECRET = 'TOP-SECRET-OUTSIDE-THE-ROOTS'
@@ -28,9 +32,10 @@ const zip = Buffer.concat([
 
 const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'
 
-function multipart(field: string, filename: string, content: Buffer, contentType = 'image/png') {
+function multipart(field: string, filename: string, content: Buffer, contentType = 'image/png', fields: Record<string, string> = {}) {
   const boundary = '----lumidraTestBoundary7MA4YWxkTrZu0gW'
   const payload = Buffer.concat([
+    ...Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
         `Content-Type: ${contentType}\r\n\r\n`,
@@ -195,6 +200,150 @@ describe('picture upload', () => {
       const res = await app.inject({ method: 'POST', url: UPLOAD, headers, payload: form.payload })
       expect(res.json()).toMatchObject({ code: '102', success: false })
     }
+  })
+})
+
+describe('upload limits under concurrent uploads', () => {
+  // A picture of about 3 KB: a quota of 10,000 bytes holds three of them.
+  const picture = Buffer.concat([png, Buffer.alloc(3_000)])
+
+  it.each([
+    ['the quota', { uploadsPerHour: 1_000, uploadQuotaBytes: 10_000 }, 3, '413'],
+    ['the hourly count', { uploadsPerHour: 4, uploadQuotaBytes: 10_000_000 }, 4, '429'],
+  ])('40 uploads at once never pass %s', async (_name, settings, allowed, refusal) => {
+    const limited = await buildTestApp({ settings })
+    try {
+      const who = await signIn(limited, '13900000301')
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const form = multipart('files', 'a.png', picture)
+          const res = await limited.inject({ method: 'POST', url: UPLOAD, headers: { token: who, ...form.headers }, payload: form.payload })
+          return (res.json() as { code: string }).code
+        }),
+      )
+      expect(answers.filter((c) => c === '200')).toHaveLength(allowed)
+      expect(answers.filter((c) => c !== '200').every((c) => c === refusal)).toBe(true)
+      const rows = await limited.db.selectFrom('files').select('size').execute()
+      expect(rows).toHaveLength(allowed)
+      // What is on disk is exactly what was recorded: no refused upload left a file behind.
+      expect(readdirSync(limited.settings.uploadsDir)).toHaveLength(allowed)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('ID photos', () => {
+  const identity = async (who: string) => {
+    const form = multipart('files', 'id.png', png, 'image/png', { purpose: 'identity' })
+    const res = await app.inject({ method: 'POST', url: UPLOAD, headers: { token: who, ...form.headers }, payload: form.payload })
+    return (res.json() as { data: { ossFilepath: string }[] }).data[0]!.ossFilepath
+  }
+  const apply = (who: string, front: string, back: string) =>
+    call(app, 'POST', '/sys/userExtra/anchorCertificationApply', { identityName: '张三', idCard: '110105900101123', licensedPhotoFront: front, licensedPhotoBack: back }, { token: who })
+
+  it('are private from their upload on: kept outside the public folder and served by no file address', async () => {
+    const who = await signIn(app, '13900000401')
+    const stored = await identity(who)
+    expect(stored).toMatch(/^\/identity\/[0-9a-f]{32}\.png$/)
+    const name = path.basename(stored)
+    expect(existsSync(path.join(identityDir(app.settings), name))).toBe(true)
+    expect(existsSync(path.join(app.settings.uploadsDir, name))).toBe(false)
+    for (const url of [stored, `/uploads/${name}`, `/media/${name}`]) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.rawPayload.equals(png)).toBe(false)
+    }
+    // nor may one be worn as a head picture
+    const worn = await call(app, 'PUT', '/personal/account-security/web-user-info/update', { headImg: stored }, { token: who })
+    expect(worn.success).toBe(false)
+  })
+
+  it("refuse an application where one photo is another user's upload, and file nothing", async () => {
+    const mine = await signIn(app, '13900000402')
+    const theirs = await signIn(app, '13900000403')
+    const own = await identity(mine)
+    const foreign = await identity(theirs)
+    for (const [front, back] of [[own, foreign], [foreign, own]]) {
+      expect(await apply(mine, front!, back!)).toMatchObject({ success: false, message: '证件照只能使用自己刚上传的图片' })
+    }
+    expect(await app.db.selectFrom('anchor_applications').select('id').where('identity_name', '=', '张三').execute()).toHaveLength(0)
+    expect(await app.db.selectFrom('files').select('path').where('path', 'in', [own, foreign]).execute()).toHaveLength(2)
+
+    // With both photos their own the application is filed and the photo served to the applicant only, privately.
+    const second = await identity(mine)
+    expect(await apply(mine, own, second)).toMatchObject({ code: '200' })
+    const photo = await app.inject({ method: 'GET', url: '/livebroadcast-app/sys/userExtra/anchorCertification/photo/front', headers: { token: mine } })
+    expect(photo.rawPayload.equals(png)).toBe(true)
+    expect(photo.headers['cache-control']).toBe('private, no-store')
+  })
+})
+
+describe('the start-up sweep', () => {
+  it('removes old pictures no record points at, and keeps recent and referenced ones', async () => {
+    const swept = await buildTestApp()
+    try {
+      const uploads = swept.settings.uploadsDir
+      const identityFolder = identityDir(swept.settings)
+      mkdirSync(uploads, { recursive: true })
+      mkdirSync(identityFolder, { recursive: true })
+      const now = Date.now()
+      const hex = (n: number) => n.toString(16).padStart(32, '0')
+      const owner = await createUser(swept.db, '13900000501', now)
+      const files: [dir: string, name: string, ageHours: number, kept: boolean][] = [
+        [uploads, `${hex(1)}.png`, 2, false], // a picture whose record never committed
+        [uploads, `.${hex(2)}.png.part`, 2, false], // half written when the process died
+        [uploads, `${hex(3)}.png`, 0, true], // maybe being written by another process right now
+        [uploads, `${hex(4)}.png`, 2, true], // recorded
+        [uploads, `${hex(5)}.png`, 2, true], // someone's head picture
+        [identityFolder, `${hex(6)}.png`, 2, false], // an ID photo never applied with
+        [identityFolder, `${hex(7)}.png`, 2, true], // pending, recorded
+        [identityFolder, `${hex(8)}.png`, 2, true], // filed with an application
+      ]
+      for (const [dir, name, ageHours] of files) {
+        writeFileSync(path.join(dir, name), png)
+        const at = (now - ageHours * 3_600_000 - 1_000) / 1000
+        utimesSync(path.join(dir, name), at, at)
+      }
+      const record = (p: string) => ({ user_id: owner, path: p, original_name: '', mime: 'image/png', size: png.length, created_at: now })
+      await swept.db.insertInto('files').values([record(`/uploads/${hex(4)}.png`), record(`/identity/${hex(7)}.png`)]).execute()
+      await swept.db.updateTable('users').set({ head_img: `/uploads/${hex(5)}.png` }).where('id', '=', owner).execute()
+      await swept.db
+        .insertInto('anchor_applications')
+        .values({ user_id: owner, identity_name: '张三', id_card: '', licensed_photo_front: `${hex(8)}.png`, licensed_photo_back: `${hex(9)}.png`, status: 30, created_at: now, reviewed_at: now })
+        .execute()
+
+      const removed = await sweepOrphanUploads(swept.db, { uploadsDir: uploads, identityDir: identityFolder }, { now })
+      expect(removed).toHaveLength(3)
+      for (const [dir, name, , kept] of files) expect([name, existsSync(path.join(dir, name))]).toEqual([name, kept])
+    } finally {
+      await swept.close()
+    }
+  })
+})
+
+describe('picture variants', () => {
+  it('are remembered for pictures that exist only, and for no more of them than the memo holds', () => {
+    const dir = path.join(root, 'variants')
+    mkdirSync(dir, { recursive: true })
+    for (let i = 0; i < 5; i++) writeFileSync(path.join(dir, `p${i}.png`), png)
+    writeFileSync(path.join(dir, 'p0.webp'), webp)
+    const { find, memo } = variantFinder(3)
+    for (let i = 0; i < 5_000; i++) expect(find(path.join(dir, `missing-${i}.png`))).toEqual([])
+    expect(memo.size).toBe(0)
+    expect(find(path.join(dir, 'p0.png')).map((f) => f.extension)).toEqual(['.webp'])
+    for (let i = 1; i < 5; i++) expect(find(path.join(dir, `p${i}.png`))).toEqual([])
+    expect(memo.size).toBe(3)
+    // the least recently used went first; the picture used again comes back right
+    expect(find(path.join(dir, 'p0.png')).map((f) => f.extension)).toEqual(['.webp'])
+  })
+
+  it('are not remembered for the made-up names of unauthenticated requests', async () => {
+    const before = rememberedPictures()
+    for (let i = 0; i < 2_000; i++) {
+      const res = await app.inject({ method: 'GET', url: `/media/img/nothing-${i}.png`, headers: { accept: 'image/avif,image/webp' } })
+      expect(res.statusCode).toBe(404)
+    }
+    expect(rememberedPictures()).toBe(before)
   })
 })
 

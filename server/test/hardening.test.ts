@@ -330,3 +330,63 @@ describe('aborted requests', () => {
     }
   })
 })
+
+describe('writes that show nothing or point anywhere', () => {
+  let app: TestApp
+  let reader: string
+  let anchor: { token: string; id: number }
+  let videoId: number
+  const ownCover = '/uploads/' + 'a'.repeat(32) + '.png'
+  const strangersUpload = '/uploads/' + 'b'.repeat(32) + '.png'
+  const ownIdPhoto = '/identity/' + 'c'.repeat(32) + '.png'
+
+  beforeAll(async () => {
+    app = await buildTestApp({ seed: true })
+    reader = await signIn(app, '13100000021')
+    const anchorToken = await signIn(app, '13100000022')
+    await signIn(app, '13100000023')
+    const idOf = async (mobile: string) => (await app.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+    anchor = { token: anchorToken, id: await idOf('13100000022') }
+    await app.db.updateTable('users').set({ anchor_audit_status: 20, anchor_status: 10 }).where('id', '=', anchor.id).execute()
+    const file = (userId: number, path: string) => ({ user_id: userId, path, original_name: '', mime: 'image/png', size: 1, created_at: app.now() })
+    await app.db.insertInto('files').values([file(anchor.id, ownCover), file(anchor.id, ownIdPhoto), file(await idOf('13100000023'), strangersUpload)]).execute()
+    videoId = (await app.db.selectFrom('videos').select('id').where('status', '=', 10).orderBy('id').executeTakeFirstOrThrow()).id
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  const counts = async () => ({
+    comments: Number((await app.db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    rooms: Number((await app.db.selectFrom('live_rooms').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+  })
+  const comment = (content: string) => call(app, 'POST', '/video-article/reply/add', { content, relationId: videoId, type: 20 }, { token: reader })
+  const room = (title: string, cover: string) => call(app, 'POST', '/live/live-room/create', { title, cover, liveRoomManagerSaveForms: [] }, { token: anchor.token })
+
+  it.each([
+    ['a comment of control characters only', () => comment('\u0001\u0002\u0003\u007f'), '请输入发表内容'],
+    ['a comment of controls and spaces', () => comment(' \u0007 \n\t\u001b '), '请输入发表内容'],
+    ['a comment of zero-width characters', () => comment('\u200b\u200d\ufeff\u2060'), '请输入发表内容'],
+    ['a blank room title', () => room('   ', ownCover), '请填写直播标题'],
+    ['a room title of ideographic spaces', () => room('\u3000\u3000', ownCover), '请填写直播标题'],
+    ['a room title of control characters', () => room('\u0001\u0002', ownCover), '请填写直播标题'],
+    ['a room title with a control character', () => room('早课\u0007', ownCover), '直播标题不能包含控制字符'],
+    ['a room title with a line break', () => room('早课\n晚课', ownCover), '直播标题不能包含控制字符'],
+    ['a blank cover', () => room('早课', '  '), '请上传封面图片'],
+    ['any text as the cover', () => room('早课', 'hello'), '封面只能使用自己上传的图片'],
+    ['a script address as the cover', () => room('早课', 'javascript:alert(1)'), '封面只能使用自己上传的图片'],
+    ["another user's upload as the cover", () => room('早课', strangersUpload), '封面只能使用自己上传的图片'],
+    ["the anchor's own ID photo as the cover", () => room('早课', ownIdPhoto), '封面只能使用自己上传的图片'],
+  ])('refuses %s with the usual envelope, writing nothing', async (_name, send, message) => {
+    const before = await counts()
+    expect(await send()).toMatchObject({ code: '400', success: false, message })
+    expect(await counts()).toEqual(before)
+  })
+
+  it('takes a real title and own cover, and a comment with its stray controls dropped', async () => {
+    expect(await room('早课 · 心经', ownCover)).toMatchObject({ code: '200' })
+    expect(await comment('随喜\u0007赞叹\n善哉')).toMatchObject({ success: true })
+    const stored = await app.db.selectFrom('comments').select('content').where('relation_id', '=', videoId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(stored.content).toBe('随喜赞叹\n善哉')
+  })
+})

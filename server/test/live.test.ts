@@ -43,10 +43,17 @@ const post = <T>(path: string, body: unknown, token: string) => call<T>(app, 'PO
 const statusOf = async (id: number) =>
   Number((await app.db.selectFrom('live_rooms').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status)
 
-async function openRoom(anchor: { token: string }, managers: { id: number }[] = []) {
+async function openRoom(anchor: { token: string; id: number }, managers: { id: number }[] = []) {
+  // the cover is one of the anchor's own uploads
+  const cover = `/uploads/cover-${anchor.id}.jpg`
+  await app.db
+    .insertInto('files')
+    .values({ user_id: anchor.id, path: cover, original_name: '', mime: 'image/jpeg', size: 1, created_at: app.now() })
+    .onConflict((oc) => oc.column('path').doNothing())
+    .execute()
   const res = await post<Room>(
     'create',
-    { title: '晨课', cover: '/uploads/c.jpg', liveRoomManagerSaveForms: managers.map((m) => ({ managerName: 'm', managerUserId: m.id })) },
+    { title: '晨课', cover, liveRoomManagerSaveForms: managers.map((m) => ({ managerName: 'm', managerUserId: m.id })) },
     anchor.token,
   )
   expect(res.code).toBe('200')

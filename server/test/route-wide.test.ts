@@ -314,3 +314,132 @@ describe('route-wide: bad input', () => {
     expect(faults).toEqual([])
   }, 120_000)
 })
+
+interface FullSchema extends JsonSchema {
+  const?: unknown
+  enum?: unknown[]
+  minimum?: number
+  maximum?: number
+  minLength?: number
+  maxLength?: number
+  pattern?: string
+  minItems?: number
+}
+
+const TEXT_CANDIDATES = ['1', 'a', 'A1b2c3d4e5', '13800000001']
+
+/** A value the schema accepts (as far as these schemas go), so that in a request built of them only the id is wrong. */
+function validValue(schema: FullSchema): unknown {
+  if (schema.anyOf) return validValue(schema.anyOf[0] as FullSchema)
+  if (schema.const !== undefined) return schema.const
+  if (schema.enum) return schema.enum[0]
+  const type = [schema.type ?? 'string'].flat()[0]
+  switch (type) {
+    case 'integer':
+    case 'number':
+      return Math.min(Math.max(1, schema.minimum ?? 1), schema.maximum ?? Infinity)
+    case 'boolean':
+      return true
+    case 'null':
+      return null
+    case 'array':
+      return Array.from({ length: Math.max(1, schema.minItems ?? 1) }, () => validValue((schema.items ?? {}) as FullSchema))
+    case 'object':
+      return Object.fromEntries(Object.entries(schema.properties ?? {}).map(([k, p]) => [k, validValue(p as FullSchema)]))
+    default:
+      return (
+        TEXT_CANDIDATES.find(
+          (t) => (!schema.pattern || new RegExp(schema.pattern, 'u').test(t)) && t.length >= (schema.minLength ?? 0) && t.length <= (schema.maxLength ?? Infinity),
+        ) ?? 'a'.repeat(schema.minLength ?? 1)
+      )
+  }
+}
+
+/** A row id: named as one and taking a number (a text-only "openId" or "reportId" is no row id). */
+const isRowId = ([name, schema]: [string, JsonSchema]) =>
+  /^(?:id|pid)$|Id$/.test(name) && typesOf(schema).some((t) => t === 'integer' || t === 'number')
+
+/** An id at the edges of the id columns' range, as JSON carries it and as text. */
+const ID_EDGES: { label: string; value: number | string; refused: boolean }[] = [
+  { label: '0', value: 0, refused: false },
+  { label: '1', value: 1, refused: false },
+  { label: '2^31-1', value: 2 ** 31 - 1, refused: false },
+  { label: '2^31', value: 2 ** 31, refused: true },
+  { label: '2^31 as text', value: String(2 ** 31), refused: true },
+  { label: '10 digits as text', value: '9999999999', refused: true },
+  { label: '2^53', value: 2 ** 53, refused: true },
+  { label: '2^53 as text', value: String(2 ** 53), refused: true },
+  { label: 'negative', value: -1, refused: true },
+  { label: 'negative as text', value: '-1', refused: true },
+  { label: 'non-numeric', value: '1abc', refused: true },
+  { label: 'a fraction', value: 1.5, refused: true },
+]
+
+interface IdCase {
+  where: string
+  url: string
+  payload?: string
+}
+
+/** For every id in a route's params, query or body (array items included), one request per edge. */
+function idCases(route: Route): { field: string; edge: (typeof ID_EDGES)[number]; request: IdCase }[] {
+  const { body, querystring, params } = route.schema as { body?: FullSchema; querystring?: FullSchema; params?: FullSchema }
+  const out: { field: string; edge: (typeof ID_EDGES)[number]; request: IdCase }[] = []
+  const query = (q: Record<string, unknown>) =>
+    Object.entries(q)
+      .filter(([, v]) => v !== null)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&')
+    const ids = (schema: FullSchema | undefined) => Object.entries(schema?.properties ?? {}).filter(isRowId).map(([name]) => name)
+  const paramValues = Object.fromEntries(Object.entries(params?.properties ?? {}).map(([k, p]) => [k, String(validValue(p as FullSchema))]))
+  const urlWith = (values: Record<string, string>) => route.url.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(values[name] ?? '1'))
+  const validQuery = querystring ? (validValue(querystring) as Record<string, unknown>) : {}
+  const validUrl = () => `${urlWith(paramValues)}${querystring ? `?${query(validQuery)}` : ''}`
+  const validBody = body ? validValue(body) : undefined
+
+  for (const edge of ID_EDGES) {
+    for (const name of Object.keys(params?.properties ?? {}).filter((n) => /^(?:id|pid)$|Id$/.test(n))) {
+      if (typeof edge.value === 'number' && !Number.isInteger(edge.value)) continue
+      out.push({ field: name, edge, request: { where: 'params', url: `${urlWith({ ...paramValues, [name]: String(edge.value) })}${querystring ? `?${query(validQuery)}` : ''}`, payload: body ? JSON.stringify(validBody) : undefined } })
+    }
+    for (const name of ids(querystring)) {
+      out.push({ field: name, edge, request: { where: 'query', url: `${urlWith(paramValues)}?${query({ ...validQuery, [name]: edge.value })}`, payload: body ? JSON.stringify(validBody) : undefined } })
+    }
+    if (body) {
+      const record = (body.type === 'array' ? body.items : body) as FullSchema | undefined
+      for (const name of ids(record)) {
+        const item = { ...(validValue(record!) as Record<string, unknown>), [name]: edge.value }
+        out.push({ field: name, edge, request: { where: 'body', url: validUrl(), payload: JSON.stringify(body.type === 'array' ? [item] : item) } })
+      }
+    }
+  }
+  return out
+}
+
+describe('route-wide: ids at the edges of their columns', () => {
+  it('every id a route takes is refused with "400" beyond the column’s range, and never answers a 500', async () => {
+    const faults: string[] = []
+    let refusedSent = 0
+    for (const route of httpRoutes().filter((r) => !PAGES.has(r.name))) {
+      const before = await snapshot()
+      let changesAllowed = false
+      for (const { field, edge, request } of idCases(route)) {
+        const { status, body, raw } = await send(route, { url: request.url, payload: request.payload, token })
+        const where = `${route.name} ${request.where} ${field}=${edge.label}`
+        if (status >= 500) faults.push(`${where}: HTTP ${status} ${raw.slice(0, 120)}`)
+        else if (typeof body.code !== 'string') faults.push(`${where}: not an envelope: ${raw.slice(0, 120)}`)
+        else if (edge.refused) {
+          refusedSent++
+          // The schema's own refusal names the field; a handler's "not found" would not.
+          if (body.code !== '400' || !String(body.message).includes(field)) faults.push(`${where}: "${body.code}" ${String(body.message)}`)
+        } else changesAllowed = true
+      }
+      if (!changesAllowed) {
+        const changed = changedTables(before, await snapshot())
+        if (changed.length > 0) faults.push(`${route.name}: changed ${changed.join(', ')}`)
+      }
+    }
+    expect(refusedSent).toBeGreaterThan(100)
+    expect(faults).toEqual([])
+  }, 180_000)
+})

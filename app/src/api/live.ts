@@ -1,5 +1,5 @@
 /** Live rooms: opening, entering and leaving, likes, moderation and the audience. */
-import type { AnchorDetail, AudienceDetail, AudiencePage, Envelope, LiveRoomRecord, UserSigData } from '@lumidra/contract'
+import type { AnchorDetail, AudienceDetail, AudiencePage, Envelope, LiveRoomRecord, UploadPurpose, UserSigData } from '@lumidra/contract'
 import { $Request } from '@/common/httpRequest'
 import { bySuccess, byCodeText, judge, type ApiResult } from './result'
 
@@ -73,8 +73,9 @@ export async function fetchAnchorDetail(roomCode: string): Promise<ApiResult<Anc
 }
 
 /** Picture upload: the answer is JSON text; on code 200 the first element of `data` carries the stored path. */
-export async function uploadPicture(file: Blob): Promise<ApiResult<string>> {
-  const text = await $Request.postTimg('/sys/file/upload', file, 'application/x-www-form-urlencoded')
+export async function uploadPicture(file: Blob, purpose?: UploadPurpose): Promise<ApiResult<string>> {
+  // an ID photo says so, and the back-end keeps it out of the public pictures from the start
+  const text = await $Request.postTimg('/sys/file/upload', file, 'application/x-www-form-urlencoded', purpose ? { purpose } : {})
   let answer: Envelope<{ ossFilepath?: string }[] | null>
   try {
     answer = JSON.parse(text)

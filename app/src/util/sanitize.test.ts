@@ -73,3 +73,35 @@ describe('sanitizeHtml', () => {
     expect(img.hasAttribute('width')).toBe(false)
   })
 })
+
+describe('odd bodies', () => {
+  // Bodies an editor, a paste or an attacker can produce: each is shown sanitised, never thrown on.
+  it.each([
+    ['a frameset', '<frameset cols="50%"><frame src="https://x.example"></frameset>', ''],
+    ['a frameset after white space', '  <frameset><frame src="x">', ''],
+    ['a frameset before text', '<frameset><p>正文</p>', '正文'],
+    ['a head and a frameset', '<head><title>题</title></head><frameset><frame src="x"></frameset>', '题'],
+    ['a frameset in foreign content', '<svg><foreignObject><frameset><p>正文</p>', '正文'],
+    ['a frameset in a table', '<table><frameset>', ''],
+    ['a whole document', '<!doctype html><html><head><title>t</title></head><body onload="alert(1)"><p>正文</p></body></html>', '正文'],
+    ['an unclosed comment', '<p>正文</p><!--', '正文'],
+    ['an unclosed tag', '<p>正文</p><img src=x onerror=alert(1)', '正文'],
+    ['a template', '<template><script>alert(1)</script></template><p>正文</p>', '正文'],
+    ['a NUL', '\u0000<p>正\u0000文</p>', '正文'],
+    ['stray closing tags', '</p></div></body></html>正文', '正文'],
+  ])('%s', (_name, html, text) => {
+    let out = ''
+    expect(() => (out = richText(html, sanitizeHtml))).not.toThrow()
+    const shown = parse(out)
+    expect(shown.querySelector('frameset, frame, script, [onerror], [onload]')).toBeNull()
+    expect(shown.textContent?.replace(/\s/g, '').replaceAll('\u0000', '')).toBe(text)
+  })
+
+  it('shows a body the sanitiser fails on as its escaped text', () => {
+    const failing = { sanitize: () => { throw new Error('parser gave up') } } as unknown as Parameters<typeof createSanitizer>[0]
+    const sanitize = createSanitizer(failing, () => [OWN])
+    const out = sanitize('<p onclick="x()">正文 & <b>更多</b></p><script>alert(1)</script>')
+    expect(out).toBe('正文 &amp; 更多alert(1)')
+    expect(parse(out).querySelector('*')).toBeNull()
+  })
+})

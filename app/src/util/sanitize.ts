@@ -48,9 +48,8 @@ export function createSanitizer(
   purifier: Purifier = DOMPurify,
   origins: () => readonly string[] = pictureOrigins,
 ): (html?: string | null) => string {
-  return (html) => {
-    if (!html) return ''
-    const body = purifier.sanitize(html, { ...OPTIONS, RETURN_DOM: true }) as HTMLElement
+  const clean = (html: string): string => {
+    const body = purified(purifier, html)
     for (const node of Array.from(body.querySelectorAll('[style]'))) {
       const style = withoutLifting(node.getAttribute('style') ?? '')
       if (style === null) continue
@@ -66,6 +65,37 @@ export function createSanitizer(
     }
     return body.innerHTML
   }
+  // A body the sanitiser cannot take apart is shown as its plain text: never a white screen, never its markup.
+  return (html) => {
+    if (!html) return ''
+    try {
+      return clean(html)
+    } catch {
+      return plainText(html)
+    }
+  }
+}
+
+/**
+ * The sanitised body as an element. A body that opens with a frameset parses into a document that has no body at
+ * all; inside a block element the parser ignores frameset tags, so such a body is read again wrapped in one.
+ */
+function purified(purifier: Purifier, html: string): HTMLElement {
+  const body = purifier.sanitize(html, { ...OPTIONS, RETURN_DOM: true }) as HTMLElement | null
+  if (body) return body
+  const wrapped = purifier.sanitize(`<div>${html}</div>`, { ...OPTIONS, RETURN_DOM: true }) as HTMLElement | null
+  if (!wrapped) throw new Error('the body could not be parsed')
+  const only = wrapped.childNodes.length === 1 ? wrapped.firstElementChild : null
+  return only instanceof Element && only.tagName === 'DIV' ? (only as HTMLElement) : wrapped
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** The text of a body with its tags dropped, escaped for v-html. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<[^>]*>?/g, '')
+    .replace(/[&<>"']/g, (c) => ESCAPES[c]!)
 }
 
 export const sanitizeHtml = createSanitizer()

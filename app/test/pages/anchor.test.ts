@@ -55,7 +55,10 @@ describe('certification form', () => {
       await tap(wrapper.find(`[data-test=photo-${side}]`).element)
       kit.picture.next = [pictureFile(`${side}.jpg`)]
       await tap(document.body.querySelector('[data-test=pick-album]'))
-      kit.network.next('/sys/file/upload').respond({ code: '200', success: true, message: '成功', data: [{ ossFilepath: path }] })
+      const upload = kit.network.next('/sys/file/upload')
+      // an ID photo is marked as one, so the back-end never puts it among the public pictures
+      expect(upload.data).toEqual({ purpose: 'identity' })
+      upload.respond({ code: '200', success: true, message: '成功', data: [{ ossFilepath: path }] })
       await page.flush()
     }
     const fill = async () => {

@@ -208,7 +208,13 @@ async function setReactionIn(
   r: { userId: number; type: number; relationId: number; status: number; now: number },
 ): Promise<ToggleOutcome> {
   const column = counterOf(kind)
-  if (!(await contentExists(trx, r.type, r.relationId, r.status === ON))) return 'missing'
+  // Only a like or favourite being put on needs the content shown; taking one off works on content since
+  // withdrawn, and even on content removed outright, whose count is then nobody's to keep.
+  if (!(await contentExists(trx, r.type, r.relationId, r.status === ON))) {
+    if (r.status === ON) return 'missing'
+    const deleted = await trx.deleteFrom(kind).where('user_id', '=', r.userId).where('type', '=', r.type).where('relation_id', '=', r.relationId).executeTakeFirst()
+    return Number(deleted.numDeletedRows) > 0 ? { status: r.status, count: 0 } : 'missing'
+  }
   let changed = 0
   if (r.status === ON) {
     const inserted = await trx

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readFile, rename, unlink } from 'node:fs/promises'
+import { access, copyFile, mkdir, readFile, rename, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { anchorCertificationApply, anchorCertificationMine, anchorCertificationPhoto } from '@lumidra/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -30,8 +30,9 @@ export const CertificationText = {
   noPhoto: '没有这张证件照',
 } as const
 
-// What the upload endpoint stores: a random name under /uploads/ with a picture extension.
-const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+// What the upload endpoint stores: a random name with a picture extension, under /identity/ when the photo
+// was sent as an ID photo (already private), under /uploads/ from an app that did not say so (moved on filing).
+const UPLOAD_PATH = /^\/(identity|uploads)\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 const PHOTO_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 const mimeOf: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 const NAME_MAX = 20
@@ -79,7 +80,7 @@ export async function certificationRoutes(root: FastifyInstance): Promise<void> 
       if (!front) throw refuse(CertificationText.noFront)
       const back = UPLOAD_PATH.exec(body.licensedPhotoBack.trim())
       if (!back) throw refuse(CertificationText.noBack)
-      if (front[1] === back[1]) throw refuse(CertificationText.samePhoto)
+      if (front[2] === back[2]) throw refuse(CertificationText.samePhoto)
 
       const latest = await latestApplication(db, userId)
       if (latest?.status === AnchorAuditStatus.reviewing) throw refuse(CertificationText.underReview, Codes.conflict)
@@ -94,15 +95,19 @@ export async function certificationRoutes(root: FastifyInstance): Promise<void> 
 
       const dir = identityDir(settings)
       await mkdir(dir, { recursive: true, mode: 0o700 })
-      const names = [front[1], back[1]]
+      const names = [front[2]!, back[2]!]
       const moved: string[] = []
       try {
-        for (const name of names) {
+        for (const [photo, name] of [[front, names[0]], [back, names[1]]] as const) {
+          if (photo[1] === 'identity') {
+            await access(path.join(dir, name))
+            continue
+          }
           await move(path.join(settings.uploadsDir, name), path.join(dir, name))
           moved.push(name)
         }
         const id = await db.transaction().execute(async (trx) => {
-          // The uploads stop being public pictures: their rows go with their public paths.
+          // The photos now belong to the application: their upload rows go (a public path with them).
           await trx.deleteFrom('files').where('user_id', '=', userId).where('path', 'in', [front[0], back[0]]).execute()
           return insertApplication(trx, {
             userId,

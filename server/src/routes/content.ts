@@ -31,15 +31,19 @@ import {
   type ReactionKind,
 } from '../db/content.js'
 import { ok, refuse } from '../http/envelope.js'
+import { isBlank, withoutStrayControls } from '../http/texts.js'
 
 const MISSING = '内容不存在'
 const EMPTY_COMMENT = '请输入发表内容'
 const LONG_COMMENT = `评论内容不能超过${COMMENT_MAX_LENGTH}个字`
 
-/** Comments are plain text: trimmed, not empty, at most the limit in characters (not UTF-16 units). */
+/**
+ * Comments are plain text: stray control characters dropped, trimmed, not blank (nothing but invisible
+ * characters counts as empty), at most the limit in characters (not UTF-16 units).
+ */
 export function commentText(raw: string): { ok: true; text: string } | { ok: false; message: string } {
-  const text = raw.trim()
-  if (!text) return { ok: false, message: EMPTY_COMMENT }
+  const text = withoutStrayControls(raw).trim()
+  if (isBlank(text)) return { ok: false, message: EMPTY_COMMENT }
   if (Array.from(text).length > COMMENT_MAX_LENGTH) return { ok: false, message: LONG_COMMENT }
   return { ok: true, text }
 }

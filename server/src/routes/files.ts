@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
-import { fileUpload } from '@lumidra/contract'
+import { UploadPurpose, fileUpload } from '@lumidra/contract'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
-import { isOwnPicture, recordUpload, uploadUsage } from '../db/files.js'
+import { IDENTITY_PREFIX, forgetUpload, isOwnPicture, reserveUpload, uploadUsage } from '../db/files.js'
 import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
+import { identityDir } from './certification.js'
 
 /** Pictures we accept, recognised by their content; the value is the stored file's extension. */
 const pictureKinds: Record<string, string> = {
@@ -18,6 +19,8 @@ const pictureKinds: Record<string, string> = {
 }
 
 const FIELD = 'files'
+/** The form field that marks an ID photo; such a picture is kept private from its first byte. */
+const PURPOSE_FIELD = 'purpose'
 const HOUR = 60 * 60 * 1000
 
 export const UploadText = {
@@ -40,6 +43,8 @@ interface ReadFile {
   part: MultipartFile
   bytes?: Buffer
   error?: unknown
+  /** The `purpose` field, wherever it stood in the form. */
+  purpose?: string
 }
 
 const codeOf = (error: unknown) => (error as { code?: unknown }).code
@@ -50,9 +55,13 @@ const codeOf = (error: unknown) => (error as { code?: unknown }).code
  */
 async function onlyFile(request: FastifyRequest): Promise<ReadFile | undefined> {
   let read: ReadFile | undefined
+  let purpose: string | undefined
   try {
     for await (const part of request.parts()) {
-      if (part.type !== 'file') continue
+      if (part.type !== 'file') {
+        if (part.fieldname === PURPOSE_FIELD) purpose = String(part.value)
+        continue
+      }
       if (read) {
         part.file.resume()
         throw refuse(UploadText.twoFiles)
@@ -68,10 +77,10 @@ async function onlyFile(request: FastifyRequest): Promise<ReadFile | undefined> 
     }
   } catch (error) {
     if (codeOf(error) === 'FST_FILES_LIMIT') throw refuse(UploadText.twoFiles)
-    if (codeOf(error) === 'FST_REQ_FILE_TOO_LARGE' && read) return { ...read, error }
+    if (codeOf(error) === 'FST_REQ_FILE_TOO_LARGE' && read) return { ...read, error, purpose }
     throw error
   }
-  return read
+  return read && { ...read, purpose }
 }
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
@@ -84,7 +93,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
       const userId = request.user.userId
-      // Checked before the body is read: a refused sender costs no disk and little time.
+      // A first look before the body is read, so a refused sender costs little; the reservation below decides.
       const usage = await uploadUsage(app.db, userId, app.now() - HOUR)
       if (usage.recent >= uploadsPerHour) throw new ApiError(Codes.tooManyRequests, UploadText.rate)
       if (usage.bytes >= uploadQuotaBytes) throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
@@ -101,28 +110,32 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       }
       const bytes = read.bytes ?? Buffer.alloc(0)
       if (bytes.length === 0) throw refuse('图片内容为空')
-      if (usage.bytes + bytes.length > uploadQuotaBytes) throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
 
       const kind = await fileTypeFromBuffer(bytes)
       const ext = kind ? pictureKinds[kind.mime] : undefined
       if (!kind || !ext) throw refuse('只能上传 PNG、JPEG、GIF 或 WebP 格式的图片')
 
+      const identity = read.purpose === UploadPurpose.identity
       const name = `${randomBytes(16).toString('hex')}.${ext}`
-      const stored = `/uploads/${name}`
-      const file = path.join(uploadsDir, name)
-      await mkdir(uploadsDir, { recursive: true })
-      await writeFile(file, bytes, { flag: 'wx' })
+      const stored = `${identity ? IDENTITY_PREFIX : '/uploads/'}${name}`
+      const dir = identity ? identityDir(app.settings) : uploadsDir
+      const reserved = await reserveUpload(
+        app.db,
+        { userId, path: stored, originalName: part.filename ?? '', mime: kind.mime, size: bytes.length, now: app.now() },
+        { since: app.now() - HOUR, perHour: uploadsPerHour, quotaBytes: uploadQuotaBytes },
+      )
+      if (reserved === 'rate') throw new ApiError(Codes.tooManyRequests, UploadText.rate)
+      if (reserved === 'quota') throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
+      // Written under a dot name (which no file server answers) and renamed whole: a process killed midway
+      // leaves no half picture under a recorded path, only a leftover the start-up sweep removes.
+      const partial = path.join(dir, `.${name}.part`)
       try {
-        await recordUpload(app.db, {
-          userId,
-          path: stored,
-          originalName: part.filename ?? '',
-          mime: kind.mime,
-          size: bytes.length,
-          now: app.now(),
-        })
+        await mkdir(dir, { recursive: true, ...(identity ? { mode: 0o700 } : {}) })
+        await writeFile(partial, bytes, { flag: 'wx' })
+        await rename(partial, path.join(dir, name))
       } catch (error) {
-        await unlink(file).catch(() => undefined)
+        await unlink(partial).catch(() => undefined)
+        await forgetUpload(app.db, stored).catch(() => undefined)
         throw error
       }
       return ok([{ ossFilepath: stored, size: bytes.length, mime: kind.mime }])

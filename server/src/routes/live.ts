@@ -20,6 +20,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import * as live from '../db/live.js'
 import { Codes, ok, refuse } from '../http/envelope.js'
 import { playAddress, pushAddress } from '../media/addresses.js'
+import { roomFormRefusal } from './liveForm.js'
 
 export const LiveText = {
   ended: '直播已结束',
@@ -127,6 +128,8 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     if (check === 'notAnchor') throw refuse(LiveText.notAnchor, Codes.forbidden)
     if (check === 'barred') throw refuse(LiveText.barred, Codes.forbidden)
     const { title, cover, liveRoomManagerSaveForms = [] } = request.body
+    const refusal = await roomFormRefusal(db, userId, { title, cover })
+    if (refusal) throw refuse(refusal)
     const managers = liveRoomManagerSaveForms.map((m) => ({ userId: Number(m.managerUserId), name: m.managerName ?? '' }))
     const { room, ended } = await live.createRoom(db, { userId, title, cover, managers }, app.now())
     for (const code of ended) app.media?.endRoom(code)

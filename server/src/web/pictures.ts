@@ -8,17 +8,58 @@ const FORMATS = [
 
 const RASTER = /\.(png|jpe?g)$/i
 
-const variantsSeen = new Map<string, boolean>()
+/** How many pictures' variants are remembered; a built app and the demo media ship far fewer. */
+export const VARIANT_MEMO_SIZE = 4096
 
-function shipped(file: string): boolean {
-  let seen = variantsSeen.get(file)
-  if (seen === undefined) {
-    seen = existsSync(file)
-    // The built app does not change under a running server, so each answer is remembered.
-    variantsSeen.set(file, seen)
+/**
+ * A map that keeps its `size` most recently used entries: whatever names the requests bring, it holds no more.
+ */
+export class RecentMemo<V> {
+  private readonly entries = new Map<string, V>()
+  constructor(private readonly capacity: number) {}
+
+  get size(): number {
+    return this.entries.size
   }
-  return seen
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key)
+    if (value !== undefined) {
+      // re-inserted, so the map's order stays the order of use
+      this.entries.delete(key)
+      this.entries.set(key, value)
+    }
+    return value
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key)
+    this.entries.set(key, value)
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string)
+  }
 }
+
+/**
+ * The shipped siblings of a picture, newest format first. The built app and the media do not change under a
+ * running server, so the answer for a picture that exists is remembered; a name that does not exist is asked
+ * about again each time, so requests for made-up names cost a look at the disk and no memory.
+ */
+export function variantFinder(capacity = VARIANT_MEMO_SIZE) {
+  const memo = new RecentMemo<(typeof FORMATS)[number][]>(capacity)
+  const find = (file: string) => {
+    const known = memo.get(file)
+    if (known) return known
+    const shipped = FORMATS.filter((f) => existsSync(file.replace(RASTER, f.extension)))
+    if (existsSync(file)) memo.set(file, shipped)
+    return shipped
+  }
+  return { find, memo }
+}
+
+const variants = variantFinder()
+
+/** How many pictures the server's own memo holds now. */
+export const rememberedPictures = () => variants.memo.size
 
 /**
  * The file to send for a picture the pages name as PNG or JPEG: its AVIF or WebP sibling ("logo.avif" beside
@@ -26,8 +67,17 @@ function shipped(file: string): boolean {
  * whether the answer depended on Accept (shared caches must then keep the variants apart).
  */
 export function pictureVariant(file: string, accept: string | undefined): { file: string; negotiated: boolean } {
+  return chooseVariant(file, accept, variants.find)
+}
+
+/** `pictureVariant` with its own way of finding a picture's siblings (tests give it their own memo). */
+export function chooseVariant(
+  file: string,
+  accept: string | undefined,
+  find: (file: string) => readonly (typeof FORMATS)[number][],
+): { file: string; negotiated: boolean } {
   if (!RASTER.test(file)) return { file, negotiated: false }
-  const candidates = FORMATS.map((f) => ({ ...f, file: file.replace(RASTER, f.extension) })).filter((f) => shipped(f.file))
+  const candidates = find(file).map((f) => ({ ...f, file: file.replace(RASTER, f.extension) }))
   if (candidates.length === 0) return { file, negotiated: false }
   const taken = acceptedTypes(accept)
   const chosen = candidates.find((f) => taken.has(f.type))

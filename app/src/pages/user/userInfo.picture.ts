@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { PictureError, hideLoading, kit, showLoading, showToast, type PictureSource } from '@/kit'
+import type { UploadPurpose } from '@lumidra/contract'
 import { uploadPicture } from '@/api/account'
 
 /**
@@ -7,7 +8,11 @@ import { uploadPicture } from '@/api/account'
  * travel whole. `uploaded` gets the stored path and the picture that was sent. Cancelling does nothing; a refused upload says the
  * back-end's words; an upload that got no answer says nothing.
  */
-export function usePictureUpload(uploaded: (path: string, picture: Blob) => void | Promise<void>, facing: 'environment' | 'user' = 'environment') {
+export function usePictureUpload(
+  uploaded: (path: string, picture: Blob) => void | Promise<void>,
+  facing: 'environment' | 'user' = 'environment',
+  purpose?: UploadPurpose,
+) {
   const busy = ref(false)
 
   function pick(source: PictureSource): void {
@@ -26,7 +31,7 @@ export function usePictureUpload(uploaded: (path: string, picture: Blob) => void
       showLoading({ title: '上传中' })
       let answer: Awaited<ReturnType<typeof uploadPicture>>
       try {
-        answer = await uploadPicture(scaled)
+        answer = await uploadPicture(scaled, purpose)
       } finally {
         hideLoading()
       }
