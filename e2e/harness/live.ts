@@ -1,5 +1,20 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { updateUser, withDatabase } from './db.js'
-import type { RunningServer } from './server.js'
+import { repoRoot } from './paths.js'
+import { API_PREFIX, type RunningServer } from './server.js'
+
+/** A picture uploaded by the user, as a room's cover must be: answers its stored path. */
+export async function uploadCover(server: RunningServer, token: string): Promise<string> {
+  const form = new FormData()
+  const bytes = readFileSync(join(repoRoot, 'app/public/static/all/default.png'))
+  form.append('files', new Blob([bytes], { type: 'image/png' }), 'cover.png')
+  const answer = (await fetch(`${server.url}${API_PREFIX}/sys/file/upload`, { method: 'POST', headers: { token }, body: form }).then((r) =>
+    r.json(),
+  )) as { code: string; message: string; data: { ossFilepath: string }[] | null }
+  if (answer.code !== '200' || !answer.data?.[0]) throw new Error(`Cover upload refused: ${answer.code} ${answer.message}`)
+  return answer.data[0].ossFilepath
+}
 
 export interface RoomOnAir {
   id: number
@@ -16,7 +31,7 @@ export async function roomOnAir(server: RunningServer, anchor: { mobile: string;
   const { mobile, token } = anchor
   updateUser(server.dataDir, mobile, { anchor_audit_status: 20, anchor_status: 10 })
   const created = await server.api<{ id: number; roomCode: string }>('/live/live-room/create', {
-    body: { title, cover: '/media/img/live-1.jpg', liveRoomManagerSaveForms: [] },
+    body: { title, cover: await uploadCover(server, token), liveRoomManagerSaveForms: [] },
     token,
   })
   if (created.code !== '200') throw new Error(`Opening a room refused: ${created.code} ${created.message}`)

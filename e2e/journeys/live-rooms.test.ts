@@ -7,6 +7,7 @@ import {
   signInViaUi,
   storedToken,
   updateUser,
+  uploadCover,
   useHarness,
   visible,
   type RunningServer,
@@ -46,7 +47,8 @@ async function pictureMoves(page: Page): Promise<boolean> {
 }
 
 async function openRoom(server: RunningServer, token: string, title: string): Promise<Room> {
-  const created = await server.api<Room>('/live/live-room/create', { body: { title, cover: '/static/all/default.png', liveRoomManagerSaveForms: [] }, token })
+  const cover = await uploadCover(server, token)
+  const created = await server.api<Room>('/live/live-room/create', { body: { title, cover, liveRoomManagerSaveForms: [] }, token })
   expect(created.code).toBe('200')
   return created.data
 }

@@ -43,14 +43,19 @@ const post = <T>(path: string, body: unknown, token: string) => call<T>(app, 'PO
 const statusOf = async (id: number) =>
   Number((await app.db.selectFrom('live_rooms').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status)
 
-async function openRoom(anchor: { token: string; id: number }, managers: { id: number }[] = []) {
-  // the cover is one of the anchor's own uploads
-  const cover = `/uploads/cover-${anchor.id}.jpg`
-  await app.db
+/** A cover picture among the anchor's own uploads, as a room's cover must be. */
+async function ownCover(on: TestApp, userId: number): Promise<string> {
+  const cover = `/uploads/cover-${userId}.jpg`
+  await on.db
     .insertInto('files')
-    .values({ user_id: anchor.id, path: cover, original_name: '', mime: 'image/jpeg', size: 1, created_at: app.now() })
+    .values({ user_id: userId, path: cover, original_name: '', mime: 'image/jpeg', size: 1, created_at: on.now() })
     .onConflict((oc) => oc.column('path').doNothing())
     .execute()
+  return cover
+}
+
+async function openRoom(anchor: { token: string; id: number }, managers: { id: number }[] = []) {
+  const cover = await ownCover(app, anchor.id)
   const res = await post<Room>(
     'create',
     { title: '晨课', cover, liveRoomManagerSaveForms: managers.map((m) => ({ managerName: 'm', managerUserId: m.id })) },
@@ -268,11 +273,11 @@ describe('rooms without a picture', () => {
     const token = await signIn(quick, '13650009001')
     const id = (await userInfo(quick, token)).data.userId
     await quick.db.updateTable('users').set({ anchor_audit_status: AnchorAuditStatus.certified, anchor_status: AnchorStatus.allowed }).where('id', '=', id).execute()
-    const pushed = (await call<Room>(quick, 'POST', '/live/live-room/create', { title: '有画面', cover: '/c.jpg' }, { token })).data
+    const pushed = (await call<Room>(quick, 'POST', '/live/live-room/create', { title: '有画面', cover: await ownCover(quick, id) }, { token })).data
     const otherToken = await signIn(quick, '13650009002')
     const other = (await userInfo(quick, otherToken)).data.userId
     await quick.db.updateTable('users').set({ anchor_audit_status: AnchorAuditStatus.certified, anchor_status: AnchorStatus.allowed }).where('id', '=', other).execute()
-    const silent = (await call<Room>(quick, 'POST', '/live/live-room/create', { title: '无画面', cover: '/c.jpg' }, { token: otherToken })).data
+    const silent = (await call<Room>(quick, 'POST', '/live/live-room/create', { title: '无画面', cover: await ownCover(quick, other) }, { token: otherToken })).data
     const socket = { send() {}, close() {}, bufferedAmount: 0, readyState: 1 }
     const sweep = () => silentRoomSweeps.get(quick.media)!()
     quick.media.attachPusher(pushed.roomCode, socket)
