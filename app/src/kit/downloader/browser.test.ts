@@ -17,6 +17,8 @@ function createServer() {
   let release: () => void = () => {}
   let held = new Promise<void>((r) => (release = r))
   const server = {
+    /** answer with byte streams, which the downloader reads straight into its blocks */
+    byteStreams: false,
     /** body bytes handed out */
     sent: 0,
     requests,
@@ -50,8 +52,9 @@ function createServer() {
       if (asked && start > 0) answerHeaders['content-range'] = `bytes ${start}-${size - 1}/${size}`
       let at = start
       const signal = init.signal
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
+      const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+        type: (server.byteStreams ? 'bytes' : undefined) as undefined,
+        async pull(controller: ReadableStreamDefaultController<Uint8Array<ArrayBuffer>>) {
           if (at >= holdAt) {
             await Promise.race([held, new Promise((r) => signal?.addEventListener('abort', r, { once: true }))])
             if (signal?.aborted) return controller.error(signal.reason)
@@ -90,7 +93,7 @@ beforeEach(() => {
 afterEach(() => server.go())
 
 /** One run of the app: a downloader over the same database, key-value store and disk as the runs before. */
-function run(options: { retryDelaysMs?: number[] } = {}): DownloaderFacility {
+function run(options: { retryDelaysMs?: number[]; stallTimeoutMs?: number } = {}): DownloaderFacility {
   disk.pageGone()
   const journal = createTaskJournal('downloads', {
     getItem: (k) => store.get(k) ?? null,
@@ -106,6 +109,7 @@ function run(options: { retryDelaysMs?: number[] } = {}): DownloaderFacility {
     fetch: server.fetch,
     retryDelaysMs: options.retryDelaysMs ?? [0, 0, 0],
     progressIntervalMs: 0,
+    stallTimeoutMs: options.stallTimeoutMs,
   })
 }
 
@@ -131,7 +135,14 @@ const idle = () => poll(() => disk.open.size === 0)
 
 const sameBytes = (path: string) => Buffer.from(disk.bytes.get(path) ?? []).equals(Buffer.from(FILE))
 
-describe('a download', () => {
+describe.each([
+  ['a byte stream', true],
+  ['a plain stream', false],
+])('a download read from %s', (_kind, byteStreams) => {
+  beforeEach(() => {
+    server.byteStreams = byteStreams
+  })
+
   it('writes the whole file, says so in its states, and is listed as completed in a later run', async () => {
     const task = run().createDownload(URL_, { filename: PATH })
     const states: number[] = []
@@ -153,15 +164,31 @@ describe('a download', () => {
     first.start()
     await heldAt(4000)
     first.pause()
-    await idle()
+    // the line goes on: the read under way answers, and what was gathered reaches the file
     server.go()
+    await idle()
+    const kept = disk.bytes.get(PATH)!.byteLength
+    expect(kept).toBeGreaterThanOrEqual(4000)
+    expect(kept).toBeLessThan(FILE.length)
 
     const [task] = await run().enumerate()
-    expect(task.toJSON()).toMatchObject({ id: first.id, state: DownloadState.PAUSED, downloadedSize: 4000 })
+    expect(task.toJSON()).toMatchObject({ id: first.id, state: DownloadState.PAUSED, downloadedSize: kept })
     server.requests.length = 0
     task.resume()
     await until(task, [DownloadState.COMPLETED])
-    expect(server.requests.map((r) => r.range)).toEqual(['bytes=4000-'])
+    expect(server.requests.map((r) => r.range)).toEqual([`bytes=${kept}-`])
+    expect(sameBytes(PATH)).toBe(true)
+  })
+
+  it('asks again from the end of its file when the answer goes quiet', async () => {
+    server.hold(4000)
+    const task = run({ stallTimeoutMs: 40 }).createDownload(URL_, { filename: PATH })
+    task.start()
+    await poll(() => server.requests.length === 2)
+    server.go()
+    await until(task, [DownloadState.COMPLETED])
+    // a block read in place went with the cut request; one filled by copying was kept
+    expect(server.requests[1].range).toBe(byteStreams ? null : 'bytes=4000-')
     expect(sameBytes(PATH)).toBe(true)
   })
 
@@ -239,7 +266,6 @@ describe('cancelling', () => {
     if (!receiving) {
       task.pause()
       await idle()
-      expect(disk.bytes.get(PATH)?.byteLength).toBe(4000)
     }
     task.abort()
     await idle()
