@@ -87,11 +87,11 @@ interface BodyReader {
  * part: no chunk of its own per read, no copy of ours), else chunk by chunk to be copied.
  */
 function openBody(body: ReadableStream<Uint8Array>): BodyReader {
-  let byob: ReadableStreamBYOBReader | null = null
+  let byob: ReadableStreamBYOBReader | null
   try {
     byob = body.getReader({ mode: 'byob' })
   } catch {
-    byob = null
+    byob = null // not a byte stream
   }
   if (byob) {
     const reader = byob
