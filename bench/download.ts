@@ -1,12 +1,15 @@
-// The app's downloader (fetch with Range into the private file system through its writer worker) against one
-// plain fetch of the same file that keeps nothing, in the same Chromium and run.
+// The app's downloader (fetch with Range into the private file system through its writer worker) against what a
+// user's own code would do instead: a worker that fetches the file and writes every chunk as it comes into the
+// same private file system through a sync access handle, and, for reference, a plain fetch that keeps nothing,
+// in the same Chromium and run.
 //   npx tsx bench/download.ts        (BENCH_MB=100, BENCH_ROUNDS=3, BENCH_LINK_MBPS=50 by default)
 // Two links: loopback at full speed, where the plain fetch never touches the disk and the downloader is bound
 // by how fast the private file system takes bytes; and a link limited to BENCH_LINK_MBPS, the question that
 // matters on a phone: does the downloader keep up with the network? Chromium runs on a kept profile, as the
 // app does (an off-the-record context keeps its private files in memory, which is not what users have).
-// Prints both throughputs (median of the rounds), their ratio (aim: >= 0.9) and the peak JS heap of the page
-// while the downloader runs. It never fails on the figures.
+// Prints the throughputs (median of the rounds), the ratios with their targets beside them (loopback: downloader
+// >= 0.9 x the fetch that stores; the limited link: downloader >= 0.95 x the plain fetch) and the peak JS heap
+// of the page while the downloader runs. It never fails on the figures.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +27,43 @@ interface Timed {
   bytes: number
 }
 type Lab = Record<string, (...args: unknown[]) => Promise<unknown>>
+
+/**
+ * The baseline that stores: fetch in a worker, each chunk written where it belongs through a sync access handle,
+ * flushed and closed at the end. Timed in the page from the ask to the worker's answer, as the downloader is
+ * timed from its creation to its completion event.
+ */
+const STORING_FETCH = `
+self.onmessage = async (event) => {
+  const { url, path } = event.data
+  try {
+    const parts = path.split('/').filter(Boolean)
+    const name = parts.pop()
+    let dir = await navigator.storage.getDirectory()
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true })
+    const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle()
+    try {
+      handle.truncate(0)
+      const response = await fetch(url, { cache: 'no-store' })
+      const reader = response.body.getReader()
+      let at = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        let written = 0
+        while (written < value.byteLength) written += handle.write(value.subarray(written), { at: at + written })
+        at += written
+      }
+      handle.flush()
+      self.postMessage({ bytes: at })
+    } finally {
+      handle.close()
+    }
+  } catch (error) {
+    self.postMessage({ error: String(error) })
+  }
+}
+`
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const mbps = (t: Timed) => t.bytes / MB / (t.ms / 1000)
@@ -45,20 +85,40 @@ try {
     page.evaluate(([n, a]) => (window as unknown as { lab: Lab }).lab[n as string](...(a as unknown[])), [name, rest] as const) as Promise<T>
   const heapUsed = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
 
-  // one of each first, so that neither pays for warming up the connection and the worker
+  await page.evaluate((source) => {
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+    const lab = (window as unknown as { lab: Lab }).lab
+    lab.timedStoringFetch = (address: unknown, path: unknown) =>
+      new Promise((resolve, reject) => {
+        const started = performance.now()
+        worker.onmessage = (event: MessageEvent<{ bytes?: number; error?: string }>) => {
+          if (event.data.error) reject(new Error(event.data.error))
+          else resolve({ ms: performance.now() - started, bytes: event.data.bytes })
+        }
+        worker.postMessage({ url: address, path })
+      })
+  }, STORING_FETCH)
+
+  // one of each first, so that none pays for warming up the connection and the workers
   await call('timedFetch', url)
+  await call('timedStoringFetch', url, '_bench/warm-plain.mp4')
+  await call('remove', '_bench/warm-plain.mp4')
   await call('timedDownload', url, '_bench/warm.mp4')
   await call('remove', '_bench/warm.mp4')
 
   let peakHeap = 0
   const heapAtStart = await heapUsed()
   let n = 0
-  const scenario = async (label: string, behaviour: Behaviour) => {
+  const scenario = async (label: string, behaviour: Behaviour, target: { of: 'stored' | 'plain'; ratio: number }) => {
     server.behave('bench.mp4', behaviour)
     const plain: Timed[] = []
+    const stored: Timed[] = []
     const ours: Timed[] = []
     for (let round = 0; round < rounds; round++) {
       plain.push(await call<Timed>('timedFetch', url))
+      const storedPath = `_bench/${n++}-plain.mp4`
+      stored.push(await call<Timed>('timedStoringFetch', url, storedPath))
+      await call('remove', storedPath)
       let sampling = true
       const sampler = (async () => {
         while (sampling) {
@@ -73,16 +133,20 @@ try {
       await call('remove', path)
     }
     const p = median(plain.map(mbps))
+    const f = median(stored.map(mbps))
     const o = median(ours.map(mbps))
+    const aim = (of: 'stored' | 'plain') => (target.of === of ? `  (target >= ${target.ratio})` : '')
     console.log(`${label}`)
-    console.log(`  plain fetch (bytes dropped):        ${p.toFixed(0)} MB/s`)
-    console.log(`  downloader (Range -> private file): ${o.toFixed(0)} MB/s`)
-    console.log(`  ratio downloader / plain fetch:     ${(o / p).toFixed(2)}  (aim >= 0.9)`)
+    console.log(`  plain fetch (bytes dropped):                     ${p.toFixed(0)} MB/s`)
+    console.log(`  fetch in a worker -> private file (sync handle): ${f.toFixed(0)} MB/s`)
+    console.log(`  downloader (Range -> private file):              ${o.toFixed(0)} MB/s`)
+    console.log(`  ratio downloader / fetch into the file:          ${(o / f).toFixed(2)}${aim('stored')}`)
+    console.log(`  ratio downloader / plain fetch:                  ${(o / p).toFixed(2)}${aim('plain')}`)
   }
 
   console.log(`file: ${(size / MB).toFixed(0)} MB, ${rounds} rounds each, medians, Chromium headless on a kept profile`)
-  await scenario('loopback, unlimited', { mode: 'normal' })
-  await scenario(`link limited to ${(linkRate / MB).toFixed(0)} MB/s`, { mode: 'normal', rate: linkRate, chunk: 256 * 1024 })
+  await scenario('loopback, unlimited', { mode: 'normal' }, { of: 'stored', ratio: 0.9 })
+  await scenario(`link limited to ${(linkRate / MB).toFixed(0)} MB/s`, { mode: 'normal', rate: linkRate, chunk: 256 * 1024 }, { of: 'plain', ratio: 0.95 })
   console.log(`JS heap of the page: ${(heapAtStart / MB).toFixed(1)} MB before, peak ${(peakHeap / MB).toFixed(1)} MB during the downloads`)
 } finally {
   await context.close()

@@ -4,6 +4,7 @@ import { preloadFirstBanner, startHomeCalls, takeStartBanners } from '@/componen
 import { installFakeKit, uninstallFakeKit } from '@/kit/testing'
 import { connectStoreToRequests, useStore } from '@/store'
 import { SplicingUrl } from '@/util/common'
+import { pictureAddress } from '@/start/firstScreen'
 import type { Banner } from '@lumidra/contract'
 
 const preloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')]
@@ -18,6 +19,16 @@ describe('the first banner picture loads as soon as its address is known', () =>
     expect(preloads().map((l) => [l.getAttribute('href'), l.getAttribute('fetchpriority')])).toEqual([
       [SplicingUrl('/media/img/banner-1.jpg'), 'high'],
     ])
+  })
+
+  it.each([
+    ['https://cdn.example.org/b.jpg', 'https://cdn.example.org/b.jpg'],
+    ['/media/img/b.jpg', `${location.origin}/media/img/b.jpg`],
+  ])('preloads the banner picture %s at %s, as the start script does', async (picture, address) => {
+    preloadFirstBanner(Promise.resolve([{ picture }] as Banner[]))
+    await settle()
+    expect(preloads().map((l) => l.getAttribute('href'))).toEqual([address])
+    expect(pictureAddress(picture, location.origin)).toBe(address)
   })
 
   it.each([

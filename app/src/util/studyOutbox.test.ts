@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, uninstallFakeKit, type FakeKit } from '@/kit/testing'
 import { connectStoreToRequests } from '@/store'
-import { OUTBOX_KEY_PREFIX, RETRY_MIN_MS, flushStudyOutbox, pendingStudyReports, reportStudy, startStudyOutbox, stopStudyOutbox } from './studyOutbox'
+import { OUTBOX_KEY_PREFIX, OUTBOX_LIMIT, RETRY_MIN_MS, flushStudyOutbox, pendingStudyReports, reportStudy, startStudyOutbox, stopStudyOutbox } from './studyOutbox'
 import { reportOutcome } from '@/api/content'
 
 const STUDY = '/live-video-study/add'
@@ -100,5 +100,20 @@ describe('study outbox', () => {
     await flushStudyOutbox()
     expect(kit.storage.getStorageSync(OUTBOX_KEY_PREFIX + '8')).toHaveLength(1)
     expect(kit.storage.getStorageSync(OUTBOX_KEY_PREFIX + '7')).toEqual([])
+  })
+
+  it('when full, lets the oldest report go to keep the newest', async () => {
+    const old = Array.from({ length: OUTBOX_LIMIT }, (_, i) => ({ report: { ...report(i), reportId: `old-${String(i).padStart(16, '0')}` }, madeAt: i }))
+    kit.storage.setStorageSync(OUTBOX_KEY_PREFIX + '7', old)
+    const made = reportStudy(report(9999, 20))
+    await settle()
+    // the oldest left is tried first
+    expect(kit.network.next(STUDY).data).toMatchObject({ reportId: old[1].report.reportId })
+    kit.network.next(STUDY).fail('offline')
+    expect(await made).toEqual({ kind: 'kept' })
+    const pending = pendingStudyReports()
+    expect(pending).toHaveLength(OUTBOX_LIMIT)
+    expect(pending[0].reportId).toBe(old[1].report.reportId)
+    expect(pending.at(-1)).toMatchObject({ duration: 9999, finishFlag: 20 })
   })
 })

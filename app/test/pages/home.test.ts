@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { uninstallFakeKit, type FakeRequest } from '@/kit/testing'
 import { ok, openPage } from './harness'
+import { config } from '@/config'
 
 const STUDY = '/live-video-study/list'
 const record = (name: string, i = 0) => ({ videoId: `${name}-${i}`, videoName: name, duration: 42, finishFlag: 10 })
@@ -138,5 +139,26 @@ describe('home tab, discover courses', () => {
     second.kit.network.next('/home/banner/list').respond(ok([]))
     await second.page.flush()
     expect(second.wrapper.find('[data-test=shortcut] img').attributes('src')).toMatch(/\/s8\.jpg$/)
+  })
+
+  it('shows a full banner address as it is, a stored path under the picture base, and opens the link unchanged', async () => {
+    const { kit, page, wrapper } = await openPage('pages/tabBar/home/home')
+    await page.flush()
+    kit.network.next('/home/banner/list').respond(
+      ok([
+        { id: 1, picture: 'https://cdn.example.org/b1.jpg', link: '/pages/category/videoDetail?videoId=3' },
+        { id: 2, picture: '/media/img/b2.jpg', link: '' },
+      ]),
+    )
+    await page.flush()
+    await wrapper.find('[data-test=banner] img').trigger('load')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(wrapper.findAll('[data-test=banner] img').map((img) => img.attributes('src'))).toEqual([
+      'https://cdn.example.org/b1.jpg',
+      config.PICTRUE + '/media/img/b2.jpg',
+    ])
+    await wrapper.find('[data-test=banner]').trigger('click')
+    await page.flush()
+    expect(page.calls.at(-1)).toMatchObject({ url: '/pages/category/videoDetail?videoId=3' })
   })
 })

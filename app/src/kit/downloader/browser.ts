@@ -48,6 +48,8 @@ const WRITE_BACKLOG = 8 * 1024 * 1024
 const HASH_SLICE = 4 * 1024 * 1024
 const WRITE_BLOCK = 1024 * 1024
 const BLOCK_WAIT_MS = 200
+/** how long a stopped download's read may take to answer before its request is cut */
+const STOP_GRACE_MS = 200
 const UNDER_WAY = new Set<number>([DownloadState.CONNECTING, DownloadState.CONNECTED, DownloadState.RECEIVING])
 
 class Retryable extends Error {}
@@ -64,6 +66,56 @@ function toBase64(bytes: Uint8Array): string {
   let text = ''
   for (const b of bytes) text += String.fromCharCode(b)
   return btoa(text)
+}
+
+type Block = Uint8Array<ArrayBuffer>
+type BodyRead = { done: true; block: Block | null } | { done: false; block: Block | null; bytes: Uint8Array }
+
+interface BodyReader {
+  /** whether reads land straight in the block (its buffer is the stream's until the read answers) */
+  readonly inPlace: boolean
+  /**
+   * The next bytes of the answer. `block` is the block to go on with: the one given, or (read in place) its
+   * buffer handed back, null when the stream kept it.
+   */
+  read(block: Block, filled: number): Promise<BodyRead>
+  cancel(): void
+}
+
+/**
+ * Reads an answer's body into our blocks where the browser can (a byte stream read into the block's free
+ * part: no chunk of its own per read, no copy of ours), else chunk by chunk to be copied.
+ */
+function openBody(body: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader | null
+  try {
+    byob = body.getReader({ mode: 'byob' })
+  } catch {
+    byob = null // not a byte stream
+  }
+  if (byob) {
+    const reader = byob
+    return {
+      inPlace: true,
+      async read(block, filled) {
+        // the read detaches the block's buffer: its length is taken first
+        const length = block.byteLength
+        const { done, value } = await reader.read(new Uint8Array(block.buffer, filled, length - filled))
+        const back = value ? new Uint8Array(value.buffer, 0, length) : null
+        return done || !value ? { done: true, block: back } : { done: false, block: back, bytes: value }
+      },
+      cancel: () => void reader.cancel().catch(() => undefined),
+    }
+  }
+  const reader = body.getReader()
+  return {
+    inPlace: false,
+    async read(block) {
+      const { done, value } = await reader.read()
+      return done ? { done: true, block } : { done: false, block, bytes: value }
+    },
+    cancel: () => void reader.cancel().catch(() => undefined),
+  }
 }
 
 interface Run {
@@ -281,7 +333,10 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
       const run = this.run
       if (!run) return null
       run.stopped = true
-      run.attempt?.abort()
+      // A read under way holds the block it reads into, bytes gathered before it included; on a live line it
+      // answers within moments and the block reaches the file. Only a quiet line is cut off.
+      const attempt = run.attempt
+      if (attempt) setTimeout(() => attempt.abort(), STOP_GRACE_MS)
       run.wake?.()
       this.run = null
       return run
@@ -371,19 +426,20 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
       if (run.stopped) return 'done'
       const controller = new AbortController()
       run.attempt = controller
-      let stallTimer: ReturnType<typeof setTimeout> | undefined
-      const armStall = () => {
-        clearTimeout(stallTimer)
-        stallTimer = setTimeout(() => controller.abort(new Retryable('the server sent nothing for too long')), stallTimeout)
-      }
+      // one clock for the attempt rather than a timer re-armed per network chunk, which on a fast line costs
+      // more than the chunk's own handling
+      let lastData = performance.now()
+      const ticker = setInterval(() => {
+        if (performance.now() - lastData >= stallTimeout) controller.abort(new Retryable('the server sent nothing for too long'))
+      }, Math.max(10, Math.min(1000, stallTimeout / 4)))
       try {
-        armStall()
         let response: Response
         try {
           response = await doFetch(this.url, { headers: rangeHeaders(offset, this.validators), signal: controller.signal, cache: 'no-store' })
         } catch (error) {
           throw new Retryable((error as Error)?.message ?? 'no answer')
         }
+        lastData = performance.now()
         if (run.stopped) {
           void response.body?.cancel().catch(() => undefined)
           return 'done'
@@ -424,15 +480,14 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
         }
         this.setState(DownloadState.CONNECTED, null)
         if (!response.body) throw new Retryable('an answer without a body')
-        const reader = response.body.getReader()
+        const body = openBody(response.body)
         const inflight: Promise<void>[] = []
         let backlog = 0
         let writeError: unknown = null
         // network chunks are small; gathering them into blocks keeps the writer's per-call cost out of the way
-        let block = new Uint8Array(WRITE_BLOCK)
+        let block: Block = new Uint8Array(WRITE_BLOCK)
         let filled = 0
         let blockAt = offset
-        let lastSend = performance.now()
         const send = () => {
           if (filled === 0) return
           const data = filled === block.byteLength ? block.buffer : block.slice(0, filled).buffer
@@ -455,30 +510,44 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
           filled = 0
           blockAt = at + length
         }
+        let blockStarted = performance.now()
         try {
           for (;;) {
-            let chunk: ReadableStreamReadResult<Uint8Array>
+            let got: BodyRead
             try {
-              chunk = await reader.read()
+              got = await body.read(block, filled)
             } catch (error) {
+              // the block's buffer went with the read: its bytes are fetched again from where the file ends
+              if (body.inPlace) filled = 0
               const reason = controller.signal.reason
               throw reason instanceof Retryable ? reason : new Retryable((error as Error)?.message ?? 'the answer broke off')
             }
-            if (chunk.done) break
-            armStall()
-            let bytes = chunk.value
-            offset += bytes.byteLength
-            while (bytes.byteLength > 0) {
-              const take = Math.min(bytes.byteLength, WRITE_BLOCK - filled)
-              block.set(bytes.subarray(0, take), filled)
-              filled += take
-              bytes = bytes.subarray(take)
-              if (filled === WRITE_BLOCK) send()
+            if (got.block) block = got.block
+            else {
+              block = new Uint8Array(WRITE_BLOCK)
+              filled = 0
             }
+            if (got.done) break
+            lastData = performance.now()
+            let bytes = got.bytes
+            offset += bytes.byteLength
+            if (body.inPlace) {
+              filled += bytes.byteLength
+              if (filled === WRITE_BLOCK) send()
+            } else {
+              while (bytes.byteLength > 0) {
+                const take = Math.min(bytes.byteLength, WRITE_BLOCK - filled)
+                block.set(bytes.subarray(0, take), filled)
+                filled += take
+                bytes = bytes.subarray(take)
+                if (filled === WRITE_BLOCK) send()
+              }
+            }
+            if (filled === 0) blockStarted = lastData
             // a slow answer still reaches the disk (and the progress) promptly
-            if (performance.now() - lastSend > BLOCK_WAIT_MS) {
+            else if (lastData - blockStarted > BLOCK_WAIT_MS) {
               send()
-              lastSend = performance.now()
+              blockStarted = lastData
             }
             while (backlog > WRITE_BACKLOG && inflight.length) await inflight.shift()
             if (writeError) throw writeError
@@ -487,15 +556,16 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
             this.progress()
           }
         } finally {
-          clearTimeout(stallTimer)
+          clearInterval(ticker)
           // what arrived before a pause or a broken answer is still the file's next bytes: keep it
           if (!writeError) send()
           await Promise.all(inflight)
-          if (run.stopped) void reader.cancel().catch(() => undefined)
+          if (run.stopped) void body.cancel()
         }
         if (writeError) throw writeError
         if (run.stopped) return 'done'
-        const size = await w.call({ op: 'flush', path: this.filename })
+        // closing writes what is left and lets go of the file; finish() then finds nothing open
+        const size = await w.call({ op: 'close', path: this.filename })
         this.downloadedSize = size
         const length = checkLength(size, total)
         if (length === 'short') throw new Retryable(`the answer ended after ${size} of ${total} bytes`)
@@ -507,7 +577,7 @@ export function createBrowserDownloader(options: BrowserDownloaderOptions = {}):
         await this.finish(size)
         return 'done'
       } finally {
-        clearTimeout(stallTimer)
+        clearInterval(ticker)
         if (run.attempt === controller) run.attempt = null
       }
     }

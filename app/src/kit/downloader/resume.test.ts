@@ -43,8 +43,12 @@ describe('deciding on the answer to "the bytes from 100 on"', () => {
     ['200: the whole file (changed, or ranges ignored)', head(200, { 'content-length': '1000', etag: '"v2"' }), 'restart'],
     ['416 and the file is whole', head(416, { 'content-range': 'bytes */100' }), 'complete'],
     ['416 and the server file is shorter', head(416, { 'content-range': 'bytes */50' }), 'discard'],
+    ['500', head(500), 'retry'],
+    ['502', head(502), 'retry'],
     ['503', head(503), 'retry'],
+    ['504', head(504), 'retry'],
     ['429', head(429), 'retry'],
+    ['408', head(408), 'retry'],
     ['404', head(404), 'fail'],
     ['403', head(403), 'fail'],
   ])('%s', (_name, answer, kind) => {
