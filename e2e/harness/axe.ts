@@ -69,7 +69,7 @@ export interface SmallTarget {
 }
 
 /**
- * The tap targets on screen whose hit area is smaller than `least` either way. The hit area is measured
+ * The tap targets of the page shown whose hit area is smaller than `least` either way. The hit area is measured
  * the way a finger meets it: from the target's centre outwards, as far as the point still lands on the
  * target (its padding, its children, a widened ::before), so a drawing kept small inside a larger hit
  * area passes. Text links inside running text are exempt, as the guidelines exempt them.
@@ -96,6 +96,7 @@ export async function smallTargets(page: Page, least = 44): Promise<SmallTarget[
     const vh = window.innerHeight
     const found: { what: string; width: number; height: number }[] = []
     const seen = new Set<Element>()
+    const scrolled = new Map<Element, [number, number]>()
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       // the outermost interactive element is the target; one nested in another shares its hit area
       const outer = el.parentElement?.closest(selector)
@@ -111,28 +112,48 @@ export async function smallTargets(page: Page, least = 44): Promise<SmallTarget[
       }
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) continue
-      const cx = box.left + box.width / 2
-      const cy = box.top + box.height / 2
-      if (cx < 0 || cy < 0 || cx >= vw || cy >= vh) continue
-      const inside = (x: number, y: number) => {
-        if (x < 0 || y < 0 || x >= vw || y >= vh) return false
-        const hit = document.elementFromPoint(x, y)
-        return !!hit && (hit === el || el.contains(hit))
+      const bringIn = () => {
+        // further down a list, along a strip or under a fixed bar: brought to the middle of the screen and
+        // measured there; every scroller is put back afterwards
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          if (!scrolled.has(up) && (up.scrollTop || up.scrollLeft || up.scrollHeight > up.clientHeight || up.scrollWidth > up.clientWidth)) {
+            scrolled.set(up, [up.scrollLeft, up.scrollTop])
+          }
+        }
+        el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' })
       }
-      if (!inside(cx, cy)) continue // covered by something else: not reachable here
-      const reach = (dx: number, dy: number) => {
-        let d = 0
-        while (d < 200 && inside(cx + dx * (d + 1), cy + dy * (d + 1))) d += 1
-        return d
+      const measure = (): [number, number] | null => {
+        const b = el.getBoundingClientRect()
+        const cx = b.left + b.width / 2
+        const cy = b.top + b.height / 2
+        if (cx < 0 || cy < 0 || cx >= vw || cy >= vh) return null
+        const inside = (x: number, y: number) => {
+          if (x < 0 || y < 0 || x >= vw || y >= vh) return false
+          const hit = document.elementFromPoint(x, y)
+          return !!hit && (hit === el || el.contains(hit))
+        }
+        if (!inside(cx, cy)) return null // covered by something else: not reachable here
+        const reach = (dx: number, dy: number) => {
+          let d = 0
+          while (d < 200 && inside(cx + dx * (d + 1), cy + dy * (d + 1))) d += 1
+          return d
+        }
+        return [reach(-1, 0) + reach(1, 0) + 1, reach(0, -1) + reach(0, 1) + 1]
       }
-      const width = reach(-1, 0) + reach(1, 0) + 1
-      const height = reach(0, -1) + reach(0, 1) + 1
+      let size = measure()
+      if (!size || size[0] < least || size[1] < least) {
+        bringIn()
+        size = measure()
+      }
+      if (!size) continue
+      const [width, height] = size
       if (width < least || height < least) {
         const label = (el.getAttribute('aria-label') || el.textContent || el.getAttribute('placeholder') || '').trim().slice(0, 20)
         const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : ''
         found.push({ what: `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${label}"`, width, height })
       }
     }
+    for (const [el, [left, top]] of scrolled) el.scrollTo({ left, top, behavior: 'instant' })
     return found
   }, least)
 }

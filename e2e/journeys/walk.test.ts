@@ -86,7 +86,8 @@ function summary(audits: Map<string, Audit>): string {
     for (const f of a.findings) count[f.impact] += f.nodes.length
     if (blocking(a.findings).length === 0) clean += 1
   }
-  const small = [...byRoute.values()].flatMap((a) => a.small)
+  // a small target counts once for its route, whichever step met it
+  const small = [...new Map([...audits.values()].flatMap((a) => a.small.map((t) => [`${a.route} ${t.what}`, t] as const))).values()]
   const byRule = new Map<string, number>()
   for (const a of byRoute.values()) for (const f of a.findings) byRule.set(`${f.impact} ${f.id}`, (byRule.get(`${f.impact} ${f.id}`) ?? 0) + f.nodes.length)
   return (
@@ -339,6 +340,9 @@ describe('a walk across the app', () => {
       walk.audits.set(route.split('/').pop()!, await audit(page, route))
     }
     console.log(summary(walk.audits))
+    // the lesser findings do not fail the walk, but the reader sees where they are
+    const lesser = [...walk.audits].flatMap(([name, a]) => describeFindings(a.findings.filter((f) => !blocking([f]).length)).map((l) => `${name}: ${l}`))
+    if (lesser.length) console.log(lesser.join('\n'))
     expect(walk.faults(), 'accessibility faults').toEqual([])
 
     expect(registryRoutes.length).toBeGreaterThan(40)
