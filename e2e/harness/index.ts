@@ -7,6 +7,7 @@ import { describeProblems, launchBrowser, phoneContext, watchProblems, type Page
 import { startServer, type RunningServer } from './server.js'
 
 export * from './auth.js'
+export * from './axe.js'
 export * from './browser.js'
 export * from './db.js'
 export * from './live.js'

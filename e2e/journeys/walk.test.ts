@@ -1,8 +1,9 @@
 /**
  * A new user's walk across the whole app, by taps wherever a tap leads: every tab, every entry of "我的",
  * the links of the home tab, the lists, a video and an article, and the pages behind them. Every page the
- * walk passes is photographed at both phone sizes, must not be the stand-in page, and must not throw, lose
- * a resource or break the content-security policy on the way.
+ * walk passes is photographed at three phone sizes, must not be the stand-in page, and must not throw, lose
+ * a resource or break the content-security policy on the way. Every page is also audited for accessibility:
+ * no serious or critical finding, and no tap target under 44×44 px.
  */
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
@@ -10,7 +11,13 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import {
   Screenshots,
+  axeAudit,
+  blocking,
   currentRoute,
+  describeFindings,
+  smallTargets,
+  type AxeFinding,
+  type SmallTarget,
   onScreen,
   signInViaUi,
   tapTab,
@@ -57,8 +64,46 @@ async function watchPolicy(page: Page, problems: PageProblems): Promise<void> {
   })
 }
 
+/** What the audits found, by the name of the step that settled on the page. */
+interface Audit {
+  route: string
+  findings: AxeFinding[]
+  small: SmallTarget[]
+}
+
+async function audit(page: Page, route: string): Promise<Audit> {
+  return { route, findings: await axeAudit(page), small: await smallTargets(page) }
+}
+
+/** The counts of findings (nodes) by impact, over the audited routes (each route once, its worst step). */
+function summary(audits: Map<string, Audit>): string {
+  const byRoute = new Map<string, Audit>()
+  for (const a of audits.values()) {
+    const nodes = (x: Audit) => x.findings.reduce((n, f) => n + f.nodes.length, 0)
+    const had = byRoute.get(a.route)
+    if (!had || nodes(a) > nodes(had)) byRoute.set(a.route, a)
+  }
+  const count = { critical: 0, serious: 0, moderate: 0, minor: 0 }
+  let clean = 0
+  for (const a of byRoute.values()) {
+    for (const f of a.findings) count[f.impact] += f.nodes.length
+    if (blocking(a.findings).length === 0) clean += 1
+  }
+  // a small target counts once for its route, whichever step met it
+  const small = [...new Map([...audits.values()].flatMap((a) => a.small.map((t) => [`${a.route} ${t.what}`, t] as const))).values()]
+  const byRule = new Map<string, number>()
+  for (const a of byRoute.values()) for (const f of a.findings) byRule.set(`${f.impact} ${f.id}`, (byRule.get(`${f.impact} ${f.id}`) ?? 0) + f.nodes.length)
+  return (
+    `accessibility over ${byRoute.size} routes: ${count.critical} critical, ${count.serious} serious, ${count.moderate} moderate, ` +
+    `${count.minor} minor; ${clean} routes without a serious or critical finding; ` +
+    `${small.length} tap targets under 44×44 px, ${small.filter((t) => t.width < 24 || t.height < 24).length} under 24×24` +
+    (byRule.size ? `\nby rule: ${[...byRule].map(([rule, n]) => `${rule} ${n}`).join(', ')}` : '')
+  )
+}
+
 class Walk {
   readonly seen = new Set<string>()
+  readonly audits = new Map<string, Audit>()
   constructor(
     private readonly page: Page,
     private readonly shots: Screenshots,
@@ -87,12 +132,23 @@ class Walk {
     const spinning = await page.locator('.kit-page .van-loading, .van-toast--loading').filter({ visible: true }).count()
     expect(spinning, `${route} still shows a spinner`).toBe(0)
     this.seen.add(route)
+    this.audits.set(name, await audit(page, route))
     await this.shots.take(page, `${name}-390`)
-    await page.setViewportSize({ width: 360, height: 640 })
-    await page.waitForTimeout(150)
-    await this.shots.take(page, `${name}-360`)
+    for (const [width, height] of [[360, 640], [320, 568]] as const) {
+      await page.setViewportSize({ width, height })
+      await page.waitForTimeout(150)
+      await this.shots.take(page, `${name}-${width}`)
+    }
     await page.setViewportSize({ width: 390, height: 844 })
     return route
+  }
+
+  /** Every serious or critical finding and every small tap target, one line each. */
+  faults(): string[] {
+    return [...this.audits].flatMap(([name, a]) => [
+      ...describeFindings(blocking(a.findings)).map((line) => `${name} (${a.route}): ${line}`),
+      ...a.small.map((t) => `${name} (${a.route}): tap target ${t.what} is ${t.width}×${t.height} px`),
+    ])
   }
 
   /** Taps, expects the route, settles, and comes back with the system back. */
@@ -269,6 +325,31 @@ describe('a walk across the app', () => {
       await expect.poll(() => currentRoute(page)).toBe(route)
       await walk.settle(route.split('/').pop()!)
     }
+
+    // the routes no tap leads to are audited too, each as a cold start at its address
+    const unreachable: Record<string, string> = {
+      'pages/user/test': 'pages/user/test',
+      'pages/user/gongDeng': 'pages/user/gongDeng',
+      'pages/home/more-playback': 'pages/home/more-playback',
+      'pages/order/confirmation': 'pages/order/confirmation',
+      'pages/pay/payment/payment': 'pages/pay/payment/payment',
+      'pages/pay/success/success': 'pages/pay/success/success',
+      'pages/home/video': 'pages/home/video',
+      'pages/live-broadcast/anchor': 'pages/live-broadcast/anchor',
+    }
+    for (const [route, address] of Object.entries(unreachable)) {
+      await page.goto('about:blank')
+      await page.goto('/#/' + address)
+      await expect.poll(() => currentRoute(page)).toBe(route)
+      await page.waitForLoadState('networkidle').catch(() => undefined)
+      await page.waitForTimeout(400)
+      walk.audits.set(route.split('/').pop()!, await audit(page, route))
+    }
+    console.log(summary(walk.audits))
+    // the lesser findings do not fail the walk, but the reader sees where they are
+    const lesser = [...walk.audits].flatMap(([name, a]) => describeFindings(a.findings.filter((f) => !blocking([f]).length)).map((l) => `${name}: ${l}`))
+    if (lesser.length) console.log(lesser.join('\n'))
+    expect(walk.faults(), 'accessibility faults').toEqual([])
 
     expect(registryRoutes.length).toBeGreaterThan(40)
     const missed = registryRoutes.filter((r) => !UNREACHABLE.has(r) && !walk.seen.has(r))

@@ -11,7 +11,7 @@ const ownHead = { customNav: true } as const
 export const pageList = [
   {
     route: 'pages/tabBar/home/home',
-    title: '',
+    title: '首页',
     tab: true,
     customNav: false,
     noTitleView: true,
@@ -50,12 +50,12 @@ export const pageList = [
   { route: 'pages/category/videoDetail', title: '视频', ...ownHead },
   { route: 'pages/category/articleDetail', title: '文章', ...ownHead },
   { route: 'pages/category/related-articles', title: '相关文章', ...ownHead },
-  { route: 'pages/user/anchor_ok', title: '', ...ownHead },
+  { route: 'pages/user/anchor_ok', title: '主播认证', ...ownHead },
   { route: 'pages/home/more-article', title: '文章', ...ownHead },
   { route: 'pages/live-broadcast/beginToShow', title: '开启直播', ...ownHead },
   {
     route: 'pages/live-broadcast/anchor',
-    title: '',
+    title: '我的直播',
     native: true,
     ...ownHead,
     noTitleView: true,
@@ -63,14 +63,14 @@ export const pageList = [
     noScrollbar: true,
     noKeyboardBar: true,
   },
-  { route: 'pages/live-broadcast/watch', title: '', native: true, ...ownHead, noTitleView: true, noScrollbar: true },
-  { route: 'pages/live-broadcast/administrators', title: '', ...ownHead, noTitleView: true, noScrollbar: true },
+  { route: 'pages/live-broadcast/watch', title: '直播间', native: true, ...ownHead, noTitleView: true, noScrollbar: true },
+  { route: 'pages/live-broadcast/administrators', title: '添加管理员', ...ownHead, noTitleView: true, noScrollbar: true },
   { route: 'pages/agreement/user', title: 'Lumidra直播平台用户协议', ...ownHead },
   { route: 'pages/agreement/live', title: 'Lumidra直播服务协议', ...ownHead },
-  { route: 'pages/cart/notice-detail', title: '', ...ownHead },
-  { route: 'pages/cart/record-detail', title: '', ...ownHead },
-  { route: 'pages/home/more-playback', title: '', ...ownHead },
-  { route: 'pages/user/wechatBinding', title: '', ...ownHead },
+  { route: 'pages/cart/notice-detail', title: '通知详情', ...ownHead },
+  { route: 'pages/cart/record-detail', title: '记录详情', ...ownHead },
+  { route: 'pages/home/more-playback', title: '直播回放', ...ownHead },
+  { route: 'pages/user/wechatBinding', title: '微信绑定', ...ownHead },
 ] as const satisfies readonly PageEntry[]
 
 

@@ -9,7 +9,7 @@ export const pages: PageEntry[] = [...pageList]
 
 export const tabBar: TabBarConfig = {
   color: '#333333',
-  selectedColor: '#BA8641',
+  selectedColor: '#8c6027',
   backgroundColor: '#ffffff',
   height: 50,
   list: [

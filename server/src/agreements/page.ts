@@ -21,11 +21,11 @@ const style = `
   }
   main { max-width: 720px; margin: 0 auto; padding: 24px 18px 48px; background: #fff; min-height: 100vh; }
   h1 { font-size: 20px; text-align: center; margin: 8px 0 4px; color: #5a3d12; }
-  .meta { text-align: center; color: #999; font-size: 13px; margin-bottom: 20px; }
-  h2 { font-size: 16px; margin: 24px 0 8px; color: #ba8641; border-left: 3px solid #ba8641; padding-left: 8px; }
+  .meta { text-align: center; color: #6b6b6b; font-size: 13px; margin-bottom: 20px; }
+  h2 { font-size: 16px; margin: 24px 0 8px; color: #8c6027; border-left: 3px solid #8c6027; padding-left: 8px; }
   p { margin: 0 0 10px; text-indent: 2em; text-align: justify; }
   p.preface { color: #555; }
-  footer { margin-top: 32px; text-align: center; color: #aaa; font-size: 12px; }
+  footer { margin-top: 32px; text-align: center; color: #707070; font-size: 12px; }
 `
 
 /** Agreement texts are our own constants, so no escaping is needed beyond what they already contain. */
@@ -37,7 +37,7 @@ export function renderAgreement(agreement: Agreement): string {
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, viewport-fit=cover">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${agreement.title}</title>
 <style>${style}</style>
 </head>

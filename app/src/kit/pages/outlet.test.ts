@@ -122,7 +122,7 @@ describe('page outlet', () => {
     expect(tabs.map((t) => t.text())).toEqual(['首页', '视频/文章', '佛事', '我的'])
     expect(tabs[0].find('img').attributes('src')).toBe('/static/img/tabBar/home-on.png')
     expect(tabs[3].find('img').attributes('src')).toBe('/static/img/tabBar/user.png')
-    expect(tabs[0].attributes('style')).toContain('color: #BA8641')
+    expect(tabs[0].attributes('style')).toContain('color: #8c6027')
     expect(page.wrapper.find('[data-test=kit-title-bar]').exists()).toBe(false)
 
     await tabs[3].trigger('click')
