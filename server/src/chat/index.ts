@@ -48,6 +48,7 @@ export async function installChat(app: FastifyInstance, prefix: string, options:
     log: app.log,
     bus: options.bus,
     sendPerSecond: options.sendPerSecond,
+    pictureBase: app.settings.pictureBase,
   })
   app.decorate('chat', service)
   // one socket server for the whole app; whichever of chat and media comes first registers it

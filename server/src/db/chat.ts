@@ -108,43 +108,41 @@ export interface ChatProfile {
   avatar: string
 }
 
-/** The profile the user set in chat, else their account's name and picture. */
+/** The account's own name and picture, which the chat shows beside everything the user sends. */
 export async function profileOf(db: ChatDb, userId: number): Promise<ChatProfile | undefined> {
-  const row = await db
-    .selectFrom('users as u')
-    .leftJoin('chat_profiles as p', 'p.user_id', 'u.id')
-    .select(['u.user_name', 'u.head_img', 'p.nick', 'p.avatar'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return { nick: row.nick ?? row.user_name, avatar: row.avatar ?? row.head_img }
-}
-
-export async function saveProfile(db: ChatDb, userId: number, profile: ChatProfile, now: Millis): Promise<void> {
-  await db
-    .insertInto('chat_profiles')
-    .values({ user_id: userId, nick: profile.nick, avatar: profile.avatar, updated_at: now })
-    .onConflict((c) => c.column('user_id').doUpdateSet({ nick: profile.nick, avatar: profile.avatar, updated_at: now }))
-    .execute()
+  const row = await db.selectFrom('users').select(['user_name', 'head_img']).where('id', '=', userId).executeTakeFirst()
+  return row && { nick: row.user_name, avatar: row.head_img }
 }
 
 /** Whether the user is muted in the anchor's latest live room (the room a chat group belongs to). */
 export async function isMutedInRoomOf(db: ChatDb, anchorId: number, userId: number): Promise<boolean> {
-  const room = await db
-    .selectFrom('live_rooms')
-    .select('id')
-    .where('user_id', '=', anchorId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!room) return false
   const mute = await db
     .selectFrom('live_room_mutes')
     .select('user_id')
-    .where('room_id', '=', room.id)
     .where('user_id', '=', userId)
+    .where('room_id', '=', (eb) => eb.selectFrom('live_rooms').select((e) => e.fn.max('id').as('latest')).where('user_id', '=', anchorId))
     .executeTakeFirst()
   return mute !== undefined
+}
+
+/**
+ * What the chat keeps of a closed account: its chat profile goes, and its messages in every room's history
+ * show the closed-account name without a picture, as its comments do.
+ */
+export async function forgetChatUser(db: ChatDb, userId: number, closedName: string): Promise<void> {
+  await db.deleteFrom('chat_profiles').where('user_id', '=', userId).execute()
+  await db.updateTable('chat_messages').set({ nick: closedName, avatar: '' }).where('from_user_id', '=', userId).execute()
+  // a tip carries the name in its body too; its shape is fixed, so it is written anew
+  for (const kind of [1, 2]) {
+    const payload = JSON.stringify({ operationType: kind, operatorID: String(userId), userIDList: [String(userId)], nick: closedName })
+    await db
+      .updateTable('chat_messages')
+      .set({ payload })
+      .where('from_user_id', '=', userId)
+      .where('type', '=', 'groupTip')
+      .where('payload', 'like', `{"operationType":${kind},%`)
+      .execute()
+  }
 }
 
 /** The newest message id of a group (0 when it has none). */
