@@ -92,7 +92,7 @@ const ANSWER_GRACE_MS = 250
  * At the connection cap, the oldest socket still without a complete request head gives way to the newcomer
  * once it has had this long: a crowd of unfinished heads then only crowds out itself.
  */
-export const HEAD_EVICTION_AFTER_MS = 1000
+export const HEAD_EVICTION_AFTER_MS = 500
 
 interface Tally {
   total: number
