@@ -87,6 +87,11 @@ export interface ChatServiceOptions {
   readsPerSecond?: number
 }
 
+/** An answer encoded already (a stored message): the reply wraps its text rather than encoding it again. */
+class Encoded {
+  constructor(readonly json: string) {}
+}
+
 class Refusal extends Error {
   constructor(
     readonly code: ChatRefusal,
@@ -247,11 +252,12 @@ export class ChatService {
     } catch {
       return this.reply(conn, { id: 0, ok: false, code: 'badRequest', message: ChatText.badRequest })
     }
-    const id = typeof frame?.id === 'number' ? frame.id : 0
+    const id = typeof frame?.id === 'number' && Number.isFinite(frame.id) ? frame.id : 0
     const data = frame?.data && typeof frame.data === 'object' ? frame.data : {}
     try {
       const answer = await this.handle(conn, frame?.op, data)
-      this.reply(conn, { id, ok: true, data: answer ?? null })
+      if (answer instanceof Encoded) this.push(conn, `{"id":${id},"ok":true,"data":${answer.json}}`)
+      else this.reply(conn, { id, ok: true, data: answer ?? null })
     } catch (error) {
       if (error instanceof Refusal) return this.reply(conn, { id, ok: false, code: error.code, message: error.message })
       this.options.log.error({ err: error, op: frame?.op }, 'chat operation failed')
@@ -434,25 +440,38 @@ export class ChatService {
     }
   }
 
-  /** Stores a message and hands it to every member but its sender; runs inside the room's queue. */
-  private async store(groupID: string, row: Omit<MessageRow, 'id' | 'group_id' | 'created_at'>): Promise<ChatWireMessage> {
-    const saved = await insertMessage(this.db, { ...row, group_id: groupID, created_at: this.options.now() })
-    const wire = toWire(saved)
-    const frame = JSON.stringify({ push: 'messages', data: [wire] } satisfies ChatPushFrame)
-    this.bus.publish(groupID, { frame, exceptUserID: String(row.from_user_id) })
-    return wire
+  /**
+   * Stores a message and hands it to every member but its sender; runs inside the room's queue. The message is
+   * encoded once: the room's frame and the sender's answer both carry that text.
+   */
+  private async store(
+    groupID: string,
+    row: Omit<MessageRow, 'id' | 'group_id' | 'created_at' | 'payload'>,
+    payload: Record<string, unknown>,
+  ): Promise<Encoded> {
+    const createdAt = this.options.now()
+    const id = await insertMessage(this.db, { ...row, payload: JSON.stringify(payload), group_id: groupID, created_at: createdAt })
+    const json = JSON.stringify({
+      ID: String(id),
+      conversationID: 'GROUP' + groupID,
+      conversationType: 'GROUP',
+      to: groupID,
+      type: row.type as ChatWireMessage['type'],
+      from: String(row.from_user_id),
+      nick: row.nick,
+      avatar: row.avatar,
+      payload,
+      customData: '',
+      time: Math.floor(createdAt / 1000),
+      status: 'success',
+    } satisfies ChatWireMessage)
+    this.bus.publish(groupID, { frame: `{"push":"messages","data":[${json}]}`, exceptUserID: String(row.from_user_id) })
+    return new Encoded(json)
   }
 
   private async tip(groupID: string, userID: string, kind: number, profile: ChatProfile): Promise<void> {
     const payload = { operationType: kind, operatorID: userID, userIDList: [userID], nick: profile.nick }
-    await this.store(groupID, {
-      type: 'groupTip',
-      from_user_id: Number(userID),
-      nick: profile.nick,
-      avatar: profile.avatar,
-      payload: JSON.stringify(payload),
-      client_key: '',
-    })
+    await this.store(groupID, { type: 'groupTip', from_user_id: Number(userID), nick: profile.nick, avatar: profile.avatar, client_key: '' }, payload)
   }
 
   private async leave(groupID: string, userID: string, withTip: boolean): Promise<boolean> {
@@ -688,20 +707,19 @@ export class ChatService {
       await this.existingGroup(groupID)
       const member = this.memberOf(groupID, userID)
       if (member.conn !== conn) throw new Refusal('notMember', ChatText.notMember)
-      if (clientKey) {
-        const earlier = await findByClientKey(this.db, groupID, conn.userId, clientKey)
-        if (earlier) return toWire(earlier)
-      }
-      if (await isMutedInRoomOf(this.db, Number(groupID), conn.userId)) throw new Refusal('muted', ChatText.muted)
+      // both reads at once: on PostgreSQL each is a round trip
+      const [earlier, muted] = await Promise.all([
+        clientKey ? findByClientKey(this.db, groupID, conn.userId, clientKey) : undefined,
+        isMutedInRoomOf(this.db, Number(groupID), conn.userId),
+      ])
+      if (earlier) return toWire(earlier)
+      if (muted) throw new Refusal('muted', ChatText.muted)
       if (!this.limiter.take(userID)) throw new Refusal('rateLimited', ChatText.tooFast)
-      return this.store(groupID, {
-        type: 'text',
-        from_user_id: conn.userId,
-        nick: conn.profile.nick,
-        avatar: conn.profile.avatar,
-        payload: JSON.stringify({ text: text.text }),
-        client_key: clientKey,
-      })
+      return this.store(
+        groupID,
+        { type: 'text', from_user_id: conn.userId, nick: conn.profile.nick, avatar: conn.profile.avatar, client_key: clientKey },
+        { text: text.text },
+      )
     })
   }
 }

@@ -63,8 +63,10 @@ export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
   await db.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
 }
 
-export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<MessageRow> {
-  return db.insertInto('chat_messages').values(row).returningAll().executeTakeFirstOrThrow()
+/** Stores a message and answers its id; the caller has every other field already. */
+export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<number> {
+  const saved = await db.insertInto('chat_messages').values(row).returning('id').executeTakeFirstOrThrow()
+  return Number(saved.id)
 }
 
 export async function findByClientKey(db: ChatDb, groupID: string, fromUserId: number, clientKey: string): Promise<MessageRow | undefined> {
