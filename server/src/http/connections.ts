@@ -57,6 +57,14 @@ export function isClientAbort(error: { code?: unknown; message?: unknown }): boo
   )
 }
 
+/** How long an answer to an unreadable request has to leave before its socket is destroyed. */
+const ANSWER_GRACE_MS = 250
+/**
+ * At the connection cap, the oldest socket still without a complete request head gives way to the newcomer
+ * once it has had this long: a crowd of unfinished heads then only crowds out itself.
+ */
+export const HEAD_EVICTION_AFTER_MS = 500
+
 const clientErrorAnswers: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
@@ -86,13 +94,6 @@ function answerClientError(this: FastifyInstance, error: Error & { code?: string
   setTimeout(() => socket.destroy(), ANSWER_GRACE_MS).unref()
 }
 
-/** How long an answer to an unreadable request has to leave before its socket is destroyed. */
-const ANSWER_GRACE_MS = 250
-/**
- * At the connection cap, the oldest socket still without a complete request head gives way to the newcomer
- * once it has had this long: a crowd of unfinished heads then only crowds out itself.
- */
-export const HEAD_EVICTION_AFTER_MS = 500
 
 interface Tally {
   total: number
@@ -132,6 +133,7 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
 
   // sockets that have not sent a whole request head yet, oldest first, with when they came
   const headless = new Map<Socket, number>()
+  const evicted = new WeakSet<Socket>()
   const evictOldestHeadless = (): boolean => {
     const oldest = headless.entries().next()
     if (oldest.done) return false
@@ -144,7 +146,6 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
     socket.destroy()
     return true
   }
-  const evicted = new WeakSet<Socket>()
 
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
