@@ -42,7 +42,7 @@ function phasesFor(rooms: number): PhasePlan[] {
         { name: 'latency', messages: 20, rate: 5 },
       ]
     : [
-        { name: 'throughput', messages: 20 * rooms, rate: 10 * rooms },
+        { name: 'throughput', messages: 50 * rooms, rate: 10 * rooms },
         { name: 'latency', messages: 2 * rooms, rate: rooms / 2 },
       ]
 }

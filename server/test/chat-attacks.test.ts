@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ChatReplyFrame } from '@lumidra/contract'
 import { ChatService, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, MAX_IN_FLIGHT, READS_PER_SECOND, type ChatSocket } from '../src/chat/service.js'
-import { chatDb } from '../src/db/chat.js'
+import { MessageWriter } from '../src/chat/writer.js'
+import { chatDb, insertGroup } from '../src/db/chat.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { chatUrl, chatUser, signedInPeer } from './chat-peer.js'
 
@@ -168,5 +169,38 @@ describe('join and leave tips', () => {
     expect(Number(tips.n)).toBe(5)
     anchor.close()
     cycler.close()
+  })
+})
+
+describe('messages of many rooms at once', () => {
+  it('are written together, each with the id of its own row, and a refused one fails alone', async () => {
+    const db = chatDb(app.db)
+    const owners = [await chatUser(app), await chatUser(app)]
+    for (const o of owners) await insertGroup(db, { group_id: o.userID, name: o.userID, type: 'AVChatRoom', owner_id: Number(o.userID), created_at: 1 })
+    const writer = new MessageWriter(db)
+    const row = (groupID: string, text: string) => ({
+      group_id: groupID,
+      type: 'text',
+      from_user_id: Number(owners[0]!.userID),
+      nick: '',
+      avatar: '',
+      payload: JSON.stringify({ text }),
+      client_key: '',
+      created_at: 1,
+    })
+    const textsOf = async (ids: number[]) => {
+      const stored = await db.selectFrom('chat_messages').select(['id', 'payload']).where('id', 'in', ids).execute()
+      const byId = new Map(stored.map((r) => [Number(r.id), (JSON.parse(r.payload) as { text: string }).text]))
+      return ids.map((id) => byId.get(id))
+    }
+    for (const withRefused of [false, true]) {
+      const texts = ['a1', 'b1', 'a2', 'b2', 'a3']
+      const written = texts.map((t, i) => writer.write(row(owners[i % 2]!.userID, t)))
+      const refused = withRefused ? writer.write(row('999999999', 'nowhere')) : null
+      const ids = await Promise.all(written)
+      if (refused) await expect(refused).rejects.toThrow()
+      expect(ids).toEqual([...ids].sort((a, b) => a - b))
+      expect(await textsOf(ids)).toEqual(texts)
+    }
   })
 })

@@ -18,7 +18,6 @@ import {
   findGroup,
   historyPage,
   insertGroup,
-  insertMessage,
   isMutedInRoomOf,
   lastMessageId,
   messagesAfter,
@@ -32,6 +31,7 @@ import { UserStatus, type Database } from '../db/schema.js'
 import { createLocalRoomBus, type RoomBus, type RoomEvent } from './bus.js'
 import { ChatText, FrameGate, SendLimiter, checkText, SEND_LIMIT_PER_SECOND } from './rules.js'
 import { verifyUserSig } from './signature.js'
+import { MessageWriter } from './writer.js'
 
 export const GROUP_TYPE = 'AVChatRoom'
 export const HISTORY_PAGE = 15
@@ -174,6 +174,7 @@ export class ChatService {
   private readonly db: ChatDb
   private readonly bus: RoomBus
   private readonly limiter: SendLimiter
+  private readonly writer: MessageWriter
   /** Join and leave tips count against the same per-user rate as messages, in a budget of their own. */
   private readonly tipLimiter: SendLimiter
   private readonly signedIn = new Map<string, Connection>()
@@ -183,6 +184,7 @@ export class ChatService {
 
   constructor(private readonly options: ChatServiceOptions) {
     this.db = chatDb(options.db)
+    this.writer = new MessageWriter(this.db)
     this.bus = options.bus ?? createLocalRoomBus()
     this.limiter = new SendLimiter(options.sendPerSecond ?? SEND_LIMIT_PER_SECOND, options.now)
     this.tipLimiter = new SendLimiter(SEND_LIMIT_PER_SECOND, options.now)
@@ -450,7 +452,7 @@ export class ChatService {
     payload: Record<string, unknown>,
   ): Promise<Encoded> {
     const createdAt = this.options.now()
-    const id = await insertMessage(this.db, { ...row, payload: JSON.stringify(payload), group_id: groupID, created_at: createdAt })
+    const id = await this.writer.write({ ...row, payload: JSON.stringify(payload), group_id: groupID, created_at: createdAt })
     const json = JSON.stringify({
       ID: String(id),
       conversationID: 'GROUP' + groupID,

@@ -63,6 +63,15 @@ export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
   await db.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
 }
 
+/**
+ * Stores several messages in one statement and answers their ids in the order of `rows`: both engines number
+ * the rows of one insert in the order they are listed, whatever order they are returned in.
+ */
+export async function insertMessages(db: ChatDb, rows: NewMessageRow[]): Promise<number[]> {
+  const saved = await db.insertInto('chat_messages').values(rows).returning('id').execute()
+  return saved.map((r) => Number(r.id)).sort((a, b) => a - b)
+}
+
 /** Stores a message and answers its id; the caller has every other field already. */
 export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<number> {
   const saved = await db.insertInto('chat_messages').values(row).returning('id').executeTakeFirstOrThrow()
