@@ -78,6 +78,7 @@ async function liveRoom(): Promise<{ anchorUser: ChatUser; viewerUser: ChatUser;
   const groupID = anchorUser.userID
   await anchor.client.createGroup({ type: 'AVChatRoom', name: groupID, groupID })
   await anchor.client.joinGroup({ groupID, type: 'AVChatRoom' })
+  // the page sends the stored name; the service shows the account's own, whatever the client asks for
   await viewer.client.updateMyProfile({ nick: '小明', avatar: '' })
   const found = await viewer.client.searchGroupByID(groupID)
   expect(await viewer.client.joinGroup({ groupID: found.groupID, type: found.type })).toMatchObject({ status: 'joined' })
@@ -92,7 +93,7 @@ describe('the app messaging client on the chat service', () => {
     expect(await anchor.client.getGroupOnlineMemberCount(groupID)).toBe(2)
 
     const sent = await send(viewer.client, groupID, '你好')
-    expect(sent).toMatchObject({ from: expect.any(String), nick: '小明', status: 'success' })
+    expect(sent).toMatchObject({ from: expect.any(String), nick: '观众', status: 'success' })
     await until(() => anchor.texts().includes('你好'), 'the viewer’s message')
     await send(anchor.client, groupID, '欢迎')
     await until(() => viewer.texts().includes('欢迎'), 'the anchor’s message')

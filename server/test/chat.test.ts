@@ -135,16 +135,29 @@ describe('chat groups', () => {
     viewer.close()
   })
 
-  it('keeps the profile the client sets, and refuses a picture address that is not one', async () => {
-    const user = await chatUser(app, '本名')
-    const peer = await signedInPeer(app, user)
-    expect(await peer.must('getMyProfile')).toMatchObject({ nick: '本名' })
-    expect(await peer.must('updateMyProfile', { nick: '昵称', avatar: 'javascript:alert(1)' })).toMatchObject({ nick: '昵称', avatar: '' })
-    expect(await peer.must('updateMyProfile', { avatar: 'http://127.0.0.1/a.png' })).toMatchObject({ nick: '昵称', avatar: 'http://127.0.0.1/a.png' })
-    peer.close()
-    const again = await signedInPeer(app, user)
-    expect(await again.must('getMyProfile')).toMatchObject({ nick: '昵称', avatar: 'http://127.0.0.1/a.png' })
-    again.close()
+  it("shows everybody under their account's name and picture, whatever the client sets", async () => {
+    const anchorUser = await chatUser(app, '主播本名')
+    const anchor = await signedInPeer(app, anchorUser)
+    const groupID = anchorUser.userID
+    await anchor.must('createGroup', { type: 'AVChatRoom', name: groupID, groupID })
+    await anchor.must('joinGroup', { groupID })
+    await app.db.updateTable('users').set({ head_img: '/uploads/anchor.png' }).where('id', '=', Number(groupID)).execute()
+
+    const impostor = await signedInPeer(app, await chatUser(app, '冒充者'))
+    const claimed = { nick: '主播本名', avatar: 'http://127.0.0.1/anchor.png' }
+    expect(await impostor.must('updateMyProfile', claimed)).toMatchObject({ nick: '冒充者', avatar: '' })
+    await impostor.must('joinGroup', { groupID })
+    expect(await say(impostor, groupID, '我是主播')).toMatchObject({ ok: true, data: { nick: '冒充者', avatar: '' } })
+    await anchor.until(() => anchor.texts().includes('我是主播'), 'the message')
+    expect(anchor.messages.filter((m) => m.from !== groupID).map((m) => [m.nick, m.avatar])).toEqual([
+      ['冒充者', ''],
+      ['冒充者', ''],
+    ])
+
+    // a name changed on the profile page shows from the next profile update on
+    expect(await anchor.must('updateMyProfile', { nick: 'x' })).toMatchObject({ nick: '主播本名', avatar: '/uploads/anchor.png' })
+    impostor.close()
+    anchor.close()
   })
 })
 

@@ -138,6 +138,42 @@ describe('slow and greedy clients', () => {
   })
 })
 
+describe('a crowd of unfinished request heads', () => {
+  /** A connection that sends part of a head and never reads: it never notices the server's end either. */
+  async function unfinishedHead(port: number, localAddress: string): Promise<Socket> {
+    const socket = await rawSocket(port, localAddress)
+    socket.pause()
+    socket.write('GET /livebroadcast-app/home/banner/list HTTP/1.1\r\nHost: x\r\n')
+    return socket
+  }
+
+  const banner = async (port: number, localAddress: string) => {
+    const socket = await rawSocket(port, localAddress)
+    socket.write('GET /livebroadcast-app/home/banner/list HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
+    return (await readAll(socket, 1500)).text.slice(0, 12)
+  }
+
+  it.each([
+    // the time-out's answer frees the slot at once, not when the peer (which does not read) closes
+    ['an address whose heads timed out is served again', { headersTimeoutMs: 300, maxConnectionsPerAddress: 2 }, ['127.0.0.5', '127.0.0.5'], 700, '127.0.0.5'],
+    // at the cap, the oldest unfinished head gives way to the newcomer
+    ['the cap full of unfinished heads still lets an ordinary request in', { headersTimeoutMs: 10_000, maxConnections: 4 }, ['127.0.0.6', '127.0.0.6', '127.0.0.7', '127.0.0.7'], 1100, '127.0.0.8'],
+  ])('%s', async (_case, limits, attackers, waitMs, from) => {
+    const target = await buildTestApp({ settings: { requestTimeoutMs: 20_000, idleTimeoutMs: 60_000, ...limits } })
+    try {
+      await target.listen({ port: 0, host: '127.0.0.1' })
+      const port = (target.server.address() as AddressInfo).port
+      const held: Socket[] = []
+      for (const address of attackers) held.push(await unfinishedHead(port, address))
+      await new Promise((r) => setTimeout(r, waitMs))
+      expect(await banner(port, from)).toBe('HTTP/1.1 200')
+      held.forEach((s) => s.destroy())
+    } finally {
+      await target.close()
+    }
+  })
+})
+
 describe('refusals that say why', () => {
   let app: TestApp
   beforeAll(async () => {

@@ -148,6 +148,13 @@ describe('opening and entering a room', () => {
     const stats = await post<Page<{ userId: number; isOnline: number }>>('viewer-statistics', { roomId: room.id, isOnline: 20, page: 1, pageSize: 10 }, anchor.token)
     expect(stats.data.records).toMatchObject([{ userId: a.id, isOnline: 20 }])
     expect((await post('viewer-statistics', { roomId: room.id, page: 1, pageSize: 10 }, b.token)).code).toBe('403')
+
+    // coming back after leaving puts the viewer in the room again
+    await post('enter-live', { roomCode: room.roomCode }, a.token)
+    const back = await post<Page<{ userId: number }>>('audience-list', { page: 1, pageSize: 1000, roomCode: room.roomCode }, anchor.token)
+    expect(back.data.records.map((r) => r.userId).sort()).toEqual([a.id, b.id].sort())
+    const online = await post<Page<{ userId: number }>>('viewer-statistics', { roomId: room.id, isOnline: 10, page: 1, pageSize: 10 }, anchor.token)
+    expect(online.data.records.map((r) => r.userId).sort()).toEqual([a.id, b.id].sort())
   })
 })
 
@@ -193,6 +200,18 @@ describe('moderation', () => {
     expect(await isMutedInRoomOf(chatDb(app.db), anchorB.id, viewer.id)).toBe(true)
     expect(await isMutedInRoomOf(chatDb(app.db), anchorA.id, viewer.id)).toBe(false)
     expect(own.id).not.toBe(watched.id)
+  })
+
+  it("reads a chat mute from the anchor's current room, not an earlier one", async () => {
+    const anchor = await person(true)
+    const viewer = await person()
+    const earlier = await openRoom(anchor)
+    await post('live-audience-muted', { roomId: earlier.id, userId: viewer.id }, anchor.token)
+    const current = await openRoom(anchor)
+    expect(await isMutedInRoomOf(chatDb(app.db), anchor.id, viewer.id)).toBe(false)
+    await post('live-audience-muted', { roomId: current.id, userId: viewer.id }, anchor.token)
+    await post('live-audience-Unmute', { roomId: earlier.id, userId: viewer.id }, anchor.token)
+    expect(await isMutedInRoomOf(chatDb(app.db), anchor.id, viewer.id)).toBe(true)
   })
 
   it('shows the anchor\'s card with the caller\'s follow mark', async () => {

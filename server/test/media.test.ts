@@ -175,6 +175,60 @@ describe('the relay', () => {
     expect(viewer.media().subarray(before).equals(clusters[2]!)).toBe(true)
   })
 
+  it('shares the picture group among joiners instead of copying it for each', () => {
+    const relay = new MediaRelay()
+    const push = relay.attachPusher('r4', new FakeSocket())
+    push.receive(Buffer.concat([init, clusters[0]!, clusters[1]!]))
+    const [a, b] = [new FakeSocket(), new FakeSocket()]
+    relay.addViewer('r4', a)
+    relay.addViewer('r4', b)
+    expect(a.media().equals(Buffer.concat([init, clusters[0]!, clusters[1]!]))).toBe(true)
+    expect(a.frames.length).toBe(b.frames.length)
+    // the very same buffers, so a thousand joiners cost no more memory than one
+    a.frames.forEach((f, i) => expect(b.frames[i]).toBe(f))
+  })
+
+  it('starts a joiner whose group is past its send budget at the next key frame', () => {
+    const budget = clusters[0]!.length + clusters[1]!.length - 1
+    const relay = new MediaRelay({ viewerBacklogBytes: budget })
+    const push = relay.attachPusher('r5', new FakeSocket())
+    push.receive(Buffer.concat([init, clusters[0]!, clusters[1]!]))
+    const viewer = new FakeSocket()
+    relay.addViewer('r5', viewer)
+    expect(viewer.media().equals(init)).toBe(true)
+    push.receive(clusters[2]!)
+    expect(viewer.media().equals(Buffer.concat([init, clusters[2]!]))).toBe(true)
+  })
+
+  it('disconnects a viewer that stays past its budget through several key frames, and no other', () => {
+    const relay = new MediaRelay({ viewerBacklogBytes: 1000, maxSkippedKeyframes: 2 })
+    const push = relay.attachPusher('r6', new FakeSocket())
+    const [stuck, fine] = [new FakeSocket(), new FakeSocket()]
+    relay.addViewer('r6', stuck)
+    relay.addViewer('r6', fine)
+    push.receive(Buffer.concat([init, clusters[0]!]))
+    stuck.bufferedAmount = 5000
+    push.receive(clusters[1]!)
+    push.receive(clusters[2]!)
+    push.receive(clusters[2]!)
+    expect(stuck.closedWith).toBeNull()
+    push.receive(clusters[2]!)
+    expect(stuck.closedWith).toBe(1013)
+    expect(fine.closedWith).toBeNull()
+    expect(relay.stats('r6').viewers).toBe(1)
+  })
+
+  it('ends the viewing of one account everywhere', () => {
+    const relay = new MediaRelay()
+    const [mine, other, elsewhere] = [new FakeSocket(), new FakeSocket(), new FakeSocket()]
+    relay.addViewer('r7', mine, 7)
+    relay.addViewer('r7', other, 8)
+    relay.addViewer('r8', elsewhere, 7)
+    relay.endViewer(7)
+    expect([mine.closedWith, other.closedWith, elsewhere.closedWith]).toEqual([MediaClose.ended, null, MediaClose.ended])
+    expect(relay.stats('r7').viewers).toBe(1)
+  })
+
   it('reports a dropped push at once and a lost one after the grace period, then ends the stream', async () => {
     const relay = new MediaRelay({ dropGraceMs: 30 })
     const events: string[] = []
@@ -240,6 +294,7 @@ describe('push and play sockets', () => {
   let app: TestApp
   let base: string
   const rooms: Record<string, string> = {}
+  let watcher = 0
 
   beforeAll(async () => {
     app = await buildTestApp()
@@ -247,6 +302,7 @@ describe('push and play sockets', () => {
     const address = app.server.address()
     base = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
     const anchor = await createUser(app.db, '13800000071', app.now())
+    watcher = await createUser(app.db, '13800000072', app.now())
     for (const [code, status] of [
       ['LIVE1', LiveRoomStatus.live],
       ['DONE1', LiveRoomStatus.ended],
@@ -280,7 +336,7 @@ describe('push and play sockets', () => {
   }
 
   const goodPush = (code: string) => local(pushAddress(settings(), { roomCode: code }))
-  const goodPlay = (code: string, now = app.now()) => local(playAddress(settings(), { roomCode: code }, { userId: 5 }, now))
+  const goodPlay = (code: string, now = app.now(), userId = watcher) => local(playAddress(settings(), { roomCode: code }, { userId }, now))
 
   it.each([
     ['without a signature', () => `${base}/livebroadcast-app/media/push/LIVE1`, 401],
@@ -296,7 +352,8 @@ describe('push and play sockets', () => {
     ['without a token', () => `${base}/livebroadcast-app/media/play/LIVE1`, 401],
     // the first character changed to another one (a fixed 'Z' would leave one token in 64 as it was)
     ['with an altered token', () => goodPlay('LIVE1').replace(/token=(.)/, (_m, c: string) => `token=${c === 'Z' ? 'Y' : 'Z'}`), 401],
-    ['for another viewer', () => goodPlay('LIVE1').replace('uid=5', 'uid=6'), 401],
+    ['for another viewer', () => goodPlay('LIVE1').replace(`uid=${watcher}`, `uid=${watcher + 1}`), 401],
+    ['for an account that does not exist', () => goodPlay('LIVE1', app.now(), 999_999), 401],
     ['that has expired', () => goodPlay('LIVE1', app.now() - 13 * 60 * 60 * 1000), 401],
     ['of a finished room', () => goodPlay('DONE1'), 404],
   ])('refuses a play %s', async (_name, url, status) => {
@@ -330,9 +387,10 @@ describe('push and play sockets', () => {
     const late: (Buffer | string)[] = []
     await expect.poll(() => Buffer.concat(frames.filter((f): f is Buffer => typeof f !== 'string')).length).toBe(init.length + Buffer.concat(clusters).length)
     const lateViewer = (await connect(goodPlay('LIVE1'), late)) as WebSocket
-    await expect.poll(() => late.length).toBe(3)
+    const lateBytes = () => Buffer.concat(late.slice(1) as Buffer[])
+    await expect.poll(() => lateBytes().length).toBe(init.length + clusters[2]!.length)
     expect(JSON.parse(late[0] as string)).toMatchObject({ type: 'start' })
-    expect(Buffer.concat(late.slice(1) as Buffer[]).equals(Buffer.concat([init, clusters[2]!]))).toBe(true)
+    expect(lateBytes().equals(Buffer.concat([init, clusters[2]!]))).toBe(true)
 
     const dropped = new Promise((resolve) => app.media.once('pushDropped', resolve))
     pusher.close()

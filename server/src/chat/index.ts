@@ -1,4 +1,7 @@
+import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import websocket from '@fastify/websocket'
+import type { WebSocket } from 'ws'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CHAT_SOCKET_PATH } from '@lumidra/contract'
 import { Codes, fail } from '../http/envelope.js'
@@ -22,6 +25,18 @@ export interface ChatInstallOptions extends Partial<Pick<ChatServiceOptions, 'bu
 }
 
 const HEARTBEAT_MS = 30_000
+
+/**
+ * The socket plugin keeps the upgrade's request and reply reachable for as long as the socket lives (through its
+ * error listener, and the HTTP response still assigned to the connection). A chat member holds its socket for
+ * hours, so both are let go here; an error on the socket ends it as the plugin's own listener would.
+ */
+function letGoOfUpgrade(socket: WebSocket, request: FastifyRequest): void {
+  socket.removeAllListeners('error')
+  socket.on('error', () => socket.terminate())
+  const connection = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null }
+  if (connection._httpMessage) connection._httpMessage.detachSocket(connection)
+}
 const SWEEP_MS = 5_000
 const MAX_FRAME_BYTES = 64 * 1024
 
@@ -48,6 +63,7 @@ export async function installChat(app: FastifyInstance, prefix: string, options:
     log: app.log,
     bus: options.bus,
     sendPerSecond: options.sendPerSecond,
+    pictureBase: app.settings.pictureBase,
   })
   app.decorate('chat', service)
   // one socket server for the whole app; whichever of chat and media comes first registers it
@@ -66,26 +82,37 @@ export async function installChat(app: FastifyInstance, prefix: string, options:
     }
   }
 
-  app.get(options.path ?? prefix + CHAT_SOCKET_PATH, { websocket: true, preValidation: refuseOrigin }, (socket) => {
-    const conn = service.open(socket)
-    let alive = true
-    const heartbeat = setInterval(() => {
-      if (!alive) return socket.terminate()
-      alive = false
+  // One heartbeat for every socket rather than a timer each: a socket that answered no ping since the last
+  // beat is gone (a phone out of coverage) and is ended.
+  const beating = new Map<WebSocket, { alive: boolean }>()
+  const heartbeat = setInterval(() => {
+    for (const [socket, beat] of beating) {
+      if (!beat.alive) {
+        socket.terminate()
+        continue
+      }
+      beat.alive = false
       socket.ping()
-    }, HEARTBEAT_MS)
-    heartbeat.unref()
-    socket.on('pong', () => (alive = true))
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+  app.addHook('onClose', async () => clearInterval(heartbeat))
+
+  app.get(options.path ?? prefix + CHAT_SOCKET_PATH, { websocket: true, preValidation: refuseOrigin }, (socket, request) => {
+    letGoOfUpgrade(socket, request)
+    const conn = service.open(socket)
+    const beat = { alive: true }
+    beating.set(socket, beat)
+    socket.on('pong', () => (beat.alive = true))
     socket.on('message', (raw, isBinary) => {
-      alive = true
+      beat.alive = true
       if (isBinary) return socket.close(1003, 'text frames only')
       void service.receive(conn, raw.toString())
     })
     socket.on('close', () => {
-      clearInterval(heartbeat)
+      beating.delete(socket)
       service.detach(conn)
     })
-    socket.on('error', () => socket.terminate())
   })
   return service
 }

@@ -61,3 +61,34 @@ export class SendLimiter {
     for (const [userID, times] of this.sent) if (times.every((t) => now - t >= 1000)) this.sent.delete(userID)
   }
 }
+
+/**
+ * A token bucket for one socket: `perSecond` frames on average, `burst` at once. Past it a frame is refused;
+ * a peer that goes on sending as many again without waiting is not a client that reads its refusals.
+ */
+export class FrameGate {
+  private tokens: number
+  private at: number
+  private refused = 0
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = burst
+    this.at = now()
+  }
+
+  take(): 'ok' | 'refuse' | 'over' {
+    const now = this.now()
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) * this.perSecond) / 1000)
+    this.at = now
+    if (this.tokens >= 1) {
+      this.tokens -= 1
+      this.refused = 0
+      return 'ok'
+    }
+    return ++this.refused > this.burst ? 'over' : 'refuse'
+  }
+}

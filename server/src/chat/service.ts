@@ -18,12 +18,10 @@ import {
   findGroup,
   historyPage,
   insertGroup,
-  insertMessage,
   isMutedInRoomOf,
   lastMessageId,
   messagesAfter,
   profileOf,
-  saveProfile,
   type ChatDb,
   type ChatProfile,
   type GroupRow,
@@ -31,8 +29,9 @@ import {
 } from '../db/chat.js'
 import { UserStatus, type Database } from '../db/schema.js'
 import { createLocalRoomBus, type RoomBus, type RoomEvent } from './bus.js'
-import { ChatText, SendLimiter, checkText, SEND_LIMIT_PER_SECOND } from './rules.js'
+import { ChatText, FrameGate, SendLimiter, checkText, SEND_LIMIT_PER_SECOND } from './rules.js'
 import { verifyUserSig } from './signature.js'
+import { MessageWriter } from './writer.js'
 
 export const GROUP_TYPE = 'AVChatRoom'
 export const HISTORY_PAGE = 15
@@ -41,7 +40,15 @@ export const REJOIN_GRACE_MS = 30_000
 /** At most this many missed messages are replayed on resume; older ones stay in the history. */
 export const RESUME_LIMIT = 1000
 /** A socket that cannot take its messages this fast is dropped; the client reconnects and resumes. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
+export const MAX_BUFFERED_BYTES = 1024 * 1024
+/** A socket that has not signed in by then is closed: an idle anonymous socket only holds a slot. */
+export const LOGIN_WITHIN_MS = 5_000
+/** Operations of one socket under way at once; past it the socket is not read until they finish. */
+export const MAX_IN_FLIGHT = 8
+/** Frames per second a socket may send (with a burst of twice that); past it they are refused, then the socket closed. */
+export const FRAMES_PER_SECOND = 20
+/** History reads and rejoins (each a read of up to a page or a replay) per second a socket may ask for. */
+export const READS_PER_SECOND = 2
 
 /**
  * Above this many members a room no longer announces each arrival and departure: in a room of thousands the
@@ -56,6 +63,11 @@ export const TipKind = { join: 1, quit: 2 } as const
 export interface ChatSocket {
   send(data: string | Buffer, options: { binary: boolean }): void
   close(code?: number, reason?: string): void
+  /** Drops the connection at once, without the closing handshake (a flooding peer gets no more of our time). */
+  terminate?(): void
+  /** Stops and restarts reading the peer's frames, so a busy socket's backlog waits in the network, not here. */
+  pause?(): void
+  resume?(): void
   readonly bufferedAmount: number
   readonly readyState: number
 }
@@ -68,6 +80,16 @@ export interface ChatServiceOptions {
   bus?: RoomBus
   /** Messages a user may send per second (5 unless a benchmark lifts it). */
   sendPerSecond?: number
+  /** Where pictures come from when not from this origin: a stored picture path is given to the chat under it. */
+  pictureBase?: string
+  loginWithinMs?: number
+  framesPerSecond?: number
+  readsPerSecond?: number
+}
+
+/** An answer encoded already (a stored message): the reply wraps its text rather than encoding it again. */
+class Encoded {
+  constructor(readonly json: string) {}
 }
 
 class Refusal extends Error {
@@ -86,6 +108,13 @@ interface Connection {
   /** The client object behind the socket; the same one reconnecting is not another device. */
   instance: string
   profile: ChatProfile
+  frames: FrameGate
+  reads: FrameGate
+  inFlight: number
+  paused: boolean
+  /** Set once the service closed or dropped it: frames still queued in the parser are ignored. */
+  done: boolean
+  loginTimer: NodeJS.Timeout | null
 }
 
 interface Member {
@@ -96,10 +125,15 @@ interface Member {
 interface Room {
   members: Map<string, Member>
   unsubscribe: () => void
+  /** The group row, read once: messages and history of a live room need not look it up each time. */
+  group: GroupRow | null
 }
 
 const OPEN = 1
 const USER_ID = /^[1-9]\d{0,9}$/
+
+/** The request id of a frame refused unread, so the client's call still gets its answer. */
+const frameId = (raw: string): number => Number(/"id"\s*:\s*(\d{1,15})\b/.exec(raw.slice(0, 80))?.[1] ?? 0)
 
 const str = (v: unknown, max = 256): string => (typeof v === 'string' ? v.slice(0, max) : '')
 
@@ -109,10 +143,10 @@ function groupIdOf(data: Record<string, unknown>, key = 'groupID'): string {
   return id
 }
 
-/** A picture address the app can draw: none, a web address or a path on our own host. */
-function safeAvatar(v: unknown): string {
-  const a = str(v, 1024).trim()
-  return a === '' || /^https?:\/\//i.test(a) || /^\/(?!\/)/.test(a) ? a : ''
+/** The account's picture as the chat shows it: a stored path under the picture base, a web address as it is. */
+function pictureAddress(headImg: string, base: string): string {
+  if (headImg === '' || /^https?:\/\//i.test(headImg)) return headImg
+  return headImg.startsWith('/') ? base + headImg : ''
 }
 
 export function toWire(row: MessageRow): ChatWireMessage {
@@ -140,6 +174,9 @@ export class ChatService {
   private readonly db: ChatDb
   private readonly bus: RoomBus
   private readonly limiter: SendLimiter
+  private readonly writer: MessageWriter
+  /** Join and leave tips count against the same per-user rate as messages, in a budget of their own. */
+  private readonly tipLimiter: SendLimiter
   private readonly signedIn = new Map<string, Connection>()
   private readonly rooms = new Map<string, Room>()
   /** Per room, the tail of the work that must not interleave: storing, publishing, joining, resuming. */
@@ -147,27 +184,82 @@ export class ChatService {
 
   constructor(private readonly options: ChatServiceOptions) {
     this.db = chatDb(options.db)
+    this.writer = new MessageWriter(this.db)
     this.bus = options.bus ?? createLocalRoomBus()
     this.limiter = new SendLimiter(options.sendPerSecond ?? SEND_LIMIT_PER_SECOND, options.now)
+    this.tipLimiter = new SendLimiter(SEND_LIMIT_PER_SECOND, options.now)
   }
 
   /** Takes over a freshly opened socket; call `receive` with each text frame and `detach` when it closes. */
   open(socket: ChatSocket): Connection {
-    return { socket, userID: null, userId: 0, instance: '', profile: { nick: '', avatar: '' } }
+    const perSecond = this.options.framesPerSecond ?? FRAMES_PER_SECOND
+    const reads = this.options.readsPerSecond ?? READS_PER_SECOND
+    const conn: Connection = {
+      socket,
+      userID: null,
+      userId: 0,
+      instance: '',
+      profile: { nick: '', avatar: '' },
+      frames: new FrameGate(perSecond, perSecond * 2, this.options.now),
+      reads: new FrameGate(reads, reads * 5, this.options.now),
+      inFlight: 0,
+      paused: false,
+      done: false,
+      loginTimer: null,
+    }
+    conn.loginTimer = setTimeout(() => {
+      conn.loginTimer = null
+      if (!conn.userID && !conn.done) this.drop(conn, 1008, 'sign in first', false)
+    }, this.options.loginWithinMs ?? LOGIN_WITHIN_MS)
+    conn.loginTimer.unref?.()
+    return conn
   }
 
+  /**
+   * One text frame from the socket. Each socket gets a frame rate: past it frames are refused, and a socket that
+   * keeps sending past its refusals is dropped. While it has too many operations under way it is not read.
+   */
   async receive(conn: Connection, raw: string): Promise<void> {
+    if (conn.done) return
+    const gate = conn.frames.take()
+    if (gate === 'over') return this.drop(conn, 1008, 'too many frames', true)
+    if (gate === 'refuse') return this.reply(conn, { id: frameId(raw), ok: false, code: 'rateLimited', message: ChatText.tooFast })
+    conn.inFlight += 1
+    if (conn.inFlight >= MAX_IN_FLIGHT && !conn.paused && conn.socket.pause) {
+      conn.paused = true
+      conn.socket.pause()
+    }
+    try {
+      await this.run(conn, raw)
+    } finally {
+      conn.inFlight -= 1
+      if (conn.paused && conn.inFlight <= MAX_IN_FLIGHT / 2) {
+        conn.paused = false
+        conn.socket.resume?.()
+      }
+    }
+  }
+
+  /** Closes a connection from our side; `now` drops it without waiting for the peer's part of the closing. */
+  private drop(conn: Connection, code: number, reason: string, now: boolean): void {
+    conn.done = true
+    if (now && conn.socket.terminate) conn.socket.terminate()
+    else conn.socket.close(code, reason)
+  }
+
+  private async run(conn: Connection, raw: string): Promise<void> {
     let frame: ChatRequestFrame
     try {
       frame = JSON.parse(raw) as ChatRequestFrame
     } catch {
       return this.reply(conn, { id: 0, ok: false, code: 'badRequest', message: ChatText.badRequest })
     }
-    const id = typeof frame?.id === 'number' ? frame.id : 0
+    const id = typeof frame?.id === 'number' && Number.isFinite(frame.id) ? frame.id : 0
     const data = frame?.data && typeof frame.data === 'object' ? frame.data : {}
     try {
       const answer = await this.handle(conn, frame?.op, data)
-      this.reply(conn, { id, ok: true, data: answer ?? null })
+      if (answer instanceof Encoded) this.push(conn, `{"id":${id},"ok":true,"data":${answer.json}}`)
+      else this.reply(conn, { id, ok: true, data: answer ?? null })
     } catch (error) {
       if (error instanceof Refusal) return this.reply(conn, { id, ok: false, code: error.code, message: error.message })
       this.options.log.error({ err: error, op: frame?.op }, 'chat operation failed')
@@ -177,6 +269,9 @@ export class ChatService {
 
   /** The socket closed: the user stays a member for a while, unseen, so a reconnect resumes. */
   detach(conn: Connection): void {
+    conn.done = true
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = null
     if (!conn.userID || this.signedIn.get(conn.userID) !== conn) return
     this.signedIn.delete(conn.userID)
     this.detachMemberships(conn.userID)
@@ -215,12 +310,38 @@ export class ChatService {
   /** Ends memberships whose connection has been gone longer than the grace period (with a "left" tip). */
   async sweep(): Promise<void> {
     this.limiter.prune()
+    this.tipLimiter.prune()
     const cutoff = this.options.now() - REJOIN_GRACE_MS
     for (const [groupID, room] of [...this.rooms]) {
       for (const [userID, m] of [...room.members]) {
         if (!m.conn && m.detachedAt <= cutoff) await this.serial(groupID, () => this.leave(groupID, userID, true))
       }
     }
+  }
+
+  /**
+   * The account is closed: its socket is closed, it leaves every room without a tip (its name is gone), and the
+   * group it owns is dismissed. Its signature no longer signs in, since sign-in asks for an active account.
+   */
+  async endUser(userID: string): Promise<void> {
+    const conn = this.signedIn.get(userID)
+    if (conn) {
+      this.signedIn.delete(userID)
+      this.limiter.forget(userID)
+      conn.userID = null
+      this.drop(conn, ChatClose.loggedOut, 'account closed', false)
+    }
+    for (const groupID of [...this.rooms.keys()]) {
+      if (this.rooms.get(groupID)?.members.has(userID)) await this.serial(groupID, () => this.leave(groupID, userID, false))
+    }
+    await this.serial(userID, async () => {
+      await deleteGroup(this.db, userID)
+      const room = this.rooms.get(userID)
+      if (room) {
+        room.members.clear()
+        this.dropRoom(userID)
+      }
+    })
   }
 
   async close(): Promise<void> {
@@ -265,7 +386,7 @@ export class ChatService {
         const bytes = Buffer.from(event.frame)
         for (const [userID, m] of members) if (m.conn && userID !== event.exceptUserID) this.push(m.conn, bytes)
       })
-      room = { members, unsubscribe }
+      room = { members, unsubscribe, group: null }
       this.rooms.set(groupID, room)
     }
     return room
@@ -290,14 +411,24 @@ export class ChatService {
     }
   }
 
+  /** Reads that cost a page of history or a replay each are held to a rate of their own. */
+  private paced(conn: Connection): void {
+    if (conn.reads.take() !== 'ok') throw new Refusal('rateLimited', ChatText.tooFast)
+  }
+
   private me(conn: Connection): string {
     if (!conn.userID || this.signedIn.get(conn.userID) !== conn) throw new Refusal('notLoggedIn', ChatText.notLoggedIn)
     return conn.userID
   }
 
   private async existingGroup(groupID: string): Promise<GroupRow> {
+    const room = this.rooms.get(groupID)
+    if (room?.group) return room.group
     const group = await findGroup(this.db, groupID)
     if (!group) throw new Refusal('groupNotFound', ChatText.groupNotFound)
+    // kept while the room has members; dismissing it (here or by closing the account) drops the room
+    const now = this.rooms.get(groupID)
+    if (now) now.group = group
     return group
   }
 
@@ -311,33 +442,45 @@ export class ChatService {
     }
   }
 
-  /** Stores a message and hands it to every member but its sender; runs inside the room's queue. */
-  private async store(groupID: string, row: Omit<MessageRow, 'id' | 'group_id' | 'created_at'>): Promise<ChatWireMessage> {
-    const saved = await insertMessage(this.db, { ...row, group_id: groupID, created_at: this.options.now() })
-    const wire = toWire(saved)
-    const frame = JSON.stringify({ push: 'messages', data: [wire] } satisfies ChatPushFrame)
-    this.bus.publish(groupID, { frame, exceptUserID: String(row.from_user_id) })
-    return wire
+  /**
+   * Stores a message and hands it to every member but its sender; runs inside the room's queue. The message is
+   * encoded once: the room's frame and the sender's answer both carry that text.
+   */
+  private async store(
+    groupID: string,
+    row: Omit<MessageRow, 'id' | 'group_id' | 'created_at' | 'payload'>,
+    payload: Record<string, unknown>,
+  ): Promise<Encoded> {
+    const createdAt = this.options.now()
+    const id = await this.writer.write({ ...row, payload: JSON.stringify(payload), group_id: groupID, created_at: createdAt })
+    const json = JSON.stringify({
+      ID: String(id),
+      conversationID: 'GROUP' + groupID,
+      conversationType: 'GROUP',
+      to: groupID,
+      type: row.type as ChatWireMessage['type'],
+      from: String(row.from_user_id),
+      nick: row.nick,
+      avatar: row.avatar,
+      payload,
+      customData: '',
+      time: Math.floor(createdAt / 1000),
+      status: 'success',
+    } satisfies ChatWireMessage)
+    this.bus.publish(groupID, { frame: `{"push":"messages","data":[${json}]}`, exceptUserID: String(row.from_user_id) })
+    return new Encoded(json)
   }
 
   private async tip(groupID: string, userID: string, kind: number, profile: ChatProfile): Promise<void> {
     const payload = { operationType: kind, operatorID: userID, userIDList: [userID], nick: profile.nick }
-    await this.store(groupID, {
-      type: 'groupTip',
-      from_user_id: Number(userID),
-      nick: profile.nick,
-      avatar: profile.avatar,
-      payload: JSON.stringify(payload),
-      client_key: '',
-    })
+    await this.store(groupID, { type: 'groupTip', from_user_id: Number(userID), nick: profile.nick, avatar: profile.avatar, client_key: '' }, payload)
   }
 
   private async leave(groupID: string, userID: string, withTip: boolean): Promise<boolean> {
     const room = this.rooms.get(groupID)
     if (!room?.members.delete(userID)) return false
-    if (withTip && room.members.size < TIP_MEMBER_LIMIT && (await findGroup(this.db, groupID))) {
-      const profile = (await profileOf(this.db, Number(userID))) ?? { nick: '', avatar: '' }
-      await this.tip(groupID, userID, TipKind.quit, profile)
+    if (withTip && room.members.size < TIP_MEMBER_LIMIT && this.tipLimiter.take(userID) && (await findGroup(this.db, groupID))) {
+      await this.tip(groupID, userID, TipKind.quit, await this.profile(Number(userID)))
     }
     this.dropRoom(groupID)
     return true
@@ -355,13 +498,14 @@ export class ChatService {
         this.me(conn)
         return Promise.resolve({ userID: conn.userID, ...conn.profile })
       case 'updateMyProfile':
-        return this.updateProfile(conn, data)
+        return this.updateProfile(conn)
       case 'createGroup':
         return this.createGroup(conn, data)
       case 'searchGroup':
         this.me(conn)
         return this.existingGroup(groupIdOf(data)).then((g) => this.record(g))
       case 'joinGroup':
+        this.paced(conn)
         return this.join(conn, data)
       case 'quitGroup':
         return this.quit(conn, data)
@@ -370,6 +514,7 @@ export class ChatService {
       case 'getConversation':
         return this.conversation(conn, data)
       case 'getMessageList':
+        this.paced(conn)
         return this.history(conn, data)
       case 'sendMessage':
         return this.send(conn, data)
@@ -405,7 +550,9 @@ export class ChatService {
     conn.userID = userID
     conn.userId = user.id
     conn.instance = instance
-    conn.profile = (await profileOf(this.db, user.id)) ?? { nick: '', avatar: '' }
+    conn.profile = await this.profile(user.id)
+    if (conn.loginTimer) clearTimeout(conn.loginTimer)
+    conn.loginTimer = null
     const again = this.signedIn.get(userID) === conn
     this.signedIn.set(userID, conn)
     // On a new socket, memberships wait, unseen, for the client to join again with the last message it saw.
@@ -426,15 +573,20 @@ export class ChatService {
     return null
   }
 
-  private async updateProfile(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  /** The account's own name and picture, as signed in; nobody posts under a name the client makes up. */
+  private async profile(userId: number): Promise<ChatProfile> {
+    const p = (await profileOf(this.db, userId)) ?? { nick: '', avatar: '' }
+    return { nick: p.nick, avatar: pictureAddress(p.avatar, this.options.pictureBase ?? '') }
+  }
+
+  /**
+   * The client asks to show its name and picture; what the chat shows is the account's record, read afresh so
+   * that a change made on the profile page takes effect. What the client sent is not taken.
+   */
+  private async updateProfile(conn: Connection): Promise<unknown> {
     const userID = this.me(conn)
-    const next: ChatProfile = {
-      nick: data.nick === undefined ? conn.profile.nick : str(data.nick, 64).trim(),
-      avatar: data.avatar === undefined ? conn.profile.avatar : safeAvatar(data.avatar),
-    }
-    await saveProfile(this.db, conn.userId, next, this.options.now())
-    conn.profile = next
-    return { userID, ...next }
+    conn.profile = await this.profile(conn.userId)
+    return { userID, ...conn.profile }
   }
 
   private async createGroup(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
@@ -468,7 +620,7 @@ export class ChatService {
       } else {
         room.members.set(userID, { conn, detachedAt: 0 })
         status = 'joined'
-        if (room.members.size <= TIP_MEMBER_LIMIT) await this.tip(groupID, userID, TipKind.join, conn.profile)
+        if (room.members.size <= TIP_MEMBER_LIMIT && this.tipLimiter.take(userID)) await this.tip(groupID, userID, TipKind.join, conn.profile)
       }
       // Inside the room's queue nothing is stored between this read and the live messages that follow it,
       // so the client gets every message once.
@@ -573,20 +725,19 @@ export class ChatService {
       await this.existingGroup(groupID)
       const member = this.memberOf(groupID, userID)
       if (member.conn !== conn) throw new Refusal('notMember', ChatText.notMember)
-      if (clientKey) {
-        const earlier = await findByClientKey(this.db, groupID, conn.userId, clientKey)
-        if (earlier) return toWire(earlier)
-      }
-      if (await isMutedInRoomOf(this.db, Number(groupID), conn.userId)) throw new Refusal('muted', ChatText.muted)
+      // both reads at once: on PostgreSQL each is a round trip
+      const [earlier, muted] = await Promise.all([
+        clientKey ? findByClientKey(this.db, groupID, conn.userId, clientKey) : undefined,
+        isMutedInRoomOf(this.db, Number(groupID), conn.userId),
+      ])
+      if (earlier) return toWire(earlier)
+      if (muted) throw new Refusal('muted', ChatText.muted)
       if (!this.limiter.take(userID)) throw new Refusal('rateLimited', ChatText.tooFast)
-      return this.store(groupID, {
-        type: 'text',
-        from_user_id: conn.userId,
-        nick: conn.profile.nick,
-        avatar: conn.profile.avatar,
-        payload: JSON.stringify({ text: text.text }),
-        client_key: clientKey,
-      })
+      return this.store(
+        groupID,
+        { type: 'text', from_user_id: conn.userId, nick: conn.profile.nick, avatar: conn.profile.avatar, client_key: clientKey },
+        { text: text.text },
+      )
     })
   }
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
+import { chatDb, forgetChatUser } from './chat.js'
 import { closeUser } from './users.js'
-import { Gender, type Database, type Millis } from './schema.js'
+import { Gender, LiveRoomStatus, type Database, type Millis } from './schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -24,6 +25,8 @@ export interface ClosedAccountFiles {
   uploads: string[]
   /** Names in the private identity folder. */
   identityPhotos: string[]
+  /** Codes of the user's rooms that were still open; the caller closes their streams. */
+  endedRooms: string[]
 }
 
 /**
@@ -58,6 +61,25 @@ export async function closeAccountRows(trx: Transaction<Database>, userId: numbe
   await trx.deleteFrom('study_reports').where('user_id', '=', userId).execute()
   await trx.deleteFrom('search_history').where('user_id', '=', userId).execute()
   await trx.deleteFrom('live_room_managers').where('user_id', '=', userId).execute()
+  await forgetChatUser(chatDb(trx), userId, CLOSED_ACCOUNT_NAME)
+
+  // Its open room ends with it, and it leaves the rooms it was watching.
+  const open = await trx
+    .updateTable('live_rooms')
+    .set({ status: LiveRoomStatus.ended, finished_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '!=', LiveRoomStatus.ended)
+    .returning(['id', 'room_code'])
+    .execute()
+  if (open.length) {
+    await trx
+      .updateTable('live_room_audience')
+      .set({ left_at: now })
+      .where('room_id', 'in', open.map((r) => r.id))
+      .where('left_at', 'is', null)
+      .execute()
+  }
+  await trx.updateTable('live_room_audience').set({ left_at: now }).where('user_id', '=', userId).where('left_at', 'is', null).execute()
 
   const applications = await trx
     .deleteFrom('anchor_applications')
@@ -71,5 +93,6 @@ export async function closeAccountRows(trx: Transaction<Database>, userId: numbe
   return {
     uploads: uploads.map((u) => u.path).filter((p) => !kept.has(p)),
     identityPhotos: applications.flatMap((a) => [a.licensed_photo_front, a.licensed_photo_back]).filter(Boolean),
+    endedRooms: open.map((r) => r.room_code),
   }
 }

@@ -63,8 +63,19 @@ export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
   await db.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
 }
 
-export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<MessageRow> {
-  return db.insertInto('chat_messages').values(row).returningAll().executeTakeFirstOrThrow()
+/**
+ * Stores several messages in one statement and answers their ids in the order of `rows`: both engines number
+ * the rows of one insert in the order they are listed, whatever order they are returned in.
+ */
+export async function insertMessages(db: ChatDb, rows: NewMessageRow[]): Promise<number[]> {
+  const saved = await db.insertInto('chat_messages').values(rows).returning('id').execute()
+  return saved.map((r) => Number(r.id)).sort((a, b) => a - b)
+}
+
+/** Stores a message and answers its id; the caller has every other field already. */
+export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<number> {
+  const saved = await db.insertInto('chat_messages').values(row).returning('id').executeTakeFirstOrThrow()
+  return Number(saved.id)
 }
 
 export async function findByClientKey(db: ChatDb, groupID: string, fromUserId: number, clientKey: string): Promise<MessageRow | undefined> {
@@ -108,43 +119,41 @@ export interface ChatProfile {
   avatar: string
 }
 
-/** The profile the user set in chat, else their account's name and picture. */
+/** The account's own name and picture, which the chat shows beside everything the user sends. */
 export async function profileOf(db: ChatDb, userId: number): Promise<ChatProfile | undefined> {
-  const row = await db
-    .selectFrom('users as u')
-    .leftJoin('chat_profiles as p', 'p.user_id', 'u.id')
-    .select(['u.user_name', 'u.head_img', 'p.nick', 'p.avatar'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return { nick: row.nick ?? row.user_name, avatar: row.avatar ?? row.head_img }
-}
-
-export async function saveProfile(db: ChatDb, userId: number, profile: ChatProfile, now: Millis): Promise<void> {
-  await db
-    .insertInto('chat_profiles')
-    .values({ user_id: userId, nick: profile.nick, avatar: profile.avatar, updated_at: now })
-    .onConflict((c) => c.column('user_id').doUpdateSet({ nick: profile.nick, avatar: profile.avatar, updated_at: now }))
-    .execute()
+  const row = await db.selectFrom('users').select(['user_name', 'head_img']).where('id', '=', userId).executeTakeFirst()
+  return row && { nick: row.user_name, avatar: row.head_img }
 }
 
 /** Whether the user is muted in the anchor's latest live room (the room a chat group belongs to). */
 export async function isMutedInRoomOf(db: ChatDb, anchorId: number, userId: number): Promise<boolean> {
-  const room = await db
-    .selectFrom('live_rooms')
-    .select('id')
-    .where('user_id', '=', anchorId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!room) return false
   const mute = await db
     .selectFrom('live_room_mutes')
     .select('user_id')
-    .where('room_id', '=', room.id)
     .where('user_id', '=', userId)
+    .where('room_id', '=', (eb) => eb.selectFrom('live_rooms').select((e) => e.fn.max('id').as('latest')).where('user_id', '=', anchorId))
     .executeTakeFirst()
   return mute !== undefined
+}
+
+/**
+ * What the chat keeps of a closed account: its chat profile goes, and its messages in every room's history
+ * show the closed-account name without a picture, as its comments do.
+ */
+export async function forgetChatUser(db: ChatDb, userId: number, closedName: string): Promise<void> {
+  await db.deleteFrom('chat_profiles').where('user_id', '=', userId).execute()
+  await db.updateTable('chat_messages').set({ nick: closedName, avatar: '' }).where('from_user_id', '=', userId).execute()
+  // a tip carries the name in its body too; its shape is fixed, so it is written anew
+  for (const kind of [1, 2]) {
+    const payload = JSON.stringify({ operationType: kind, operatorID: String(userId), userIDList: [String(userId)], nick: closedName })
+    await db
+      .updateTable('chat_messages')
+      .set({ payload })
+      .where('from_user_id', '=', userId)
+      .where('type', '=', 'groupTip')
+      .where('payload', 'like', `{"operationType":${kind},%`)
+      .execute()
+  }
 }
 
 /** The newest message id of a group (0 when it has none). */

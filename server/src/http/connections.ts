@@ -57,6 +57,14 @@ export function isClientAbort(error: { code?: unknown; message?: unknown }): boo
   )
 }
 
+/** How long an answer to an unreadable request has to leave before its socket is destroyed. */
+const ANSWER_GRACE_MS = 250
+/**
+ * At the connection cap, the oldest socket still without a complete request head gives way to the newcomer
+ * once it has had this long: a crowd of unfinished heads then only crowds out itself.
+ */
+export const HEAD_EVICTION_AFTER_MS = 500
+
 const clientErrorAnswers: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
@@ -81,7 +89,11 @@ function answerClientError(this: FastifyInstance, error: Error & { code?: string
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   )
+  // Ending only half-closes: a peer that never closes its side would keep the slot until the idle time-out.
+  // The answer is small and goes out at once; the socket goes a moment later whatever the peer does.
+  setTimeout(() => socket.destroy(), ANSWER_GRACE_MS).unref()
 }
+
 
 interface Tally {
   total: number
@@ -119,16 +131,38 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
   const ws: Tally = { total: 0, byAddress: new Map() }
   const upgraded = new WeakSet<Socket>()
 
+  // sockets that have not sent a whole request head yet, oldest first, with when they came
+  const headless = new Map<Socket, number>()
+  const evicted = new WeakSet<Socket>()
+  const evictOldestHeadless = (): boolean => {
+    const oldest = headless.entries().next()
+    if (oldest.done) return false
+    const [socket, since] = oldest.value
+    if (performance.now() - since < HEAD_EVICTION_AFTER_MS) return false
+    headless.delete(socket)
+    // released now rather than at its close event, so the newcomer fits
+    release(http, socket.remoteAddress ?? '')
+    evicted.add(socket)
+    socket.destroy()
+    return true
+  }
+
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
-    if (http.total >= s.maxConnections || (http.byAddress.get(address) ?? 0) >= perAddress) {
+    const full = () => http.total >= s.maxConnections
+    if ((http.byAddress.get(address) ?? 0) >= perAddress || (full() && !evictOldestHeadless())) {
       log.warn({ address, total: http.total }, 'connection refused: too many open connections')
       socket.destroy()
       return
     }
     take(http, address)
-    socket.once('close', () => release(upgraded.has(socket) ? ws : http, address))
+    headless.set(socket, performance.now())
+    socket.once('close', () => {
+      headless.delete(socket)
+      if (!evicted.has(socket)) release(upgraded.has(socket) ? ws : http, address)
+    })
   })
+  server.prependListener('request', (request: IncomingMessage) => void headless.delete(request.socket as Socket))
 
   server.prependListener('upgrade', (_request: IncomingMessage, socket: Socket) => {
     const address = socket.remoteAddress ?? ''
@@ -139,6 +173,7 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
       socket.destroy()
       return
     }
+    headless.delete(socket)
     release(http, address)
     take(ws, address)
     upgraded.add(socket)

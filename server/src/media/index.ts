@@ -5,7 +5,7 @@ import { originAllowed } from '../chat/index.js'
 import { Codes, fail } from '../http/envelope.js'
 import { MEDIA_PLAY_PATH, MEDIA_PUSH_PATH, verifyPlayToken, verifyPushSignature, type PlayCredentials } from './addresses.js'
 import { MediaRelay, type MediaRelayOptions } from './relay.js'
-import { findMediaRoom, roomOpen } from './rooms.js'
+import { findMediaRoom, roomOpen, watcherActive } from './rooms.js'
 
 export * from './addresses.js'
 export { MediaRelay, MediaClose, type MediaAccess, type MediaRelayEvents, type MediaSocket, type ViewerNotice } from './relay.js'
@@ -63,6 +63,8 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
     if (!ROOM_CODE.test(roomCode) || !verifyPlayToken(app.settings.streamKey, roomCode, request.query, app.now())) {
       return reply.code(401).send(fail(Codes.forbidden, '播放凭证无效'))
     }
+    // the token outlives a closed account; the account itself is asked
+    if (!(await watcherActive(app.db, Number(request.query.uid)))) return reply.code(401).send(fail(Codes.forbidden, '播放凭证无效'))
     if (!(await relay.access.canPlay(roomCode))) return reply.code(404).send(fail(Codes.notFound, '直播已结束'))
   }
 
@@ -86,7 +88,7 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
     `${prefix}${MEDIA_PLAY_PATH}/:roomCode`,
     { websocket: true, preValidation: playCheck, logLevel: 'warn' },
     (socket, request) => {
-      const handle = relay.addViewer(request.params.roomCode, socket)
+      const handle = relay.addViewer(request.params.roomCode, socket, Number(request.query.uid))
       keepAlive(socket)
       // Viewers only listen.
       socket.on('message', () => socket.close(1003, 'viewers do not send'))

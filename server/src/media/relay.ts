@@ -39,8 +39,13 @@ export interface MediaRelayEvents {
 export interface MediaRelayOptions {
   /** How long viewers wait for a dropped anchor to come back (ms). */
   dropGraceMs?: number
-  /** A viewer with more than this queued stops receiving until it drains and the next key frame comes. */
+  /**
+   * Each viewer's send budget: a viewer with more than this queued stops receiving until it drains and the next
+   * key frame comes; a joiner is not handed a picture group larger than this and starts at the next key frame.
+   */
   viewerBacklogBytes?: number
+  /** Key frames a viewer may stay over its budget through before it is disconnected (its player reconnects). */
+  maxSkippedKeyframes?: number
   /** Bound of the picture group kept for late joiners; beyond it they wait for the next key frame. */
   maxGopBytes?: number
   log?: { warn: (obj: object, msg: string) => void }
@@ -49,7 +54,14 @@ export interface MediaRelayOptions {
 interface ViewerState {
   /** Receives every piece as it comes; false until it has a key frame to start from. */
   synced: boolean
+  /** Key frames passed while it was still too far behind to start again. */
+  skipped: number
+  /** The account watching, so that closing the account ends its viewing. */
+  userId: number | null
 }
+
+/** A viewer that stays behind its budget is closed with this; its player reconnects and starts afresh. */
+const TOO_SLOW = 1013
 
 interface Stream {
   roomCode: string
@@ -102,6 +114,7 @@ export class MediaRelay extends EventEmitter<MediaRelayEvents> {
   private readonly dropGraceMs: number
   private readonly backlog: number
   private readonly maxGop: number
+  private readonly maxSkipped: number
   private readonly log: MediaRelayOptions['log']
 
   constructor(options: MediaRelayOptions = {}) {
@@ -109,6 +122,7 @@ export class MediaRelay extends EventEmitter<MediaRelayEvents> {
     this.dropGraceMs = options.dropGraceMs ?? 15_000
     this.backlog = options.viewerBacklogBytes ?? 4 * 1024 * 1024
     this.maxGop = options.maxGopBytes ?? 16 * 1024 * 1024
+    this.maxSkipped = options.maxSkippedKeyframes ?? 3
     this.log = options.log
   }
 
@@ -169,16 +183,20 @@ export class MediaRelay extends EventEmitter<MediaRelayEvents> {
     }
   }
 
-  addViewer(roomCode: string, socket: MediaSocket): ViewHandle {
+  addViewer(roomCode: string, socket: MediaSocket, userId?: number): ViewHandle {
     const s = this.stream(roomCode)
-    const state: ViewerState = { synced: false }
+    const state: ViewerState = { synced: false, skipped: 0, userId: userId ?? null }
     s.viewers.set(socket, state)
     if (s.init && s.start) {
       socket.send(s.start)
       socket.send(s.init)
       const ready = s.pending ? [...s.gop, ...s.pending] : s.gop
-      if (ready.length) {
-        socket.send(Buffer.concat(ready))
+      let bytes = 0
+      for (const piece of ready) bytes += piece.length
+      // The pieces are shared with every other viewer, never copied per viewer; a group larger than the
+      // budget is not sent at all, and the joiner starts at the next key frame like a viewer that fell behind.
+      if (ready.length && bytes <= this.backlog) {
+        for (const piece of ready) socket.send(piece)
         state.synced = true
       }
     } else {
@@ -189,6 +207,18 @@ export class MediaRelay extends EventEmitter<MediaRelayEvents> {
         s.viewers.delete(socket)
         this.forgetIfIdle(s)
       },
+    }
+  }
+
+  /** The account is gone: every stream it watches is closed for it. */
+  endViewer(userId: number): void {
+    for (const s of this.streams.values()) {
+      for (const [viewer, state] of s.viewers) {
+        if (state.userId !== userId) continue
+        s.viewers.delete(viewer)
+        viewer.close(MediaClose.ended, 'account closed')
+      }
+      this.forgetIfIdle(s)
     }
   }
 
@@ -290,14 +320,25 @@ export class MediaRelay extends EventEmitter<MediaRelayEvents> {
     }
   }
 
-  /** Viewers that waited (late with an empty group, or too slow) start again at the key frame just kept. */
+  /**
+   * Viewers that waited (late with an empty group, or too slow) start again at the key frame just kept. One still
+   * too far behind after a few key frames is not reading at all: it is disconnected rather than kept in memory.
+   */
   private resync(s: Stream): void {
     let burst: Buffer | null = null
     for (const [viewer, state] of s.viewers) {
-      if (state.synced || viewer.readyState !== OPEN || viewer.bufferedAmount > this.backlog / 4) continue
+      if (state.synced || viewer.readyState !== OPEN) continue
+      if (viewer.bufferedAmount > this.backlog / 4) {
+        if (++state.skipped > this.maxSkipped) {
+          s.viewers.delete(viewer)
+          viewer.close(TOO_SLOW, 'too slow')
+        }
+        continue
+      }
       burst ??= Buffer.concat(s.gop)
       viewer.send(burst)
       state.synced = true
+      state.skipped = 0
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { LiveRoomStatus, type Database } from '../db/schema.js'
+import { LiveRoomStatus, UserStatus, type Database } from '../db/schema.js'
 
 export interface MediaRoom {
   id: number
@@ -24,4 +24,11 @@ export const roomOpen = (room: MediaRoom | undefined): room is MediaRoom => room
 
 export async function roomAcceptsPush(db: Kysely<Database>, roomCode: string): Promise<boolean> {
   return roomOpen(await findMediaRoom(db, roomCode))
+}
+
+/** Whether the account a play token was issued to is still open. */
+export async function watcherActive(db: Kysely<Database>, userId: number): Promise<boolean> {
+  if (!Number.isSafeInteger(userId) || userId <= 0) return false
+  const row = await db.selectFrom('users').select('status').where('id', '=', userId).executeTakeFirst()
+  return row !== undefined && Number(row.status) === UserStatus.active
 }

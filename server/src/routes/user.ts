@@ -123,6 +123,11 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
       return removed
     })
     sessions.forgetUser(userId)
+    // After the commit, the live parts let go of the account: its chat socket and group, its room's stream, and
+    // whatever it was watching. Sign-in to the chat and new play or push handshakes ask for an active account.
+    await root.chat.endUser(String(userId))
+    for (const code of files.endedRooms) root.media?.endRoom(code)
+    root.media?.endViewer(userId)
     // After the commit: a failed transaction leaves every picture in place.
     await removeFiles([
       ...files.uploads.flatMap((p) => (UPLOAD_FILE.test(p) ? [path.join(settings.uploadsDir, path.basename(p))] : [])),

@@ -1,0 +1,55 @@
+import { insertMessage, insertMessages, type ChatDb, type NewMessageRow } from '../db/chat.js'
+
+interface Waiting {
+  row: NewMessageRow
+  resolve: (id: number) => void
+  reject: (error: unknown) => void
+}
+
+/** Rows per statement: well below the engines' limits on bound values. */
+const MAX_BATCH = 500
+
+/**
+ * Stores messages, writing all those that arrive in one turn of the event loop in one statement. A room's own
+ * messages still go one after another (its queue waits for each id), but a hundred rooms speaking at once share
+ * one commit instead of paying for a hundred.
+ */
+export class MessageWriter {
+  private waiting: Waiting[] = []
+  private scheduled = false
+
+  constructor(private readonly db: ChatDb) {}
+
+  /** Answers the stored message's id. */
+  write(row: NewMessageRow): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ row, resolve, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => void this.flush())
+      }
+    })
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.waiting
+    this.waiting = []
+    this.scheduled = false
+    for (let at = 0; at < batch.length; at += MAX_BATCH) await this.writeAll(batch.slice(at, at + MAX_BATCH))
+  }
+
+  private async writeAll(batch: Waiting[]): Promise<void> {
+    if (batch.length === 1) {
+      const [one] = batch as [Waiting]
+      return insertMessage(this.db, one.row).then(one.resolve, one.reject)
+    }
+    try {
+      const ids = await insertMessages(this.db, batch.map((w) => w.row))
+      batch.forEach((w, i) => w.resolve(ids[i]!))
+    } catch {
+      // one row the database refuses (its group just dismissed) must not take the others with it; one by one,
+      // so the ids still follow the order of writing
+      for (const w of batch) await insertMessage(this.db, w.row).then(w.resolve, w.reject)
+    }
+  }
+}
