@@ -33,7 +33,12 @@ export interface Harness {
 /**
  * One server and one browser per journey file, one context per test. Register at the top of a describe block.
  */
-export function useHarness(): Harness {
+export interface HarnessOptions {
+  /** Settings for the server beyond the test defaults, worked out when the file starts. */
+  serverEnv?: () => Promise<Record<string, string>> | Record<string, string>
+}
+
+export function useHarness(options: HarnessOptions = {}): Harness {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   let context: BrowserContext | undefined
@@ -46,7 +51,7 @@ export function useHarness(): Harness {
   }
 
   beforeAll(async () => {
-    server = await startServer()
+    server = await startServer(options.serverEnv ? await options.serverEnv() : {})
     browser = await launchBrowser()
   })
 
