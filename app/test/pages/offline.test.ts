@@ -4,7 +4,7 @@ import { NO_ANSWER_TEXT } from '@/util/offline'
 import { ok, openPage } from './harness'
 
 /** Pages whose list gets no answer: each shows the failed state with its retry, and asks again when the network is back. */
-const lists = [
+const lists: { name: string; route: string; query: Record<string, string>; path: string | RegExp; page: (from: number, n: number, total: number) => unknown; rows: string }[] = [
   {
     name: 'the videos/articles tab',
     route: 'pages/tabBar/category/category',
