@@ -191,6 +191,8 @@ describe('login page', () => {
       ['a refused state stays with the message', refused('微信授权已失效，请重新授权'), [LOGIN], ''],
     ])('returned with a code: %s', async (_name, answer, routes, token) => {
       const { kit, page } = await openLogin({ wxCode: 'c-1', wxState: 's-1' })
+      // the code leaves the address at once: a reload does not play it again
+      expect(page.instances()[0].options).toEqual({})
       const sent = kit.network.next('/app/user/wx-login')
       expect(sent.data).toEqual({ code: 'c-1', loginType: '30', state: 's-1' })
       sent.respond(answer)
