@@ -6,7 +6,24 @@ interface HomeModule {
   videoVOList?: { relationId: number | string; name: string }[] | null
 }
 
-const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1)
+/**
+ * The first position the player shows once it has one: the resumed second, or a fraction of one when the lesson
+ * starts from the beginning (waiting for a later position would let playback from 0 catch up with it).
+ */
+const firstPosition = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        // a player that never moves answers -1 rather than holding the journey
+        setTimeout(() => resolve(-1), 15_000)
+        const look = () => {
+          const video = document.querySelector('video')
+          if (video && video.currentTime > 0) resolve(video.currentTime)
+          else requestAnimationFrame(look)
+        }
+        look()
+      }),
+  )
 
 describe('reopening a half-watched lesson', () => {
   const h = useHarness()
@@ -26,13 +43,11 @@ describe('reopening a half-watched lesson', () => {
     await onScreen(page.getByText(lesson.name, { exact: true }).first()).click()
     await expect.poll(() => currentRoute(page)).toBe('pages/category/videoDetail')
     await visible(onScreen(page.locator('.video-detail__title')))
-    await page.locator('video').first().waitFor({ state: 'attached' })
-    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(position - 0.5)
+    expect(await firstPosition(page)).toBeGreaterThanOrEqual(position - 0.5)
     await shots.take(page, 'resumed')
 
     await page.reload()
     await expect.poll(() => currentRoute(page)).toBe('pages/category/videoDetail')
-    await page.locator('video').first().waitFor({ state: 'attached' })
-    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(position - 0.5)
+    expect(await firstPosition(page)).toBeGreaterThanOrEqual(position - 0.5)
   })
 })
