@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevWxProvider } from '../src/wx/provider.js'
+import { loadSettings } from '../src/settings.js'
 import { buildTestApp, call, lastSmsCode, signIn, userInfo, type TestApp } from './helpers.js'
 
 const MINUTE = 60_000
@@ -267,5 +268,38 @@ describe('sign-in through the platform consent page', () => {
   it('leaves the development stand-in without states', async () => {
     expect(await begin('login')).toMatchObject({ authorizeUrl: expect.stringContaining('consent.example.org') })
     expect((await call(app, 'POST', '/app/user/wx-authorize', { purpose: 'login' })).data).toEqual({ authorizeUrl: '', state: '' })
+  })
+})
+
+describe('consent page settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    TOKEN_PEPPER: 'a-real-pepper-of-some-length',
+    CHAT_SIGN_KEY: 'a-real-chat-key-of-some-length',
+    STREAM_KEY: 'a-real-stream-key-of-some-length',
+    IDENTITY_KEY: 'a-real-identity-key-of-some-length',
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+    SMS_ACCESS_KEY_SECRET: 'sms-secret-real',
+    WX_PROVIDER: 'platform',
+    WX_EXCHANGE_URL: 'https://wx.example.org/exchange',
+    WX_APP_SECRET: 'wx-secret-real',
+    PUBLIC_URL: 'https://app.example.org',
+  }
+  const CONSENT = 'https://wx.example.org/authorize?appid={appId}&redirect_uri={redirectUri}&state={state}'
+
+  it('returns to this service unless told otherwise', () => {
+    expect(loadSettings({ ...production, WX_AUTHORIZE_URL: CONSENT }).wxReturnUrl).toBe('https://app.example.org/livebroadcast-app/wx/return')
+    expect(loadSettings({ ...production, WX_AUTHORIZE_URL: CONSENT, WX_RETURN_URL: 'https://edge.example.org/wx/return' }).wxReturnUrl).toBe(
+      'https://edge.example.org/wx/return',
+    )
+  })
+
+  it.each([
+    ['no consent address in production', {}, /WX_AUTHORIZE_URL is not set/],
+    ['an address without {state}', { WX_AUTHORIZE_URL: 'https://wx.example.org/authorize?appid={appId}' }, /wxAuthorizeUrl/],
+    ['an address that is no web address', { WX_AUTHORIZE_URL: 'javascript:alert(1)//{state}' }, /wxAuthorizeUrl/],
+  ])('refuses to start with %s', (_name, extra, message) => {
+    expect(() => loadSettings({ ...production, ...extra })).toThrow(message)
   })
 })
