@@ -164,6 +164,18 @@ describe('video page, resuming a lesson', () => {
     expect(kit.player.current.seeks).toEqual([96])
   })
 
+  it('moves a downloaded copy, already playing from 0, to the study position', async () => {
+    const opened = await openOver(routes.videoDetail({ videoId: 5, localUrl: '_downloads/video_7/5.mp4' }), 'pages/category/videoDetail')
+    opened.kit.files.put('_downloads/video_7/5.mp4', 'bytes')
+    opened.kit.network.next(DETAIL).fail('offline')
+    await opened.page.flush()
+    await opened.wrapper.find('[data-test=retry]').trigger('click')
+    opened.kit.network.next(DETAIL).respond(ok(video({ studyPosition: 40 })))
+    await opened.page.flush()
+    expect(opened.kit.player.current.source.src).toBeInstanceOf(Blob)
+    expect(opened.kit.player.current.seeks).toEqual([40])
+  })
+
   it('decides the start once: showing the page again does not rewind it', async () => {
     const { kit, page, wrapper } = await openVideo({ studyPosition: 95 })
     await kit.player.script([{ t: 100 }])
