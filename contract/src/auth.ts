@@ -32,6 +32,25 @@ export const register = endpoint({
 export type RegisterBody = Static<typeof register.body>
 export type RegisterAnswer = Static<typeof register.response>
 
+/** A `state` issued by wx-authorize; required when sign-in goes through the platform's consent page. */
+const WxStateField = Type.Optional(Type.String({ maxLength: 256 }))
+
+export const WxAuthorizeData = Type.Object({
+  /** Where to send the browser; empty when the development consent stand-in serves instead. */
+  authorizeUrl: Type.String(),
+  state: Type.String(),
+})
+export type WxAuthorizeData = Static<typeof WxAuthorizeData>
+
+/** Opens a chat-platform authorisation: a single-use `state` for this browser and the consent address carrying it. */
+export const wxAuthorize = endpoint({
+  method: 'POST',
+  path: '/app/user/wx-authorize',
+  body: Type.Object({ purpose: Type.Union([Type.Literal('login'), Type.Literal('bind')]) }),
+  response: Answer(WxAuthorizeData),
+})
+export type WxAuthorizeBody = Static<typeof wxAuthorize.body>
+
 export const WxLoginData = Type.Object({ firstLogin: Type.Boolean(), openId: Type.String(), token: Type.String() })
 export type WxLoginData = Static<typeof WxLoginData>
 
@@ -39,7 +58,7 @@ export type WxLoginData = Static<typeof WxLoginData>
 export const wxLogin = endpoint({
   method: 'POST',
   path: '/app/user/wx-login',
-  body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField }),
+  body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField, state: WxStateField }),
   response: Answer(WxLoginData),
 })
 export type WxLoginBody = Static<typeof wxLogin.body>

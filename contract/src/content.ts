@@ -37,6 +37,11 @@ export const VideoDetail = Type.Object({
   thumbs: Type.Number(),
   /** 10 free seeking; anything else refuses forward seeking. */
   freeDrag: Type.Number(),
+  /**
+   * Where the signed-in user's study of this video stands, in whole seconds: the position reached, or 0 when
+   * never watched or watched to the end. A lesson opened without a start position resumes here.
+   */
+  studyPosition: Type.Optional(Type.Number()),
 })
 export type VideoDetail = Static<typeof VideoDetail>
 

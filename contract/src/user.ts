@@ -89,7 +89,7 @@ export type ChangeMobileBody = Static<typeof changeMobile.body>
 export const wxBind = endpoint({
   method: 'POST',
   path: '/personal/account-security/wx-bind',
-  body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField }),
+  body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField, state: Type.Optional(Type.String({ maxLength: 256 })) }),
   response: EmptyAnswer,
 })
 export type WxBindBody = Static<typeof wxBind.body>

@@ -38,6 +38,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Settings of the journey file's server beside the test defaults. */
   env?: Record<string, string>
+  /** Settings for the server beyond the test defaults, worked out when the file starts. */
+  serverEnv?: () => Promise<Record<string, string>> | Record<string, string>
 }
 
 export function useHarness(options: HarnessOptions = {}): Harness {
@@ -53,7 +55,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   }
 
   beforeAll(async () => {
-    server = await startServer(options.env)
+    server = await startServer({ ...options.env, ...(options.serverEnv ? await options.serverEnv() : {}) })
     browser = await launchBrowser()
   })
 

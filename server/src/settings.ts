@@ -54,6 +54,15 @@ export const SettingsSchema = Type.Object({
   wxCodeTtlMs: Positive,
   /** How long the platform's code exchange may take before the sign-in is answered as unavailable. */
   wxExchangeTimeoutMs: Positive,
+  /**
+   * The platform's consent page the app is sent to; marks {appId} {redirectUri} {state}, filled URL-encoded.
+   * Empty: the development consent stand-in, opened in a window of its own.
+   */
+  wxAuthorizeUrl: Type.String(),
+  /** Where the platform sends the browser back with the code: this service's return route unless a proxy says otherwise. */
+  wxReturnUrl: Type.String({ pattern: '^https?://' }),
+  /** How long an issued `state` waits for the platform to send the user back. */
+  wxStateTtlMs: Positive,
 
   /** Absolute lifetime of a session, whatever its use. */
   tokenTtlMs: Positive,
@@ -183,6 +192,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wxExchangeUrl: str(env, 'WX_EXCHANGE_URL', ''),
     wxCodeTtlMs: int(env, 'WX_CODE_TTL_SECONDS', 5 * MINUTE, 1000),
     wxExchangeTimeoutMs: int(env, 'WX_EXCHANGE_TIMEOUT_MS', 3000),
+    wxAuthorizeUrl: str(env, 'WX_AUTHORIZE_URL', ''),
+    wxReturnUrl: str(env, 'WX_RETURN_URL', ''),
+    wxStateTtlMs: int(env, 'WX_STATE_TTL_SECONDS', 10 * MINUTE, 1000),
 
     tokenTtlMs: int(env, 'TOKEN_TTL_HOURS', 30 * DAY, HOUR),
     tokenIdleMs: int(env, 'TOKEN_IDLE_HOURS', 7 * DAY, HOUR),
@@ -212,6 +224,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadsDir: path.resolve(str(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
     ...overrides,
   }
+  if (!candidate.wxReturnUrl) candidate.wxReturnUrl = `${candidate.publicUrl}/livebroadcast-app/wx/return`
   return validateSettings(candidate)
 }
 
@@ -224,6 +237,9 @@ export function validateSettings(candidate: Settings): Settings {
   if (candidate.pictureBase && !/^https?:\/\/[^/\s;,']+$/.test(candidate.pictureBase)) {
     throw new SettingsError(`invalid settings:\n  /pictureBase: must be an origin such as https://pictures.example.org`)
   }
+  if (candidate.wxAuthorizeUrl && !(/^https?:\/\//.test(candidate.wxAuthorizeUrl) && candidate.wxAuthorizeUrl.includes('{state}'))) {
+    throw new SettingsError(`invalid settings:\n  /wxAuthorizeUrl: must be an http(s) address carrying {state}`)
+  }
   if (!isDevelopment(candidate)) {
     const problems: string[] = []
     for (const [key, dev] of Object.entries(developmentSecrets)) {
@@ -233,6 +249,7 @@ export function validateSettings(candidate: Settings): Settings {
     if (candidate.smsProvider === 'webhook' && !candidate.smsWebhookUrl) problems.push('SMS_WEBHOOK_URL is not set')
     if (candidate.wxProvider === 'dev') problems.push('WX_PROVIDER=dev lets anyone sign in as a test account')
     if (candidate.wxProvider === 'platform' && !candidate.wxExchangeUrl) problems.push('WX_EXCHANGE_URL is not set')
+    if (candidate.wxProvider === 'platform' && !candidate.wxAuthorizeUrl) problems.push('WX_AUTHORIZE_URL is not set')
     if (problems.length > 0) throw new SettingsError(`refusing to start in production:\n  ${problems.join('\n  ')}`)
   }
   return candidate

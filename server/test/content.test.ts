@@ -52,6 +52,20 @@ describe('video detail and catalogue', () => {
     expect((await get<Record<string, unknown>>(`/video-article/video-detail/${id}`, undefined, other)).data).toMatchObject({ thumbStatus: 20, thumbs: 1 })
   })
 
+  it("answers the caller's own study position: none, part-way, and back to 0 once watched to the end", async () => {
+    const id = courseVideos[1]
+    const mine = await signIn(app, '13900000031')
+    const position = async (t: string) => (await get<{ studyPosition: number }>(`/video-article/video-detail/${id}`, undefined, t)).data.studyPosition
+    const report = (duration: number, finishFlag: number) => post('/live-video-study/add', { videoId: id, duration, finishFlag }, mine)
+    expect(await position(mine)).toBe(0)
+    await report(5, 10)
+    expect(await position(mine)).toBe(5)
+    // another user's record is not this one's
+    expect(await position(token)).toBe(0)
+    await report(12, 20)
+    expect(await position(mine)).toBe(0)
+  })
+
   it.each([
     ['a missing video', '/video-article/video-detail/999999'],
     ['a missing article', '/video-article/article-detail/999999'],

@@ -259,6 +259,7 @@ describe('production is the default', () => {
       SMS_ACCESS_KEY_SECRET: 'sms-secret-real',
       WX_PROVIDER: 'platform',
       WX_EXCHANGE_URL: 'https://wx.example.org/exchange',
+      WX_AUTHORIZE_URL: 'https://wx.example.org/authorize?appid={appId}&redirect_uri={redirectUri}&state={state}',
       WX_APP_SECRET: 'wx-secret-real',
       IDENTITY_KEY: 'a-real-identity-key-of-some-length',
     }

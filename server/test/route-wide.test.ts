@@ -19,7 +19,10 @@ const OPEN = new Set([
   // The sign-in family: there is no token yet.
   'POST /app/user/reg/vcode',
   'POST /app/user/registe',
+  'POST /app/user/wx-authorize',
   'POST /app/user/wx-login',
+  // Where the platform sends the browser back; it hands over to the app's page and spends nothing.
+  'GET /wx/return',
   'POST /app/user/wx-bind/vcode',
   'POST /app/user/wx-bind/mobile',
   'POST /app/user/find-pwd/vcode',
@@ -41,7 +44,7 @@ const OPEN = new Set([
 ])
 
 /** Open routes that answer pages, not the envelope (the development consent stand-in). */
-const PAGES = new Set(['GET /wx/authorize', 'POST /wx/authorize', 'GET /wx/index.html', 'GET /wx/share.js'])
+const PAGES = new Set(['GET /wx/authorize', 'POST /wx/authorize', 'GET /wx/return', 'GET /wx/index.html', 'GET /wx/share.js'])
 
 interface Route {
   method: string

@@ -12,6 +12,7 @@ const productionEnv = {
   SMS_ACCESS_KEY_SECRET: 'sms-secret-real',
   WX_PROVIDER: 'platform',
   WX_EXCHANGE_URL: 'https://wx.example.org/exchange',
+  WX_AUTHORIZE_URL: 'https://wx.example.org/authorize?appid={appId}&redirect_uri={redirectUri}&state={state}',
   WX_APP_SECRET: 'wx-secret-real',
   IDENTITY_KEY: 'a-real-identity-key-of-some-length',
 }
@@ -67,6 +68,7 @@ describe('production service', () => {
         smsAccessKeySecret: productionEnv.SMS_ACCESS_KEY_SECRET,
         wxProvider: 'platform',
         wxExchangeUrl: productionEnv.WX_EXCHANGE_URL,
+        wxAuthorizeUrl: productionEnv.WX_AUTHORIZE_URL,
         wxAppSecret: productionEnv.WX_APP_SECRET,
         identityKey: productionEnv.IDENTITY_KEY,
       },

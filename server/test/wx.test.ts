@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevWxProvider } from '../src/wx/provider.js'
+import { loadSettings } from '../src/settings.js'
 import { buildTestApp, call, lastSmsCode, signIn, userInfo, type TestApp } from './helpers.js'
 
 const MINUTE = 60_000
@@ -156,5 +157,149 @@ describe('chat-platform sign-in', () => {
     const other = await signIn(app, '13800000005')
     const taken = await call(app, 'POST', '/personal/account-security/wx-bind', { code: await authorize('安全页账号'), loginType: '30' }, { token: other })
     expect(taken).toMatchObject({ success: false, message: '该微信已绑定其他账号' })
+  })
+})
+
+describe('sign-in through the platform consent page', () => {
+  const CONSENT = 'https://consent.example.org/authorize?appid={appId}&redirect_uri={redirectUri}&state={state}'
+  let prod: TestApp
+  // The platform's exchange, reduced to what these tests need: "ok-NAME" is a valid code for the account NAME.
+  const platform = {
+    name: 'platform',
+    exchange: async (code: string) => (code.startsWith('ok-') ? { openId: `open-${code.slice(3)}`, nickName: code.slice(3) } : null),
+  }
+
+  beforeAll(async () => {
+    prod = await buildTestApp({ settings: { wxAuthorizeUrl: CONSENT, wxAppId: 'app 1&x' }, wx: platform })
+  })
+  afterAll(async () => {
+    await prod.close()
+  })
+
+  /** Asks for a state as one browser would; answers the state and that browser's cookie. */
+  async function begin(purpose: 'login' | 'bind', cookie = '', token?: string) {
+    const res = await prod.inject({
+      method: 'POST',
+      url: '/livebroadcast-app/app/user/wx-authorize',
+      payload: { purpose },
+      headers: { ...(cookie ? { cookie } : {}), ...(token ? { token } : {}) },
+    })
+    const body = res.json() as { code: string; data: { authorizeUrl: string; state: string } }
+    const set = String(res.headers['set-cookie'] ?? '')
+    return { ...body.data, cookie: set.split(';')[0], setCookie: set }
+  }
+  const login = (code: string, state: string | undefined, cookie: string) =>
+    call<{ firstLogin: boolean; token: string }>(prod, 'POST', '/app/user/wx-login', { code, loginType: '30', state }, { headers: cookie ? { cookie } : {} })
+
+  it('sends the app to the consent address with the app id, the return address and a state of its own', async () => {
+    const { authorizeUrl, state, setCookie } = await begin('login')
+    const url = new URL(authorizeUrl)
+    expect(url.origin + url.pathname).toBe('https://consent.example.org/authorize')
+    expect(url.searchParams.get('appid')).toBe('app 1&x')
+    expect(url.searchParams.get('redirect_uri')).toBe(`${prod.settings.publicUrl}/livebroadcast-app/wx/return`)
+    expect(url.searchParams.get('state')).toBe(state)
+    expect(state.length).toBeGreaterThanOrEqual(32)
+    expect(setCookie).toMatch(/^lm_wx=[\w-]+; Path=\/livebroadcast-app; .*HttpOnly; SameSite=Lax/)
+    expect((await begin('login')).state).not.toBe(state)
+  })
+
+  it('accepts a state once, in the browser it was issued to, for what it was issued for', async () => {
+    const first = await begin('login')
+    expect(await login('ok-a', first.state, first.cookie)).toMatchObject({ code: '200', data: { firstLogin: true } })
+    // The same return played again.
+    expect(await login('ok-a', first.state, first.cookie)).toMatchObject({ code: '400', message: '微信授权已失效，请重新授权' })
+
+    const other = await begin('login')
+    const bindState = await begin('bind', other.cookie)
+    const late = await begin('login', other.cookie)
+    prod.clock.advance(prod.settings.wxStateTtlMs)
+    const cases: Array<[string, string | undefined, string]> = [
+      ['no state', undefined, other.cookie],
+      ['a made-up state', 'x'.repeat(43), other.cookie],
+      ["another browser's state", other.state, first.cookie],
+      ['a state without its cookie', other.state, ''],
+      ['a state issued for binding', bindState.state, other.cookie],
+      ['an expired state', late.state, other.cookie],
+    ]
+    for (const [name, state, cookie] of cases) {
+      expect(await login('ok-b', state, cookie), name).toMatchObject({ code: '400', message: '微信授权已失效，请重新授权' })
+    }
+    // None of those spent the browser's own state.
+    const fresh = await begin('login', other.cookie)
+    expect(fresh.cookie).toBe(other.cookie)
+    expect((await login('ok-b', other.state, other.cookie)).code).toBe('400') // expired with the clock
+    expect((await login('ok-b', fresh.state, other.cookie)).code).toBe('200')
+  })
+
+  it('spends a state once when two sign-ins race with it', async () => {
+    const { state, cookie } = await begin('login')
+    const answers = await Promise.all([login('ok-c', state, cookie), login('ok-c', state, cookie)])
+    expect(answers.map((a) => a.code).sort()).toEqual(['200', '400'])
+  })
+
+  it.each([
+    ['a code for sign-in', 'login', { code: 'ok-d' }, '/#/pages/login/login?wxCode=ok-d&wxState='],
+    ['a code for binding', 'bind', { code: 'ok-d' }, '/#/pages/user/wechatBinding?wxCode=ok-d&wxState='],
+    ['a refused consent', 'login', { error: 'access_denied' }, '/#/pages/login/login?wxError=access_denied&wxState='],
+    ['a return without a code', 'bind', {}, '/#/pages/user/wechatBinding?wxError=cancelled&wxState='],
+  ] as const)('returns %s to the page that asked', async (_name, purpose, query, target) => {
+    const { state } = await begin(purpose)
+    const res = await prod.inject({ method: 'GET', url: '/livebroadcast-app/wx/return', query: { ...query, state } })
+    expect(res.statusCode).toBe(303)
+    expect(res.headers.location).toBe(`${prod.settings.publicUrl}${target}${encodeURIComponent(state)}`)
+  })
+
+  it('sends a return with an unknown state to the sign-in page, which the sign-in then refuses', async () => {
+    const res = await prod.inject({ method: 'GET', url: '/livebroadcast-app/wx/return', query: { code: 'ok-e', state: 'forged' } })
+    expect(res.headers.location).toBe(`${prod.settings.publicUrl}/#/pages/login/login?wxCode=ok-e&wxState=forged`)
+  })
+
+  it('binds from account security only with a bind state of this browser', async () => {
+    const token = await signIn(prod, '13800000041')
+    const bind = (state: string, cookie: string) =>
+      call(prod, 'POST', '/personal/account-security/wx-bind', { code: 'ok-f', loginType: '30', state }, { token, headers: { cookie } })
+    const forLogin = await begin('login')
+    expect(await bind(forLogin.state, forLogin.cookie)).toMatchObject({ success: false, message: '微信授权已失效，请重新授权' })
+    const forBind = await begin('bind', forLogin.cookie)
+    expect(await bind(forBind.state, forBind.cookie)).toMatchObject({ code: '200', message: '绑定微信成功' })
+    expect((await userInfo(prod, token)).data.bindWxFlag).toBe(20)
+  })
+
+  it('leaves the development stand-in without states', async () => {
+    expect(await begin('login')).toMatchObject({ authorizeUrl: expect.stringContaining('consent.example.org') })
+    expect((await call(app, 'POST', '/app/user/wx-authorize', { purpose: 'login' })).data).toEqual({ authorizeUrl: '', state: '' })
+  })
+})
+
+describe('consent page settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    TOKEN_PEPPER: 'a-real-pepper-of-some-length',
+    CHAT_SIGN_KEY: 'a-real-chat-key-of-some-length',
+    STREAM_KEY: 'a-real-stream-key-of-some-length',
+    IDENTITY_KEY: 'a-real-identity-key-of-some-length',
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+    SMS_ACCESS_KEY_SECRET: 'sms-secret-real',
+    WX_PROVIDER: 'platform',
+    WX_EXCHANGE_URL: 'https://wx.example.org/exchange',
+    WX_APP_SECRET: 'wx-secret-real',
+    PUBLIC_URL: 'https://app.example.org',
+  }
+  const CONSENT = 'https://wx.example.org/authorize?appid={appId}&redirect_uri={redirectUri}&state={state}'
+
+  it('returns to this service unless told otherwise', () => {
+    expect(loadSettings({ ...production, WX_AUTHORIZE_URL: CONSENT }).wxReturnUrl).toBe('https://app.example.org/livebroadcast-app/wx/return')
+    expect(loadSettings({ ...production, WX_AUTHORIZE_URL: CONSENT, WX_RETURN_URL: 'https://edge.example.org/wx/return' }).wxReturnUrl).toBe(
+      'https://edge.example.org/wx/return',
+    )
+  })
+
+  it.each([
+    ['no consent address in production', {}, /WX_AUTHORIZE_URL is not set/],
+    ['an address without {state}', { WX_AUTHORIZE_URL: 'https://wx.example.org/authorize?appid={appId}' }, /wxAuthorizeUrl/],
+    ['an address that is no web address', { WX_AUTHORIZE_URL: 'javascript:alert(1)//{state}' }, /wxAuthorizeUrl/],
+  ])('refuses to start with %s', (_name, extra, message) => {
+    expect(() => loadSettings({ ...production, ...extra })).toThrow(message)
   })
 })

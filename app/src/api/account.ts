@@ -21,8 +21,9 @@ export async function changeMobile(code: string, mobile: string): Promise<ApiRes
 }
 
 /** Binds the chat-platform account whose authorisation code this is; done only on the code text "200". */
-export async function bindWx(code: string): Promise<ApiResult<unknown>> {
-  return judge(await $Request.postT('/personal/account-security/wx-bind', { code, loginType: '30' }), byCodeText)
+export async function bindWx(code: string, state?: string): Promise<ApiResult<unknown>> {
+  const body = state === undefined ? { code, loginType: '30' } : { code, loginType: '30', state }
+  return judge(await $Request.postT('/personal/account-security/wx-bind', body), byCodeText)
 }
 
 /** Closes the account; the caller relaunches at sign-in whatever the answer. */

@@ -1,5 +1,5 @@
 /** Sign-in, binding and password reset. The paths keep the back-end's own spellings ("registe"). */
-import type { TokenData, WxLoginData } from '@lumidra/contract'
+import type { TokenData, WxAuthorizeData, WxLoginData } from '@lumidra/contract'
 import { $Request } from '@/common/httpRequest'
 import { byCodeLoose, byCodeText, bySuccess, judge, type ApiResult } from './result'
 
@@ -21,8 +21,21 @@ export async function signInWithCode(mobile: string, validateCode: string): Prom
   return judge(answer, byCodeText)
 }
 
-export async function signInWithWx(code: string): Promise<ApiResult<Partial<WxLoginData> | null>> {
-  return judge(await $Request.logginPost<Partial<WxLoginData> | null>('/app/user/wx-login', { code, loginType: LOGIN_BY_WX }, PLATFORM), byCodeText)
+/** A state for this browser and the platform's consent address; both empty when the development stand-in serves. */
+export async function beginWxAuthorize(purpose: 'login' | 'bind'): Promise<ApiResult<Partial<WxAuthorizeData> | null>> {
+  const path = '/app/user/wx-authorize'
+  // binding belongs to a signed-in user; the sign-in has no token yet
+  const answer =
+    purpose === 'bind'
+      ? await $Request.postT<Partial<WxAuthorizeData> | null>(path, { purpose })
+      : await $Request.logginPost<Partial<WxAuthorizeData> | null>(path, { purpose }, PLATFORM)
+  return judge(answer, byCodeText)
+}
+
+/** `state` travels only when the code came back from the platform's consent page. */
+export async function signInWithWx(code: string, state?: string): Promise<ApiResult<Partial<WxLoginData> | null>> {
+  const body = state === undefined ? { code, loginType: LOGIN_BY_WX } : { code, loginType: LOGIN_BY_WX, state }
+  return judge(await $Request.logginPost<Partial<WxLoginData> | null>('/app/user/wx-login', body, PLATFORM), byCodeText)
 }
 
 /** The binding code counts as sent on the success flag, unlike the sign-in code. */

@@ -58,12 +58,13 @@ export function planStart(facts: StartFacts): StartPlan {
   const target = pageFromHash(facts.hash, facts.isKnown)
   const signedOutPage = target !== null && SIGNED_OUT_ROUTES.includes(target.route)
   if (!facts.signedIn) {
-    if (!target || target.url === LOGIN_ROUTE || target.route === LOGIN_ROUTE.slice(1)) return { urls: [LOGIN_ROUTE], afterSignIn: null }
+    // the login page keeps its query: the chat platform's consent page sends the user back with its code there
+    if (!target || target.route === LOGIN_ROUTE.slice(1)) return { urls: [target?.url ?? LOGIN_ROUTE], afterSignIn: null }
     if (signedOutPage) return { urls: [LOGIN_ROUTE, target.url], afterSignIn: null }
     return { urls: [LOGIN_ROUTE], afterSignIn: target.route === facts.entryRoute ? null : target.url }
   }
   if (!target || target.route === facts.entryRoute) return { urls: [target?.url ?? entry], afterSignIn: null }
-  if (target.route === LOGIN_ROUTE.slice(1)) return { urls: [LOGIN_ROUTE], afterSignIn: null }
+  if (target.route === LOGIN_ROUTE.slice(1)) return { urls: [target.url], afterSignIn: null }
   if (facts.isTab(target.route)) return { urls: [target.url], afterSignIn: null }
   return { urls: [entry, target.url], afterSignIn: null }
 }

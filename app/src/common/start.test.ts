@@ -20,6 +20,8 @@ describe('what the app opens at start', () => {
     ['a link opened while signed out: login first, the page after', '#/pages/category/videoDetail?videoId=7', false, ['/pages/login/login'], '/pages/category/videoDetail?videoId=7'],
     ['a tab link while signed out', '#/pages/tabBar/user/user', false, ['/pages/login/login'], '/pages/tabBar/user/user'],
     ['a reload on an agreement page while signed out', '#/pages/agreement/user', false, ['/pages/login/login', '/pages/agreement/user'], null],
+    ['the login page with a query (back from the chat platform), signed out', '#/pages/login/login?wxCode=c&wxState=s', false, ['/pages/login/login?wxCode=c&wxState=s'], null],
+    ['the login page with a query, signed in', '#/pages/login/login?wxCode=c&wxState=s', true, ['/pages/login/login?wxCode=c&wxState=s'], null],
     ['an address no page answers to', '#/pages/nowhere', true, ['/pages/tabBar/home/home'], null],
     ['a fragment that is no page at all', '#/?intent=videoId/3', true, ['/pages/tabBar/home/home'], null],
   ] as const)('%s', (_name, hash, signedIn, urls, afterSignIn) => {

@@ -146,3 +146,4 @@ export const $once: BusFacility['$once'] = (e, h) => kit.bus.$once(e, h)
 // share and chat-platform login
 export const share: ShareFacility['share'] = (o) => kit.share.share(o)
 export const wxLogin: WxLoginFacility['wxLogin'] = (o) => kit.wx.wxLogin(o)
+export const openAuthorizePage: WxLoginFacility['openAuthorizePage'] = (url) => kit.wx.openAuthorizePage(url)

@@ -166,5 +166,8 @@ export interface WxLoginOptions {
 }
 
 export interface WxLoginFacility {
+  /** The development stand-in: a consent window of our own that answers with the code. */
   wxLogin(options: WxLoginOptions): Promise<{ code: string }>
+  /** The platform's consent page: the app leaves for it and comes back through the back-end's return address. */
+  openAuthorizePage(url: string): void
 }

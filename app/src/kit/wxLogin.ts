@@ -29,6 +29,10 @@ function randomState(): string {
  */
 export function createBrowserWxLogin(apiBase: () => string): WxLoginFacility {
   return {
+    openAuthorizePage(url) {
+      // assign, not replace: the browser's back button from the consent page returns to the page that asked
+      location.assign(url)
+    },
     wxLogin() {
       const state = randomState()
       const popup = window.open(`${apiBase()}/wx/authorize?state=${encodeURIComponent(state)}`, 'wx-auth', 'width=420,height=720')

@@ -149,4 +149,27 @@ describe('usePagedList', () => {
     expect(list.list.value).toEqual([1])
     expect(calls.map((c) => c.page)).toEqual([1, 2])
   })
+
+  it('tells a page that got no answer from a refusal, until the next request', async () => {
+    let next: 'answer' | 'refuse' | 'throw' = 'throw'
+    const list = usePagedList<number>({
+      load: async () => {
+        if (next === 'throw') throw new Error('offline')
+        return next === 'refuse' ? null : { records: [1], total: 30 }
+      },
+    })
+    await list.reload()
+    expect([list.failed.value, list.settled.value, list.list.value]).toEqual([true, true, []])
+    next = 'refuse'
+    await list.reload()
+    expect(list.failed.value).toBe(false)
+    next = 'answer'
+    await list.reload()
+    next = 'throw'
+    await list.loadMore()
+    expect([list.failed.value, list.list.value, list.footerA.value.status]).toEqual([true, [1], 'more'])
+    next = 'answer'
+    await list.loadMore()
+    expect([list.failed.value, list.list.value]).toEqual([false, [1, 1]])
+  })
 })

@@ -93,6 +93,11 @@ export interface PagedList<T> {
   loading: Ref<boolean>
   /** The first page's request has settled, with an answer or without one (the empty state may show). */
   settled: Ref<boolean>
+  /**
+   * The last page asked for got no answer (offline, server down), as opposed to a refusal: the screen offers a
+   * retry instead of passing for an empty or finished list. Cleared by the next request.
+   */
+  failed: Ref<boolean>
   /** Empties the list and loads page 1; answers of earlier loads are dropped. */
   reload(): Promise<void>
   /**
@@ -110,21 +115,26 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const footerB = ref<FooterBState>(initialFooterB())
   const loading = ref(false)
   const settled = ref(false)
+  const failed = ref(false)
   let generation = 0
   let answered = false
 
   async function fetchPage(page: number): Promise<void> {
     const mine = generation
     loading.value = true
+    failed.value = false
     let answer: PageAnswer<T> | null | undefined
+    let unanswered = false
     try {
       answer = await options.load(page)
     } catch {
       answer = null
+      unanswered = true
     }
     if (mine !== generation) return
     loading.value = false
     settled.value = true
+    failed.value = unanswered
     if (!answer) {
       // a failed next page is asked for again at the next end, never skipped
       const b = footerB.value
@@ -144,6 +154,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     answered = false
     loading.value = false
     settled.value = false
+    failed.value = false
     list.value = []
     footerA.value = initialFooterA()
     footerB.value = initialFooterB()
@@ -155,6 +166,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     footerB,
     loading,
     settled,
+    failed,
     reset,
     reload() {
       reset()

@@ -171,6 +171,22 @@ describe('chapter reader', () => {
     expect((document.body.querySelector('.reader-sheet') as HTMLElement).style.display).toBe('none')
   })
 
+  it.each([
+    ['下一章', async (w: Awaited<ReturnType<typeof openReader>>['wrapper']) => w.find('[data-test=next]').trigger('click'), '101'],
+    ['the catalogue', async (w: Awaited<ReturnType<typeof openReader>>['wrapper']) => {
+      await w.find('[data-test=catalogue]').trigger('click')
+      // the sheet of this reader is the last one drawn into the body
+      const sheets = document.body.querySelectorAll('.reader-sheet')
+      sheets[sheets.length - 1].querySelectorAll<HTMLElement>('[data-test=sheet-chapter]')[2].click()
+    }, '102'],
+  ])('names the chapter moved to by %s in the page address, so a reload reopens it', async (_how, move, id) => {
+    const { page, wrapper } = await openReader(100)
+    await move(wrapper)
+    await page.flush()
+    expect(page.system.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/home/detail', options: { id, categoryId: '4' } })
+    expect(page.instances()).toHaveLength(1)
+  })
+
   it('opens a chapter read before from its local copy while the network is down', async () => {
     const { kit, page } = await openReader(101)
     const again = await openPage('pages/home/detail', { query: { id: '101', categoryId: '4' }, storage: { ...kit.storage.dump() } })

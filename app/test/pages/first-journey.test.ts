@@ -155,6 +155,8 @@ describe('the agreement and the sign-in toasts', () => {
     const { kit, page, tap, agree } = await openLogin()
     await agree()
     await tap('wx')
+    kit.network.next('/app/user/wx-authorize').respond(ok({ authorizeUrl: '', state: '' }))
+    await page.flush()
     kit.network.next('/app/user/wx-login').respond(ok({ firstLogin: false, token: 'tok-w' }))
     await page.flush()
     expect(kit.feedback.lastToast()?.title).toBe('登录成功')

@@ -6,8 +6,8 @@ import { ok, openPage, refused } from './harness'
 const LOGIN = 'pages/login/login'
 const MOBILE_ERROR = '请填写正确手机号码'
 
-async function openLogin() {
-  const opened = await openPage(LOGIN)
+async function openLogin(query?: Record<string, string>) {
+  const opened = await openPage(LOGIN, { query })
   const { wrapper, page } = opened
   const fill = async (phone: string, code = '') => {
     await wrapper.find('[data-test=phone]').setValue(phone)
@@ -18,6 +18,16 @@ async function openLogin() {
     await page.flush()
   }
   return { ...opened, fill, tap }
+}
+
+type Opened = Awaited<ReturnType<typeof openLogin>>
+
+/** The back-end answers that the development consent window serves (no consent address, no state). */
+async function standIn(kit: Opened['kit'], page: Opened['page']) {
+  const asked = kit.network.next('/app/user/wx-authorize')
+  expect(asked.data).toEqual({ purpose: 'login' })
+  asked.respond(ok({ authorizeUrl: '', state: '' }))
+  await page.flush()
 }
 
 afterEach(() => {
@@ -91,6 +101,7 @@ describe('login page', () => {
     const { kit, page, wrapper, tap } = await openLogin()
     await wrapper.find('.van-checkbox').trigger('click')
     await tap('wx')
+    await standIn(kit, page)
     const sent = kit.network.next('/app/user/wx-login')
     expect(sent.data).toEqual({ code: 'wx-test-code', loginType: '30' })
     sent.respond(ok({ firstLogin: true, openId: 'o-1', token: '' }))
@@ -103,6 +114,7 @@ describe('login page', () => {
     const { kit, page, wrapper, tap } = await openLogin()
     await wrapper.find('.van-checkbox').trigger('click')
     await tap('wx')
+    await standIn(kit, page)
     kit.network.next('/app/user/wx-login').respond(refused('授权已失效'))
     await page.flush()
     expect(kit.feedback.lastToast()?.title).toBe('授权已失效')
@@ -139,5 +151,67 @@ describe('login page', () => {
     const { page, tap } = await openLogin()
     await tap(link)
     expect(page.calls.at(-1)).toMatchObject({ method: 'navigateTo', url })
+  })
+
+  describe('through the platform consent page', () => {
+    const CONSENT = 'https://consent.example.org/authorize?state=s-1'
+
+    it('leaves for the consent address the back-end gives, without a token and without the stand-in', async () => {
+      const { kit, page, wrapper, tap } = await openLogin()
+      await wrapper.find('.van-checkbox').trigger('click')
+      await tap('wx')
+      const asked = kit.network.next('/app/user/wx-authorize')
+      expect(asked.header.token).toBeUndefined()
+      asked.respond(ok({ authorizeUrl: CONSENT, state: 's-1' }))
+      await page.flush()
+      expect(kit.wx.opened).toEqual([CONSENT])
+      expect(kit.wx.attempts).toBe(0)
+      expect(kit.network.pending()).toHaveLength(0)
+    })
+
+    it.each([
+      ['a refusal', refused('微信服务暂时不可用，请稍后再试'), '微信服务暂时不可用，请稍后再试'],
+      ['no answer', null, '网络异常，请稍后重试'],
+    ])('shows %s of the state request and stays', async (_name, answer, toast) => {
+      const { kit, page, wrapper, tap } = await openLogin()
+      await wrapper.find('.van-checkbox').trigger('click')
+      await tap('wx')
+      const asked = kit.network.next('/app/user/wx-authorize')
+      if (answer) asked.respond(answer)
+      else asked.fail()
+      await page.flush()
+      expect(kit.feedback.lastToast()?.title).toBe(toast)
+      expect(kit.wx.opened).toEqual([])
+      expect(page.routes()).toEqual([LOGIN])
+    })
+
+    it.each([
+      ['a first sign-in goes on to the binding page', ok({ firstLogin: true, openId: 'ticket-1', token: '' }), ['pages/login/register'], ''],
+      ['a bound account reaches the home tab', ok({ firstLogin: false, openId: '', token: 'tok-9' }), ['pages/tabBar/home/home'], 'tok-9'],
+      ['a refused state stays with the message', refused('微信授权已失效，请重新授权'), [LOGIN], ''],
+    ])('returned with a code: %s', async (_name, answer, routes, token) => {
+      const { kit, page } = await openLogin({ wxCode: 'c-1', wxState: 's-1' })
+      // the code leaves the address at once: a reload does not play it again
+      expect(page.instances()[0].options).toEqual({})
+      const sent = kit.network.next('/app/user/wx-login')
+      expect(sent.data).toEqual({ code: 'c-1', loginType: '30', state: 's-1' })
+      sent.respond(answer)
+      await page.flush()
+      if (token) {
+        kit.network.next('/personal/account-security/user-info').respond(ok({ userId: 9, userName: '慧' }))
+        await page.flush()
+      }
+      expect(page.routes().slice(-1)).toEqual(routes.slice(-1))
+      expect(kit.storage.getStorageSync('token')).toBe(token)
+      if (!answer.success) expect(kit.feedback.lastToast()?.title).toBe('微信授权已失效，请重新授权')
+    })
+
+    it('returned from a refused consent, shows the page as it was and sends nothing', async () => {
+      const { kit, page } = await openLogin({ wxError: 'access_denied', wxState: 's-1' })
+      await page.flush()
+      expect(kit.network.calls).toHaveLength(0)
+      expect(kit.feedback.toasts).toEqual([])
+      expect(page.routes()).toEqual([LOGIN])
+    })
   })
 })

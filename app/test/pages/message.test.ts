@@ -71,7 +71,8 @@ describe('message rules', () => {
     expect(parseBody('{broken')).toEqual({})
     expect(contentLine(1, { body: '欢迎' })).toBe('欢迎')
     expect(contentLine(2, { userName: '清心' })).toBe('清心 关注了你')
-    expect(contentLine(3, { body: '不显示' })).toBeNull()
+    expect(contentLine(3, { body: '四月初八' })).toBe('四月初八')
+    expect(contentLine(4, {})).toBeNull()
   })
 })
 
@@ -216,7 +217,7 @@ describe('message detail', () => {
     expect(line('content').text()).toBe('消息内容：内容7')
   })
 
-  it('shows a follow notice by the follower, and a service record without a content line', async () => {
+  it('shows a follow notice by the follower, and a service record without a body as no content line', async () => {
     let view = await openDetail(follower(7, 20))
     expect(view.line('title').text()).toBe('居士7')
     expect(view.line('content').text()).toBe('消息内容：居士7 关注了你')
@@ -230,5 +231,40 @@ describe('message detail', () => {
   it('shows no message data on a refusal', async () => {
     const { wrapper } = await openDetail(null, 'refused')
     expect(wrapper.find('[data-test=card]').text()).toBe('')
+  })
+
+  describe('of a Buddhist service', () => {
+    const announcing = (messageType: 3 | 4, fields: Record<string, unknown>) => ({
+      ...notice(7),
+      messageType,
+      message: JSON.stringify({ title: '浴佛法会通知', body: '四月初八举行浴佛法会…', ...fields }),
+    })
+
+    it.each([
+      ['a notice', 3, { noticeId: 5 }, '/buddha-things/5'],
+      ['a record', 4, { recordId: 6 }, '/buddha-things/record/6'],
+    ] as const)('shows the body of %s as the services tab does', async (_name, type, fields, path) => {
+      const view = await openDetail(announcing(type, fields))
+      view.kit.network.next(path).respond(ok({ title: '浴佛法会通知', content: '&lt;p&gt;法会&lt;/p&gt;&lt;img src=&quot;/a.png&quot;&gt;' }))
+      await view.page.flush()
+      const shown = view.line('service-body')
+      expect(shown.text()).toBe('法会')
+      expect(shown.html()).not.toContain('&lt;')
+      expect(shown.find('img').attributes('style')).toContain('max-width: 100%')
+      // the excerpt gives way to the full body
+      expect(view.line('content').exists()).toBe(false)
+    })
+
+    it.each([
+      ['the service cannot be fetched', { noticeId: 5 }, true],
+      ['the message names no service', {}, false],
+    ])('shows the excerpt when %s', async (_name, fields, asks) => {
+      const view = await openDetail(announcing(3, fields))
+      if (asks) view.kit.network.next('/buddha-things/5').fail()
+      await view.page.flush()
+      expect(view.kit.network.pending()).toHaveLength(0)
+      expect(view.line('content').text()).toBe('消息内容：四月初八举行浴佛法会…')
+      expect(view.line('service-body').exists()).toBe(false)
+    })
   })
 })

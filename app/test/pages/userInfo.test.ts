@@ -234,4 +234,48 @@ describe('profile editor', () => {
     await page.flush()
     expect(page.routes()).toEqual([INFO])
   })
+
+  describe('opened without an opener (a reload)', () => {
+    const stored = { ...record, nickName: '慧明', userName: '张三', introduction: '讲经' }
+
+    it.each([
+      ['简介', '讲经', { introduction: '讲经 ' }],
+      ['昵称', '慧明', { nickName: '慧明 ' }],
+      ['姓名', '张三', { userName: '张三 ' }],
+    ] as const)('fills %s from the stored record and saves what is typed on top of it', async (title, value, sent) => {
+      const { kit, page, wrapper } = await openPage(EDIT, { storage: { token: 't-7', userInfo: stored }, query: { title } })
+      useStore().login('t-7')
+      const field = wrapper.find('[data-test=field]')
+      expect((field.element as HTMLInputElement).value).toBe(value)
+      await field.setValue(value + ' ')
+      await wrapper.find('[data-test=save]').trigger('click')
+      await page.flush()
+      expect(kit.network.next(UPDATE).data).toEqual(sent)
+    })
+
+    it('with no record stored, asks for it and saves nothing before it came or the user typed', async () => {
+      const { kit, page, wrapper } = await openPage(EDIT, { storage: { token: 't-7' }, query: { title: '简介' } })
+      useStore().login('t-7')
+      await wrapper.find('[data-test=save]').trigger('click')
+      await page.flush()
+      expect(kit.network.pending(UPDATE)).toHaveLength(0)
+      expect(kit.feedback.lastToast()?.title).toBe('资料读取中，请稍后再试')
+
+      kit.network.next(USER_INFO).respond(ok(stored))
+      await page.flush()
+      expect((wrapper.find('[data-test=field]').element as HTMLTextAreaElement).value).toBe('讲经')
+      await wrapper.find('[data-test=save]').trigger('click')
+      await page.flush()
+      expect(kit.network.next(UPDATE).data).toEqual({ introduction: '讲经' })
+    })
+
+    it('keeps what the user typed when the record arrives late', async () => {
+      const { kit, page, wrapper } = await openPage(EDIT, { storage: { token: 't-7' }, query: { title: '简介' } })
+      useStore().login('t-7')
+      await wrapper.find('[data-test=field]').setValue('新的简介')
+      kit.network.next(USER_INFO).respond(ok(stored))
+      await page.flush()
+      expect((wrapper.find('[data-test=field]').element as HTMLTextAreaElement).value).toBe('新的简介')
+    })
+  })
 })

@@ -143,6 +143,51 @@ describe('video page, no fast-forward', () => {
   })
 })
 
+describe('video page, resuming a lesson', () => {
+  it.each([
+    ['opened without a position: where the study record stands', { studyPosition: 95 }, {}, 95],
+    ['a position in the link wins', { studyPosition: 95 }, { duration: 30 }, 30],
+    ['no study record: from the start', { studyPosition: 0 }, {}, 0],
+    ['an older back-end without the field: from the start', {}, {}, 0],
+  ])('%s', async (_name, detail, query, start) => {
+    const { kit } = await openVideo(detail, query)
+    expect(kit.player.current.source.initialTime).toBe(start)
+  })
+
+  it('lets the resumed second through the no-fast-forward rule, and no further', async () => {
+    const { kit, page } = await openVideo({ freeDrag: 20, studyPosition: 95 })
+    await kit.player.script([{ t: 0 }, { t: 95 }, { advance: 1 }])
+    await page.flush()
+    expect(kit.player.current.seeks).toEqual([])
+    await kit.player.script([{ seek: 150 }])
+    await page.flush()
+    expect(kit.player.current.seeks).toEqual([96])
+  })
+
+  it('moves a downloaded copy, already playing from 0, to the study position', async () => {
+    const opened = await openOver(routes.videoDetail({ videoId: 5, localUrl: '_downloads/video_7/5.mp4' }), 'pages/category/videoDetail')
+    opened.kit.files.put('_downloads/video_7/5.mp4', 'bytes')
+    opened.kit.network.next(DETAIL).fail('offline')
+    await opened.page.flush()
+    await opened.wrapper.find('[data-test=retry]').trigger('click')
+    opened.kit.network.next(DETAIL).respond(ok(video({ studyPosition: 40 })))
+    await opened.page.flush()
+    expect(opened.kit.player.current.source.src).toBeInstanceOf(Blob)
+    expect(opened.kit.player.current.seeks).toEqual([40])
+  })
+
+  it('decides the start once: showing the page again does not rewind it', async () => {
+    const { kit, page, wrapper } = await openVideo({ studyPosition: 95 })
+    await kit.player.script([{ t: 100 }])
+    await wrapper.findAll('.nav-tab__item')[1].trigger('click')
+    await wrapper.findAll('.nav-tab__item')[0].trigger('click')
+    kit.network.next(DETAIL).respond(ok(video({ studyPosition: 100 })))
+    await page.flush()
+    expect(kit.player.players.map((p) => p.source.initialTime)).toEqual([95])
+    expect(kit.player.current.seeks).toEqual([])
+  })
+})
+
 describe('video page, tabs and lists', () => {
   it('shows the introduction as sanitised rich text and counts comments in the tab name', async () => {
     const { wrapper } = await openVideo({ introduction: '<p onclick="x()">要点<script>alert(1)</script></p>', comment: 12 })

@@ -9,7 +9,7 @@ import type {
 import type { Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
 import { pageWithTotal } from './paging.js'
-import { ContentType, PublishStatus, type Database } from './schema.js'
+import { ContentType, FinishFlag, PublishStatus, type Database } from './schema.js'
 
 const ON = 10
 const OFF = 20
@@ -37,9 +37,16 @@ async function held(db: Db, kind: ReactionKind, userId: number, type: number, re
 export async function videoDetail(db: Db, userId: number, videoId: number): Promise<VideoDetail | undefined> {
   const v = await db.selectFrom('videos').selectAll().where('id', '=', videoId).where('status', '=', SHOWN).executeTakeFirst()
   if (!v) return undefined
-  const [liked, favourited] = await Promise.all([
+  const [liked, favourited, study] = await Promise.all([
     held(db, 'likes', userId, ContentType.video, videoId),
     held(db, 'favorites', userId, ContentType.video, videoId),
+    // one row by the (user_id, video_id) unique index
+    db
+      .selectFrom('study_records')
+      .select(['duration', 'finish_flag'])
+      .where('user_id', '=', userId)
+      .where('video_id', '=', videoId)
+      .executeTakeFirst(),
   ])
   return {
     videoId: v.id,
@@ -58,6 +65,7 @@ export async function videoDetail(db: Db, userId: number, videoId: number): Prom
     collect: v.collect_count,
     thumbs: v.thumbs_count,
     freeDrag: v.free_drag,
+    studyPosition: study && Number(study.finish_flag) !== FinishFlag.completed ? Number(study.duration) : 0,
   }
 }
 

@@ -119,6 +119,19 @@ export interface WxAuthCodesTable {
   used_at: Millis | null
 }
 
+/** A `state` handed to the platform's consent page, good for one return from it, in the browser it was issued to. */
+export interface WxStatesTable {
+  id: Generated<number>
+  state_hash: string
+  /** 'login' or 'bind': a state issued for one cannot finish the other. */
+  purpose: string
+  /** Hash of the cookie the issuing browser received. */
+  browser_hash: string
+  created_at: Millis
+  expires_at: Millis
+  used_at: Millis | null
+}
+
 export interface BannersTable {
   id: Generated<number>
   picture: string
@@ -390,6 +403,7 @@ export interface Database {
   password_reset_tokens: PasswordResetTokensTable
   wx_accounts: WxAccountsTable
   wx_auth_codes: WxAuthCodesTable
+  wx_states: WxStatesTable
   banners: BannersTable
   modules: ModulesTable
   module_items: ModuleItemsTable

@@ -96,3 +96,59 @@ export async function bindWxAccountIfUnchanged(
     .executeTakeFirst()
   return Number(bound.numUpdatedRows) === 1
 }
+
+export interface WxStateRow {
+  stateHash: string
+  purpose: string
+  browserHash: string
+  createdAt: number
+  expiresAt: number
+}
+
+export async function insertWxState(db: Kysely<Database>, row: WxStateRow): Promise<void> {
+  await db
+    .insertInto('wx_states')
+    .values({
+      state_hash: row.stateHash,
+      purpose: row.purpose,
+      browser_hash: row.browserHash,
+      created_at: row.createdAt,
+      expires_at: row.expiresAt,
+      used_at: null,
+    })
+    .execute()
+}
+
+export async function wxStatePurpose(db: Kysely<Database>, stateHash: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('wx_states')
+    .select(['purpose', 'expires_at', 'used_at'])
+    .where('state_hash', '=', stateHash)
+    .executeTakeFirst()
+  return row && row.used_at === null && now < Number(row.expires_at) ? row.purpose : undefined
+}
+
+/**
+ * Spends a state in one statement: of two requests carrying it (a replayed return, a double tap) exactly one
+ * matches the still-unspent row. Answers whether this one did.
+ */
+export async function spendWxState(
+  db: Kysely<Database>,
+  state: { stateHash: string; purpose: string; browserHash: string },
+  now: number,
+): Promise<boolean> {
+  const spent = await db
+    .updateTable('wx_states')
+    .set({ used_at: now })
+    .where('state_hash', '=', state.stateHash)
+    .where('purpose', '=', state.purpose)
+    .where('browser_hash', '=', state.browserHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(spent.numUpdatedRows) === 1
+}
+
+export async function sweepWxStates(db: Kysely<Database>, before: number): Promise<void> {
+  await db.deleteFrom('wx_states').where('expires_at', '<', before).execute()
+}

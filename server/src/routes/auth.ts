@@ -7,8 +7,10 @@ import {
   signInCode,
   wxBindCode,
   wxBindMobile,
+  wxAuthorize,
   wxLogin,
 } from '@lumidra/contract'
+import { Type } from '@sinclair/typebox'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -21,6 +23,7 @@ import { deviceOf, tokenOf } from '../http/auth.js'
 import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
 import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import { WxBindTickets } from '../wx/tickets.js'
+import { WxStates, authorizeAddress } from '../wx/states.js'
 
 /** A first chat-platform sign-in must be finished by binding a number within this time (the bind ticket's life). */
 export const BIND_WINDOW_MS = 30 * 60_000
@@ -32,6 +35,7 @@ export const AuthText = {
   sent: '发送成功',
   badLoginType: '不支持的登录方式',
   badWxCode: '微信授权已失效，请重新授权',
+  badWxState: '微信授权已失效，请重新授权',
   unknownOpenId: '微信授权已失效，请重新授权',
   alreadyBound: '该微信账号已绑定手机号，请直接使用微信登录',
   mobileHasWx: '该手机号已绑定其他微信账号',
@@ -71,6 +75,41 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, sessions, smsCodes, wx } = root
   const tickets = new WxBindTickets(db, root.settings.tokenPepper, BIND_WINDOW_MS, root.now)
+  const states = new WxStates(db, root.settings, root.now)
+  const throughConsentPage = Boolean(root.settings.wxAuthorizeUrl)
+
+  app.post(
+    wxAuthorize.path,
+    { schema: { body: wxAuthorize.body, response: { 200: wxAuthorize.response } } },
+    async (request, reply) => {
+      // The development stand-in runs in a window of its own that answers with the state the app made up.
+      if (!throughConsentPage) return ok({ authorizeUrl: '', state: '' })
+      const state = await states.issue(request, reply, request.body.purpose)
+      return ok({ authorizeUrl: authorizeAddress(root.settings, state), state })
+    },
+  )
+
+  // The platform sends the browser back here (a fixed address it knows); the page that asked takes over with the
+  // code. Nothing is spent here: the sign-in or bind call spends the state, in the browser that holds its cookie.
+  app.get(
+    '/wx/return',
+    {
+      schema: {
+        querystring: Type.Object({
+          code: Type.String({ maxLength: 512, default: '' }),
+          state: Type.String({ maxLength: 256, default: '' }),
+          error: Type.String({ maxLength: 128, default: '' }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { code, state, error } = request.query
+      const purpose = await states.purposeOf(state)
+      const page = purpose === 'bind' ? 'pages/user/wechatBinding' : 'pages/login/login'
+      const query = new URLSearchParams(error || !code ? { wxError: error || 'cancelled', wxState: state } : { wxCode: code, wxState: state })
+      return reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(`${root.settings.publicUrl}/#/${page}?${query}`, 303)
+    },
+  )
 
   app.post(
     signInCode.path,
@@ -102,8 +141,10 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
     wxLogin.path,
     { schema: { body: wxLogin.body, response: { 200: wxLogin.response } } },
     async (request) => {
-      const { code, loginType } = request.body
+      const { code, loginType, state } = request.body
       if (String(loginType) !== '30') throw refuse(AuthText.badLoginType)
+      // Spent before the exchange: a replayed return never reaches the platform.
+      if (throughConsentPage && !(await states.spend(request, state, 'login'))) throw refuse(AuthText.badWxState)
       const identity = await wx.exchange(code.trim())
       if (!identity) throw refuse(AuthText.badWxCode)
       const now = root.now()

@@ -13,6 +13,7 @@ import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import { AuthText, clientKeyOf } from './auth.js'
 import { requireOwnPicture } from './files.js'
 import { identityDir } from './certification.js'
+import { WxStates } from '../wx/states.js'
 
 export const UserText = {
   updated: '修改成功',
@@ -60,6 +61,7 @@ function validBirthday(text: string, today: Date): boolean {
 export async function userRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, sessions, settings, smsCodes, wx } = root
+  const wxStates = new WxStates(db, settings, root.now)
 
   app.get(userInfo.path, { schema: { response: { 200: userInfo.response } } }, async (request) => {
     const record = await userRecord(db, request.user.userId)
@@ -180,6 +182,7 @@ export async function userRoutes(root: FastifyInstance): Promise<void> {
       const { userId } = request.user
       if (String(request.body.loginType) !== '30') throw refuse(AuthText.badLoginType)
       if (await wxAccountOfUser(db, userId)) throw refuse(UserText.wxAlreadyBound)
+      if (settings.wxAuthorizeUrl && !(await wxStates.spend(request, request.body.state, 'bind'))) throw refuse(AuthText.badWxState)
       const identity = await wx.exchange(request.body.code.trim())
       if (!identity) throw refuse(AuthText.badWxCode)
       const now = root.now()

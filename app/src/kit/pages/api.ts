@@ -35,6 +35,17 @@ function ownPage(): PageContext | null {
 }
 
 /**
+ * For the calling page (call it during setup): a function that rewrites the page's query in place, so that a
+ * reload opens what the page shows now rather than what it was opened with.
+ */
+export function usePageQuery(): (query: PageQuery) => void {
+  const ctx = ownPage()
+  return (query) => {
+    if (ctx && ctx.phase !== 'closed') current?.replaceQuery(ctx.record.id, query)
+  }
+}
+
+/**
  * The channel to the page that opened this one. Call it during setup (or later, then
  * it answers for the visible page). A page opened without listeners still gets a
  * channel, so emitting never fails.

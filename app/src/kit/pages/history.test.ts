@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountPage } from '../testing/pages'
 import { connectBrowserHistory } from './history'
-import { navigateBack, navigateTo, onBackPress, switchTab } from './api'
+import { navigateBack, navigateTo, onBackPress, switchTab, usePageQuery } from './api'
 
 const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }))
 const hash = () => decodeURIComponent(location.hash)
@@ -58,5 +58,28 @@ describe('browser history', () => {
     await switched
     expect(history.state.depth).toBe(0)
     expect(hash()).toBe('#/pages/tabBar/user/user')
+  })
+
+  it('follows a page that rewrites its query in place, without a new history entry', async () => {
+    let setQuery: ((q: Record<string, string>) => void) | undefined
+    const Reader = defineComponent({
+      setup() {
+        setQuery = usePageQuery()
+        return () => h('p')
+      },
+    })
+    const Blank = defineComponent({ setup: () => () => h('p') })
+    const page = await mountPage('pages/tabBar/home/home', { components: { 'pages/tabBar/home/home': Blank, 'pages/home/detail': Reader } })
+    stop = connectBrowserHistory(page.system)
+    await navigateTo({ url: '/pages/home/detail?id=1&categoryId=4' })
+    const entries = history.length
+    setQuery!({ id: '2', categoryId: '4' })
+    expect(hash()).toBe('#/pages/home/detail?id=2&categoryId=4')
+    expect(history.length).toBe(entries)
+    expect(page.instances().map((p) => p.options)).toEqual([{}, { id: '2', categoryId: '4' }])
+    // closed, the page writes nothing
+    await navigateBack()
+    setQuery!({ id: '3', categoryId: '4' })
+    expect(page.instances().map((p) => p.route)).toEqual(['pages/tabBar/home/home'])
   })
 })

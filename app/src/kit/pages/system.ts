@@ -29,7 +29,7 @@ export interface NavigationCall {
 }
 
 export interface StackChange {
-  method: NavigationMethod | 'systemBack'
+  method: NavigationMethod | 'systemBack' | 'replaceQuery'
   before: StackState
   after: StackState
 }
@@ -278,6 +278,21 @@ export class PageSystem {
     }
     this.state.value = t.state
     for (const fn of [...this.watchers]) this.safely(() => fn({ method, before, after: t.state }))
+  }
+
+  /**
+   * Rewrites a live page's query in place, so that the address (and a reload) names what the page shows now: a
+   * reader moving to another chapter stays the same page. No hook runs and nothing is reloaded.
+   */
+  replaceQuery(id: number, query: PageQuery): void {
+    const before = this.state.value
+    if (!before.stack.some((r) => r.id === id)) return
+    const swap = (r: PageRecord): PageRecord => (r.id === id ? { ...r, query: { ...query } } : r)
+    const after: StackState = { ...before, stack: before.stack.map(swap), tabs: before.tabs.map(swap) }
+    const ctx = this.contexts.get(id)
+    if (ctx) (ctx as { record: PageRecord }).record = swap(ctx.record)
+    this.state.value = after
+    for (const fn of [...this.watchers]) this.safely(() => fn({ method: 'replaceQuery', before, after }))
   }
 
   // ---- life-cycle events ----

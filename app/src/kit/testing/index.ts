@@ -36,6 +36,8 @@ export interface FakeWxLogin extends WxLoginFacility {
   /** The code the next authorisation hands back; null makes it fail as a cancelled consent. */
   code: string | null
   attempts: number
+  /** Consent addresses the app left for, oldest first. */
+  opened: string[]
 }
 
 export interface FakeKit {
@@ -77,6 +79,10 @@ export function createFakeWxLogin(): FakeWxLogin {
   const fake: FakeWxLogin = {
     code: 'wx-test-code',
     attempts: 0,
+    opened: [],
+    openAuthorizePage(url) {
+      fake.opened.push(url)
+    },
     wxLogin() {
       fake.attempts += 1
       return fake.code === null ? Promise.reject(new Error('login:fail cancelled')) : Promise.resolve({ code: fake.code })

@@ -42,5 +42,15 @@ export function guardSeek(guard: SeekGuard, position: number, initialTime: numbe
   return { guard: { lastSecond: second }, seekTo }
 }
 
+/**
+ * Where a lesson opened without a start position resumes: the study position the back-end holds for the user,
+ * unless the link named a start or the video already played. Null: start as it is.
+ */
+export function resumePosition(linkStart: number, studyPosition: unknown, playedTo: number): number | null {
+  const at = Number(studyPosition)
+  if (linkStart > 0 || playedTo > 0 || !Number.isFinite(at) || at <= 0) return null
+  return Math.trunc(at)
+}
+
 /** The third tab's name carries the comment count. */
 export const commentTabName = (count: unknown) => '评论 ' + (count ?? 0)

@@ -18,6 +18,9 @@ export interface MessageBody {
   userName?: string
   headImg?: string
   isFollow?: number | string
+  /** The service notice or record a type 3 or 4 message announces. */
+  noticeId?: number | string
+  recordId?: number | string
 }
 
 export const typeName = (messageType: unknown): string => TYPE_NAMES[Number(messageType)] ?? ''
@@ -65,10 +68,23 @@ export function importanceText(degree: unknown): string | null {
   return Number(degree) === 10 ? '一般' : '重要'
 }
 
+/**
+ * The service a type 3 or 4 message announces, whose full body the detail shows as the services tab does;
+ * the message itself carries only an excerpt.
+ */
+export function announcedService(messageType: unknown, body: MessageBody): { kind: 'notice' | 'record'; id: string } | null {
+  const type = Number(messageType)
+  const id = type === 3 ? body.noticeId : type === 4 ? body.recordId : undefined
+  if (id === undefined || id === null || id === '') return null
+  return { kind: type === 3 ? 'notice' : 'record', id: String(id) }
+}
+
 /** The detail's content line: the body for system messages, the follower for follow notices, none otherwise. */
 export function contentLine(messageType: unknown, body: MessageBody): string | null {
   const type = Number(messageType)
   if (type === 1) return body.body ?? ''
   if (type === FOLLOW_NOTICE) return (body.userName ?? '') + ' 关注了你'
+  // a service message's excerpt stands in until (or when) its service's own body cannot be had
+  if ((type === 3 || type === 4) && body.body) return body.body
   return null
 }
