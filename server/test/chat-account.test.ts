@@ -86,7 +86,7 @@ describe('closing an account', () => {
     const spare = await upload(closing.token)
     const own = await post<Room>('create', { title: '晨课', cover }, closing.token)
     expect(own.code).toBe('200')
-    const watched = await post<Room>('create', { title: '晚课', cover: '/static/all/default.png' }, other.token)
+    const watched = await post<Room>('create', { title: '晚课', cover: await upload(other.token) }, other.token)
 
     const me = await signedInPeer(app, closing)
     const viewer = await signedInPeer(app, viewerUser)
