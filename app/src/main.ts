@@ -40,17 +40,29 @@ function leaveFirstPaint(): void {
   const screen = document.documentElement.getAttribute('data-start')
   const standIn = screen ? document.getElementById('first-paint') : null
   const picture = standIn?.querySelector<HTMLImageElement>(`.first-paint__${screen} img[data-twin]`)
-  if (!standIn || !picture?.getAttribute('src') || (picture.complete && picture.naturalWidth === 0)) return dropFirstPaint()
+  const handOver = () => {
+    dropFirstPaint()
+    markTapReady()
+  }
+  if (!standIn || !picture?.getAttribute('src') || (picture.complete && picture.naturalWidth === 0)) return handOver()
   const twin = picture.dataset.twin ?? ''
   const until = performance.now() + FIRST_PAINT_HOLD_MS
   const look = () => {
     const own = document.querySelector<HTMLImageElement>(`#app ${twin}`)
     if (own?.complete && own.naturalWidth > 0) {
-      void own.decode().catch(() => undefined).then(() => requestAnimationFrame(() => requestAnimationFrame(dropFirstPaint)))
-    } else if (performance.now() > until) dropFirstPaint()
+      void own.decode().catch(() => undefined).then(() => requestAnimationFrame(() => requestAnimationFrame(handOver)))
+    } else if (performance.now() > until) handOver()
     else requestAnimationFrame(look)
   }
   look()
+}
+
+/**
+ * A tap is the app's once the stand-in (a drawing, deaf to taps) has gone and the main thread has come round to
+ * a task after the next frame: a tap then would be handled at once. bench/lighthouse.ts reads the mark.
+ */
+function markTapReady(): void {
+  requestAnimationFrame(() => setTimeout(() => performance.mark('lumidra:tap-ready'), 0))
 }
 
 async function start(): Promise<void> {
