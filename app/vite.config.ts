@@ -221,8 +221,9 @@ const VANT_SHEET = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][\w-]+)[\\/]index\
  * a module, so the login page came in some twenty small files and the home tab in thirty: on a phone's
  * connection the number of requests, not their bytes, set the time of the first paint. Here what a first
  * screen alone needs beyond the entry goes into one chunk of its own, what only both need into one more, and
- * what they share with other pages into a third, which those pages load too. So a page opened by a link
- * loads nothing of the home tab's or the login page's own code.
+ * what they share with other pages likewise (one chunk for each screen, one for both), which those pages load
+ * too. So a page opened by a link loads nothing of the home tab's or the login page's own code, and neither
+ * first screen loads what only the other shares.
  */
 function firstScreenChunks(): CodeSplittingGroup[] {
   let sets: { entry: Set<string>; login: Set<string>; home: Set<string>; others: Set<string> } | null = null
@@ -264,10 +265,10 @@ function firstScreenChunks(): CodeSplittingGroup[] {
       includeDependenciesRecursively: false,
       name(id, ctx) {
         const { login, home, others } = of(ctx)
+        const both = login.has(id) && home.has(id)
         if (!login.has(id) && !home.has(id)) return null
-        if (others.has(id)) return 'shared'
-        if (login.has(id) && home.has(id)) return 'first-screens'
-        return login.has(id) ? 'login' : 'home'
+        if (others.has(id)) return both ? 'shared' : login.has(id) ? 'login-shared' : 'home-shared'
+        return both ? 'first-screens' : login.has(id) ? 'login' : 'home'
       },
     },
   ]

@@ -6,18 +6,19 @@
 //    style sheet the page receives until the network is idle (what the start loads by dynamic import included,
 //    which a walk of static imports misses), judged against the budget. The five pages a link opens come after.
 // 3. What the service worker keeps (and so fetches once) on a first visit, from the list the build put into it.
-// It prints; it never fails a build. `node bench/bundle-size.mjs [--build] [--no-browser]`
+// It prints; it never fails a build. `node bench/bundle-size.mjs [--build] [--no-browser]` (BENCH_DIST=<folder>: another build)
 // (builds when app/dist or server/dist is missing; CHROMIUM_PATH overrides where Chromium is found).
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, posix } from 'node:path'
+import { join, posix, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const DIST = join(ROOT, 'app', 'dist')
+// BENCH_DIST measures another build (a baseline kept elsewhere) with this checkout's server
+const DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(ROOT, 'app', 'dist')
 const SERVER_MAIN = join(ROOT, 'server', 'dist', 'main.js')
 /** A first screen's script and style sheets, brotli as served, once the network is idle. */
 const FIRST_SCREEN_BUDGET = 60 * 1024
@@ -27,7 +28,7 @@ const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 const API = '/livebroadcast-app'
 const WITH_BROWSER = !process.argv.includes('--no-browser')
 
-if (process.argv.includes('--build') || !existsSync(join(DIST, 'index.html')) || (WITH_BROWSER && !existsSync(SERVER_MAIN))) {
+if (process.argv.includes('--build') || (!process.env.BENCH_DIST && !existsSync(join(DIST, 'index.html'))) || (WITH_BROWSER && !existsSync(SERVER_MAIN))) {
   console.log('building ...')
   execSync('npm run build', { cwd: ROOT, stdio: 'inherit' })
 }

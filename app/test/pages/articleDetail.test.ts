@@ -85,6 +85,18 @@ describe('article page', () => {
     expect(wrapper.find('[data-test=views]').text()).toBe(shown)
   })
 
+  it('keeps the replies below the article until the article is there, so the article never pushes them down', async () => {
+    const { kit, page, wrapper } = await openPage('pages/category/articleDetail', { query: { articleId: '9' }, storage: STORAGE })
+    expect(wrapper.find('.article-detail__tabs').exists()).toBe(false)
+    expect(wrapper.find('[data-test=footer]').exists()).toBe(false)
+    kit.network.next(DETAIL).respond(ok(article()))
+    await page.flush()
+    expect(wrapper.find('.article-detail__card').exists()).toBe(true)
+    expect(wrapper.find('.article-detail__tabs').exists()).toBe(true)
+    await answer(kit, page.flush, REPLIES, rows('r', 2), 2)
+    expect(wrapper.findAll('.comment-list__row')).toHaveLength(2)
+  })
+
   it('liking on the reply tab refreshes the counts, shows each reply once, and floats the icon', async () => {
     const { kit, page, wrapper } = await openArticle()
     await answer(kit, page.flush, REPLIES, rows('a', 10), 25)
