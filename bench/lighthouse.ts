@@ -173,8 +173,9 @@ function median(xs: number[]): number {
   return sorted.length ? sorted[Math.floor(sorted.length / 2)] : NaN
 }
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+// the simulation does not move the app's marks: "app up" is printed where it was really slowed
 const show = (f: Figures) =>
-  `score ${String(f.score).padStart(3)}  FCP ${secs(f.fcp)}  LCP ${secs(f.lcp)}  app up ${secs(f.up)}  TBT ${Math.round(f.tbt)} ms  CLS ${f.cls.toFixed(3)}`
+  `score ${String(f.score).padStart(3)}  FCP ${secs(f.fcp)}  LCP ${secs(f.lcp)}${THROTTLING === 'devtools' ? `  app up ${secs(f.up)}` : ''}  TBT ${Math.round(f.tbt)} ms  CLS ${f.cls.toFixed(3)}`
 
 interface Screen {
   key: string
@@ -232,7 +233,9 @@ try {
       if (builds.length > 1) {
         const base = medians.get(builds[0])!
         const ratio = (k: 'lcp' | 'fcp' | 'up') => (mine[k] / base[k]).toFixed(2)
-        summary.push(`${''.padEnd(40)} this build / baseline: LCP ${ratio('lcp')}, FCP ${ratio('fcp')}, app up ${ratio('up')}`)
+        summary.push(
+          `${''.padEnd(40)} this build / baseline: LCP ${ratio('lcp')}, FCP ${ratio('fcp')}${THROTTLING === 'devtools' ? `, app up ${ratio('up')}` : ''}`,
+        )
       }
     }
   }
