@@ -221,9 +221,10 @@ const VANT_SHEET = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][\w-]+)[\\/]index\
  * a module, so the login page came in some twenty small files and the home tab in thirty: on a phone's
  * connection the number of requests, not their bytes, set the time of the first paint. Here what a first
  * screen alone needs beyond the entry goes into one chunk of its own, what only both need into one more, and
- * what they share with other pages likewise (one chunk for each screen, one for both), which those pages load
- * too. So a page opened by a link loads nothing of the home tab's or the login page's own code, and neither
- * first screen loads what only the other shares.
+ * what the home tab or both share with other pages into a chunk each, which those pages load too (what the
+ * login page shares stays in its chunk: its own code is small, and its screen saves a request). So a page
+ * opened by a link loads nothing of the home tab's code, and neither first screen loads what only the other
+ * shares.
  */
 function firstScreenChunks(): CodeSplittingGroup[] {
   let sets: { entry: Set<string>; login: Set<string>; home: Set<string>; others: Set<string> } | null = null
@@ -267,8 +268,10 @@ function firstScreenChunks(): CodeSplittingGroup[] {
         const { login, home, others } = of(ctx)
         const both = login.has(id) && home.has(id)
         if (!login.has(id) && !home.has(id)) return null
-        if (others.has(id)) return both ? 'shared' : login.has(id) ? 'login-shared' : 'home-shared'
-        return both ? 'first-screens' : login.has(id) ? 'login' : 'home'
+        if (both) return others.has(id) ? 'shared' : 'first-screens'
+        // the login page's own code is small: what it shares stays with it, one request fewer for its screen
+        if (login.has(id)) return 'login'
+        return others.has(id) ? 'home-shared' : 'home'
       },
     },
   ]

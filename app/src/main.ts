@@ -1,7 +1,7 @@
 import '@/styles/base.css'
 import { config } from '@/config'
-import { registry, whenSettled } from '@/config/pages'
-import { configureKit, createLazyMessagingClient, getPageSystem, prepareLaunch, setKit } from '@/kit'
+import { registry } from '@/config/pages'
+import { configureKit, createLazyMessagingClient, getPageSystem, holdWarmsUntil, prepareLaunch, setKit } from '@/kit'
 import { createRootApp, planBrowserStart } from '@/common/bootstrap'
 import { warmHomeTab } from '@/components/home/prefetch'
 import { whenNetworkQuiet } from '@/start/networkQuiet'
@@ -75,6 +75,8 @@ function markTapReady(): void {
 let pageUp: () => void = () => {}
 /** Resolves once the first page answers taps, or the start has failed (the rest of the app may still help). */
 const firstPageUp = new Promise<void>((resolve) => (pageUp = resolve))
+// facilities the first page has not asked for (the downloader, the player, ...) load once it is up
+holdWarmsUntil(firstPageUp)
 
 async function start(): Promise<void> {
   const root = document.getElementById('app')
@@ -102,10 +104,12 @@ async function start(): Promise<void> {
   const up = () => leaveFirstPaint(plan.urls.length === 1)
   void getPageSystem().whenIdle().then(up, up)
   // study reports that could not be delivered in an earlier run go out now, oldest first
-  // (once the first screen has loaded, beside which it would only compete)
-  whenSettled(() => {
-    void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
-  })
+  // (once the first page is up and has its own answers, beside which they would only compete)
+  void firstPageUp.then(() =>
+    whenNetworkQuiet(() => {
+      void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
+    }),
+  )
 }
 
 // The shell and page chunks stay on the phone, so the app opens, and downloaded lessons play, with no network.

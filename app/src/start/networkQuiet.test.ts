@@ -3,10 +3,10 @@ import { whenNetworkQuiet } from './networkQuiet'
 
 describe('work held until the network is quiet', () => {
   let finished: () => void
-  let stopped: ReturnType<typeof vi.fn>
+  let stopped: ReturnType<typeof vi.fn<() => void>>
   const observe = (seen: () => void) => {
     finished = seen
-    stopped = vi.fn()
+    stopped = vi.fn<() => void>()
     return stopped
   }
   const idle = (work: () => void) => work()
