@@ -313,7 +313,7 @@ if (kept) {
     const ext = f.split('.').pop()
     byType.set(ext, (byType.get(ext) ?? 0) + served(f, 'br'))
   }
-  console.log(`\nthe service worker keeps ${kept.length} files on a first visit, fetched once the first page is up and the network is quiet:`)
+  console.log(`\nthe service worker keeps ${kept.length} files: its install on a first visit fetches them all once`)
   console.log(`  as served: ${mb(total('br'))} with brotli, ${mb(total('gzip'))} with gzip, ${mb(total('identity'))} uncompressed`)
   console.log(`  by kind (brotli): ${[...byType].sort((a, b) => b[1] - a[1]).map(([ext, n]) => `${ext} ${kb(n)}`).join(', ')}`)
 } else {
