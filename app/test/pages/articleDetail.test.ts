@@ -85,7 +85,7 @@ describe('article page', () => {
     expect(wrapper.find('[data-test=views]').text()).toBe(shown)
   })
 
-  it('keeps the replies below the article until the article is there, so the article never pushes them down', async () => {
+  it('draws the replies and their footer only once there is something to show, so nothing is pushed down', async () => {
     const { kit, page, wrapper } = await openPage('pages/category/articleDetail', { query: { articleId: '9' }, storage: STORAGE })
     expect(wrapper.find('.article-detail__tabs').exists()).toBe(false)
     expect(wrapper.find('[data-test=footer]').exists()).toBe(false)
@@ -93,8 +93,11 @@ describe('article page', () => {
     await page.flush()
     expect(wrapper.find('.article-detail__card').exists()).toBe(true)
     expect(wrapper.find('.article-detail__tabs').exists()).toBe(true)
+    // nor is a footer drawn where the first replies would push it down
+    expect(wrapper.find('[data-test=footer]').exists()).toBe(false)
     await answer(kit, page.flush, REPLIES, rows('r', 2), 2)
     expect(wrapper.findAll('.comment-list__row')).toHaveLength(2)
+    expect(wrapper.find('[data-test=footer]').attributes('data-status')).toBe('noMore')
   })
 
   it('liking on the reply tab refreshes the counts, shows each reply once, and floats the icon', async () => {
