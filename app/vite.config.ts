@@ -7,7 +7,7 @@ import type { ChunkingContext, CodeSplittingGroup } from 'rolldown'
 import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import type { FirstScreenFacts } from './src/start/firstScreen'
+import type { FirstScreenFacts, PageHints } from './src/start/firstScreen'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/
 const brotli = promisify(brotliCompress)
@@ -128,6 +128,26 @@ function firstScreenHints(): Plugin {
         }
         const login = { ...hintsFor(LOGIN_PAGE), img: LOGIN_LOGO }
         const home = { ...hintsFor(HOME_PAGE), img: '' }
+        // every other page, for a start on a link or a reload there: its files at once, not after the entry has
+        // run and asked for the page table, then for the page
+        const pages: PageHints = { files: [], routes: {} }
+        const indexOf = new Map<string, number>()
+        const pageSources = chunks
+          .flatMap((c) => c.moduleIds)
+          .map((id) => id.replace(/\\/g, '/'))
+          .filter((id) => id.startsWith(APP_ROOT.replace(/\\/g, '/') + 'src/pages/') && id.endsWith('.vue'))
+          .map((id) => id.slice(APP_ROOT.length))
+        // and the page table (src/config/pageLoaders.ts), through which the app loads every page but the two first
+        const table = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/' + PAGE_TABLE))
+        if (!table) throw new Error(`first-screen hints: no chunk for ${PAGE_TABLE}`)
+        for (const source of new Set(pageSources)) {
+          if (source === LOGIN_PAGE || source === HOME_PAGE) continue
+          const own = hintsFor(source)
+          pages.routes[routeOfSource(source)] = [...own.css, '/' + table.fileName, ...own.js].map((file) => {
+            if (!indexOf.has(file)) indexOf.set(file, pages.files.push(file) - 1)
+            return indexOf.get(file)!
+          })
+        }
         // The home tab shows its first banner largest, and its address comes from the banner list: with a session
         // the start asks for the list itself, before any of the app has loaded, and the tab takes this answer
         // (components/home/prefetch.ts). Only for an API and pictures on this origin (the defaults); a build for
@@ -137,7 +157,9 @@ function firstScreenHints(): Plugin {
           entry: '/' + entry.fileName,
           login,
           home,
-          homeRoute: HOME_PAGE.replace(/^src\//, '').replace(/\.vue$/, ''),
+          pages,
+          homeRoute: routeOfSource(HOME_PAGE),
+          loginRoute: routeOfSource(LOGIN_PAGE),
           tokenKey: TOKEN_STORAGE_KEY,
           subTabKey: SUB_TAB_KEY,
           banners: early ? DEFAULT_API + BANNER_LIST : '',
@@ -147,7 +169,7 @@ function firstScreenHints(): Plugin {
           wait: START_WAIT_MS,
         }
         hintsCode = await startScript(facts)
-        hinted = [...login.js, ...login.css, ...home.js, ...home.css]
+        hinted = [...login.js, ...login.css, ...home.js, ...home.css, ...pages.files]
       },
     },
     // a hint naming a file the build did not write would cost every start a failed request: refuse the build
@@ -172,6 +194,9 @@ function firstScreenHints(): Plugin {
   }
 }
 
+/** "src/pages/user/follow.vue" is the route "pages/user/follow". */
+const routeOfSource = (source: string) => source.replace(/^src\//, '').replace(/\.vue$/, '')
+
 /** The start script as index.html carries it: src/start/firstScreen.ts, its types gone, called with the facts. */
 async function startScript(facts: FirstScreenFacts): Promise<string> {
   const source = await readFile(join(APP_ROOT, START_SCRIPT), 'utf8')
@@ -187,6 +212,7 @@ async function startScript(facts: FirstScreenFacts): Promise<string> {
 /** The signed-in first screen. */
 const HOME_PAGE = 'src/pages/tabBar/home/home.vue'
 const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
+const PAGE_TABLE = 'src/config/pageLoaders.ts'
 const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 const VANT_SHEET = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][\w-]+)[\\/]index\.css$/
 
@@ -194,11 +220,14 @@ const VANT_SHEET = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][\w-]+)[\\/]index\
  * Chunks for the two first screens. Left to itself the bundler makes a chunk for every set of pages that share
  * a module, so the login page came in some twenty small files and the home tab in thirty: on a phone's
  * connection the number of requests, not their bytes, set the time of the first paint. Here what a first
- * screen needs beyond the entry goes into one chunk of its own, what both need into one more; other pages
- * that use a part of it load that chunk too (one request instead of several).
+ * screen alone needs beyond the entry goes into one chunk of its own, what only both need into one more, and
+ * what the home tab or both share with other pages into a chunk each, which those pages load too (what the
+ * login page shares stays in its chunk: its own code is small, and its screen saves a request). So a page
+ * opened by a link loads nothing of the home tab's code, and neither first screen loads what only the other
+ * shares.
  */
 function firstScreenChunks(): CodeSplittingGroup[] {
-  let sets: { entry: Set<string>; login: Set<string>; home: Set<string> } | null = null
+  let sets: { entry: Set<string>; login: Set<string>; home: Set<string>; others: Set<string> } | null = null
   const closure = (root: string, ctx: ChunkingContext, skip?: Set<string>) => {
     const seen = new Set<string>()
     const todo = [root]
@@ -218,7 +247,13 @@ function firstScreenChunks(): CodeSplittingGroup[] {
   const of = (ctx: ChunkingContext) => {
     if (!sets) {
       const entry = closure(join(APP_ROOT, 'src/main.ts'), ctx)
-      sets = { entry, login: closure(join(APP_ROOT, LOGIN_PAGE), ctx, entry), home: closure(join(APP_ROOT, HOME_PAGE), ctx, entry) }
+      const firsts = [join(APP_ROOT, LOGIN_PAGE), join(APP_ROOT, HOME_PAGE)]
+      // every page the table loads (src/config/pageLoaders.ts), but the two first screens
+      const others = new Set<string>()
+      for (const page of ctx.getModuleInfo(join(APP_ROOT, PAGE_TABLE))?.dynamicallyImportedIds ?? []) {
+        if (!firsts.includes(page)) for (const id of closure(page, ctx, entry)) others.add(id)
+      }
+      sets = { entry, login: closure(firsts[0], ctx, entry), home: closure(firsts[1], ctx, entry), others }
     }
     return sets
   }
@@ -227,12 +262,16 @@ function firstScreenChunks(): CodeSplittingGroup[] {
     { priority: 2, name: 'app', tags: ['$initial'] },
     {
       priority: 1,
+      // exactly the modules named: a first screen's chunk taking its imports along would take shared ones too
+      includeDependenciesRecursively: false,
       name(id, ctx) {
-        const { login, home } = of(ctx)
-        if (login.has(id) && home.has(id)) return 'first-screens'
+        const { login, home, others } = of(ctx)
+        const both = login.has(id) && home.has(id)
+        if (!login.has(id) && !home.has(id)) return null
+        if (both) return others.has(id) ? 'shared' : 'first-screens'
+        // the login page's own code is small: what it shares stays with it, one request fewer for its screen
         if (login.has(id)) return 'login'
-        if (home.has(id)) return 'home'
-        return null
+        return others.has(id) ? 'home-shared' : 'home'
       },
     },
   ]

@@ -1,26 +1,41 @@
 #!/usr/bin/env node
-// What the app costs to open: the JS and CSS every page loads (the entry's module graph from index.html), the
-// two first screens (signed out: the login page; signed in: the home tab), and each page chunk, against a budget.
-// First screens are given as served: the .br / .gz files the build writes beside each asset are what the server
-// sends to a browser that takes them (without them it sends the file as it is), next to the raw size.
-// It prints; it never fails a build. `node bench/bundle-size.mjs [--build]` (builds when app/dist is missing).
-import { execSync } from 'node:child_process'
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { join, posix } from 'node:path'
+// What the app costs to open, in three parts.
+// 1. Every route's total from the build: the entry's module graph (index.html's start script runs the entry, which
+//    the build manifest names) plus the page's own chunks, JS and CSS as served (brotli; gzip beside it).
+// 2. The first screens on the wire: the built server and Debian's Chromium at a phone's size, every script and
+//    style sheet the page receives until the network is idle (what the start loads by dynamic import included,
+//    which a walk of static imports misses), judged against the budget. The five pages a link opens come after.
+// 3. What the service worker keeps (and so fetches once) on a first visit, from the list the build put into it.
+// It prints; it never fails a build. `node bench/bundle-size.mjs [--build] [--no-browser]` (BENCH_DIST=<folder>: another build)
+// (builds when app/dist or server/dist is missing; CHROMIUM_PATH overrides where Chromium is found).
+import { execFileSync, execSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, posix, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const DIST = join(ROOT, 'app', 'dist')
-const BUDGET = { js: 120 * 1024, css: 25 * 1024 }
+// BENCH_DIST measures another build (a baseline kept elsewhere) with this checkout's server
+const DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(ROOT, 'app', 'dist')
+const SERVER_MAIN = join(ROOT, 'server', 'dist', 'main.js')
+/** A first screen's script and style sheets, brotli as served, once the network is idle. */
+const FIRST_SCREEN_BUDGET = 60 * 1024
 const ENTRY_PAGE = 'src/pages/tabBar/home/home.vue'
 const LOGIN_PAGE = 'src/pages/login/login.vue'
+const TOKEN_STORAGE_KEY = 'lumidra.app:token'
+const API = '/livebroadcast-app'
+const WITH_BROWSER = !process.argv.includes('--no-browser')
 
-if (process.argv.includes('--build') || !existsSync(join(DIST, 'index.html'))) {
-  console.log('building the app ...')
-  execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' })
+if (process.argv.includes('--build') || (!process.env.BENCH_DIST && !existsSync(join(DIST, 'index.html'))) || (WITH_BROWSER && !existsSync(SERVER_MAIN))) {
+  console.log('building ...')
+  execSync('npm run build', { cwd: ROOT, stdio: 'inherit' })
 }
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MB`
+const strip = (href) => href.replace(/^\//, '').split(/[?#]/)[0]
 
 const gzCache = new Map()
 function gz(file) {
@@ -38,20 +53,16 @@ function served(file, encoding) {
   const sibling = { br: '.br', gzip: '.gz' }[encoding]
   return sibling && existsSync(path + sibling) ? statSync(path + sibling).size : statSync(path).size
 }
+const br = (files) => [...files].reduce((n, f) => n + served(f, 'br'), 0)
+const gzip = (files) => [...files].reduce((n, f) => n + gz(f), 0)
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-const pct = (n, of) => `${((100 * n) / of).toFixed(0)}%`
-const strip = (href) => href.replace(/^\//, '').split(/[?#]/)[0]
-
-// ---- the graph every page loads: index.html's module script, module preloads and style sheets (its start
-// script runs the entry, which the build manifest names)
+// ---- 1. the build: the graph every page loads, and each route's own
 const manifestPath = join(DIST, '.vite', 'manifest.json')
 const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : null
 const html = readFileSync(join(DIST, 'index.html'), 'utf8')
 const attr = (tag, name) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`))?.[1]
-const tags = html.match(/<(script|link)\b[^>]*>/g) ?? []
 const roots = { js: new Set(), css: new Set() }
-for (const tag of tags) {
+for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
   if (tag.startsWith('<script') && attr(tag, 'type') === 'module' && attr(tag, 'src')) roots.js.add(strip(attr(tag, 'src')))
   const rel = attr(tag, 'rel')
   if (rel === 'modulepreload' && attr(tag, 'href')) roots.js.add(strip(attr(tag, 'href')))
@@ -81,8 +92,9 @@ function closure(start) {
 }
 
 const everyPage = { js: closure(roots.js), css: new Set(roots.css) }
-
-// ---- page chunks, from the build manifest when there is one
+for (const key of Object.keys(manifest ?? {})) {
+  if (everyPage.js.has(manifest[key].file)) for (const c of manifest[key].css ?? []) everyPage.css.add(c)
+}
 
 /** JS and CSS a lazily loaded module adds on top of what every page already has. */
 function extraFor(key) {
@@ -99,66 +111,211 @@ function extraFor(key) {
   return { js, css, own: manifest[key] }
 }
 
-const sum = (files) => [...files].reduce((total, f) => total + gz(f), 0)
+console.log(`\n${'what every page loads'.padEnd(44)} ${'brotli'.padStart(10)} ${'gzip'.padStart(10)}`)
+console.log(`${`JS (entry + ${everyPage.js.size - roots.js.size} static imports)`.padEnd(44)} ${kb(br(everyPage.js)).padStart(10)} ${kb(gzip(everyPage.js)).padStart(10)}`)
+console.log(`${'CSS'.padEnd(44)} ${kb(br(everyPage.css)).padStart(10)} ${kb(gzip(everyPage.css)).padStart(10)}`)
+if (![...everyPage.js].every((f) => existsSync(join(DIST, f + '.br')))) console.log('(no .br beside the entry: the server sends these files uncompressed)')
 
-// ---- report
-const line = (label, js, css) => console.log(`${label.padEnd(48)} ${kb(js).padStart(10)} ${kb(css).padStart(10)}`)
-console.log(`\n${'gzip sizes'.padEnd(48)} ${'JS'.padStart(10)} ${'CSS'.padStart(10)}`)
-const baseJs = sum(everyPage.js)
-const baseCss = sum(everyPage.css)
-line(`every page (entry + ${everyPage.js.size - roots.js.size} static imports)`, baseJs, baseCss)
-
-// a first screen's page sits in a chunk of the first screen's own (app/vite.config.ts names them after it),
-// which the manifest lists under that chunk rather than under the page
+// a first screen's page sits in a chunk named after it (app/vite.config.ts), which the manifest may list under
+// that chunk rather than under the page
 const keyOf = (page, group) =>
   manifest && (manifest[page] ? page : Object.keys(manifest).find((k) => k.startsWith('_') && manifest[k].name === group))
-const screens = [
-  ['signed out: login page', keyOf(LOGIN_PAGE, 'login')],
-  ['signed in: home tab', keyOf(ENTRY_PAGE, 'home')],
-].filter(([, key]) => key)
-for (const [label, key] of screens) {
-  const extra = extraFor(key)
-  const files = everyPage.js.size + everyPage.css.size + extra.js.size + extra.css.size
-  line(`first screen, ${label}`, baseJs + sum(extra.js), baseCss + sum(extra.css))
-  console.log(`${''.padEnd(4)}${files} files of script and style`)
+const routeKeys = manifest
+  ? [
+      ...new Set([
+        keyOf(LOGIN_PAGE, 'login'),
+        keyOf(ENTRY_PAGE, 'home'),
+        ...Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && /^src\/pages\/.+\.vue$/.test(k)),
+      ]),
+    ].filter(Boolean)
+  : []
+const routeName = (key) =>
+  key === keyOf(LOGIN_PAGE, 'login') ? 'login/login' : key === keyOf(ENTRY_PAGE, 'home') ? 'tabBar/home/home' : key.replace(/^src\/pages\//, '').replace(/\.vue$/, '')
+/** A route's whole cost from the build: what every page loads and what its page adds, brotli as served. */
+const staticTotal = new Map()
+if (!manifest) {
+  console.log('\n(no build manifest: routes are not listed; build with build.manifest on)')
+} else {
+  const rows = routeKeys.map((key) => {
+    const { js, css } = extraFor(key)
+    const row = { name: routeName(key), js: br(everyPage.js) + br(js), css: br(everyPage.css) + br(css), added: br(js) + br(css) }
+    staticTotal.set(row.name, row.js + row.css)
+    return row
+  })
+  rows.sort((a, b) => b.js + b.css - (a.js + a.css))
+  console.log(`\n${rows.length} routes, from the build (static imports only; brotli as served)`)
+  console.log(`${'route'.padEnd(44)} ${'JS'.padStart(10)} ${'CSS'.padStart(10)} ${'total'.padStart(10)} ${'page adds'.padStart(10)}`)
+  for (const r of rows) {
+    console.log(`${r.name.padEnd(44)} ${kb(r.js).padStart(10)} ${kb(r.css).padStart(10)} ${kb(r.js + r.css).padStart(10)} ${kb(r.added).padStart(10)}`)
+  }
 }
 
-if (screens.length) {
-  console.log(`\n${'first screens as served'.padEnd(32)} ${'encoding'.padEnd(9)} ${'JS'.padStart(10)} ${'CSS'.padStart(10)}`)
-  for (const [label, key] of screens) {
-    const extra = extraFor(key)
-    const js = [...everyPage.js, ...extra.js]
-    const css = [...everyPage.css, ...extra.css]
-    for (const encoding of ['br', 'gzip', 'identity']) {
-      const total = (files) => files.reduce((n, f) => n + served(f, encoding), 0)
-      console.log(`${label.padEnd(32)} ${encoding.padEnd(9)} ${kb(total(js)).padStart(10)} ${kb(total(css)).padStart(10)}`)
+// ---- 3 (printed last). what the service worker keeps: the list the build injected into sw.js
+function precacheList() {
+  const sw = join(DIST, 'sw.js')
+  if (!existsSync(sw)) return null
+  return [...readFileSync(sw, 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => strip(m[1]))
+}
+
+// ---- 2. on the wire
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // not on PATH under this name
     }
   }
-  const precompressed = [...everyPage.js].every((f) => existsSync(join(DIST, f + '.br')))
-  if (!precompressed) console.log('(no .br beside the entry: the server sends these files uncompressed)')
+  throw new Error("no Chromium: install Debian's chromium or set CHROMIUM_PATH")
 }
 
-console.log(`\nbudget for what every page loads: JS ${kb(BUDGET.js)}, CSS ${kb(BUDGET.css)}`)
-console.log(`  JS  ${kb(baseJs)} = ${pct(baseJs, BUDGET.js)} of budget (ratio ${(baseJs / BUDGET.js).toFixed(2)})`)
-console.log(`  CSS ${kb(baseCss)} = ${pct(baseCss, BUDGET.css)} of budget (ratio ${(baseCss / BUDGET.css).toFixed(2)})`)
-const vantInEntry = [...everyPage.js].some((f) => /vant/i.test(f)) ? ' (a vant chunk is in the entry graph)' : ''
-console.log(`  ${baseJs <= BUDGET.js && baseCss <= BUDGET.css ? 'within budget' : 'OVER BUDGET'}${vantInEntry}`)
-
-if (!manifest) {
-  console.log('\n(no build manifest: page chunks are not listed; build with build.manifest on)')
-} else {
-  const pages = Object.keys(manifest)
-    .filter((k) => manifest[k].isDynamicEntry && /^src\/pages\/.+\.vue$/.test(k))
-    .sort()
-  console.log(`\n${pages.length} page chunks (own chunk / with what it adds beyond every page)`)
-  console.log(`${'page'.padEnd(48)} ${'own JS'.padStart(10)} ${'+JS'.padStart(10)} ${'+CSS'.padStart(10)}`)
-  let largest = { key: '', js: 0 }
-  for (const key of pages) {
-    const { js, css, own } = extraFor(key)
-    const added = sum(js)
-    if (added > largest.js) largest = { key, js: added }
-    const name = key.replace(/^src\/pages\//, '').replace(/\.vue$/, '')
-    console.log(`${name.padEnd(48)} ${kb(gz(own.file)).padStart(10)} ${kb(added).padStart(10)} ${kb(sum(css)).padStart(10)}`)
+async function startServer() {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumidra-bundle-'))
+  const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, DATA_DIR: dataDir, NODE_ENV: 'test', APP_DIST_DIR: DIST }
+  delete env.DATABASE_URL
+  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const api = async (path, body, headers = {}) => {
+    const res = await fetch(url + API + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { platform: '2', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return res.json()
   }
-  if (largest.key) console.log(`largest page addition: ${largest.key} ${kb(largest.js)} JS`)
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(url + '/')
+      break
+    } catch {
+      if (i > 200) throw new Error('the server did not start')
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  return { url, dataDir, api, stop: () => (child.kill(), rmSync(dataDir, { recursive: true, force: true })) }
+}
+
+async function signIn(server, mobile) {
+  const headers = { clientId: `bench-${mobile}` }
+  const sent = await server.api('/app/user/reg/vcode', { telephone: mobile }, headers)
+  if (sent.code !== '200') throw new Error(`code request refused: ${sent.code} ${sent.message}`)
+  const outbox = await server.api(`/dev/sms-outbox?mobile=${mobile}`)
+  const validateCode = outbox.data?.find((e) => e.mobile === mobile)?.code
+  const answer = await server.api('/app/user/registe', { loginType: 10, mobile, password: '', validateCode }, headers)
+  if (answer.code !== '200') throw new Error(`sign-in refused: ${answer.code} ${answer.message}`)
+  return answer.data.token
+}
+
+/** The ids the deep links name, from the seeded database. */
+async function deepLinks(dataDir) {
+  const { default: Database } = await import('better-sqlite3')
+  const file = readdirSync(dataDir).find((n) => /\.(db|sqlite|sqlite3)$/.test(n))
+  const db = new Database(join(dataDir, file), { readonly: true })
+  try {
+    const one = (sql) => db.prepare(sql).get()
+    const video = one('SELECT id FROM videos ORDER BY id LIMIT 1')
+    const article = one('SELECT id FROM articles ORDER BY id LIMIT 1')
+    const chapter = one('SELECT id, collection_id FROM scripture_chapters ORDER BY id LIMIT 1')
+    const room = one('SELECT room_code FROM live_rooms WHERE status = 20 ORDER BY id LIMIT 1')
+    return [
+      ['video page (link)', `#/pages/category/videoDetail?videoId=${video.id}`, 'category/videoDetail'],
+      ['article (link)', `#/pages/category/articleDetail?articleId=${article.id}`, 'category/articleDetail'],
+      ['scripture chapter (link)', `#/pages/home/detail?id=${chapter.id}&categoryId=${chapter.collection_id}`, 'home/detail'],
+      ['downloads (link)', '#/pages/user/download', 'user/download'],
+      ['live watch (link)', `#/pages/live-broadcast/watch?id=${room.room_code}`, 'live-broadcast/watch'],
+    ]
+  } finally {
+    db.close()
+  }
+}
+
+/** Script and style bytes one start receives until the network is idle, as the browser got them. */
+async function onTheWire(browser, origin, hash, token) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    // the worker's own fetches are its install, printed on their own below
+    serviceWorkers: 'block',
+  })
+  if (token) await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [TOKEN_STORAGE_KEY, JSON.stringify(token)])
+  const page = await context.newPage()
+  const seen = []
+  page.on('requestfinished', (req) => {
+    const type = req.resourceType()
+    if (type === 'script' || type === 'stylesheet') seen.push(req)
+  })
+  await page.goto(`${origin}/${hash}`, { waitUntil: 'networkidle' })
+  // the start's later loads (once the document has loaded and the browser is idle) come within a few seconds
+  await page.waitForTimeout(3000)
+  await page.waitForLoadState('networkidle')
+  const files = []
+  for (const req of seen) {
+    const sizes = await req.sizes()
+    files.push({ path: new URL(req.url()).pathname, body: sizes.responseBodySize, type: req.resourceType() })
+  }
+  await context.close()
+  return files
+}
+
+if (WITH_BROWSER) {
+  const { chromium } = await import('playwright-core')
+  const server = await startServer()
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+  try {
+    const token = await signIn(server, '13900000888')
+    const screens = [
+      ['login page (signed out)', '', null, 'login/login', true],
+      ['home tab (signed in)', '', token, 'tabBar/home/home', true],
+      ...(await deepLinks(server.dataDir)).map(([name, hash, route]) => [name, hash, token, route, false]),
+    ]
+    console.log(`\non the wire: script and style sheets until the network is idle (Chromium ${browser.version()}, the server's own encoding)`)
+    console.log(`${'start'.padEnd(30)} ${'files'.padStart(6)} ${'JS'.padStart(10)} ${'CSS'.padStart(10)} ${'total'.padStart(10)} ${'build says'.padStart(11)}  budget`)
+    for (const [name, hash, signedIn, route, budgeted] of screens) {
+      const files = await onTheWire(browser, server.url, hash, signedIn)
+      const sum = (type) => files.filter((f) => f.type === type).reduce((n, f) => n + f.body, 0)
+      const js = sum('script')
+      const css = sum('stylesheet')
+      const total = js + css
+      const verdict = budgeted ? `${kb(FIRST_SCREEN_BUDGET)}: ${total <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER'} (ratio ${(total / FIRST_SCREEN_BUDGET).toFixed(2)})` : '(no budget)'
+      const built = staticTotal.get(route)
+      console.log(
+        `${name.padEnd(30)} ${String(files.length).padStart(6)} ${kb(js).padStart(10)} ${kb(css).padStart(10)} ${kb(total).padStart(10)} ${(built ? kb(built) : '-').padStart(11)}  ${verdict}`,
+      )
+      const homeChunk = manifest ? extraFor(keyOf(ENTRY_PAGE, 'home')).own?.file : null
+      if (!budgeted && homeChunk && files.some((f) => f.path === '/' + homeChunk)) console.log(`${''.padEnd(4)}loads the home tab's chunk`)
+    }
+    console.log('("build says": what the static walk above counts for that route; the difference came by dynamic import)')
+  } finally {
+    await browser.close()
+    server.stop()
+  }
+}
+
+const kept = precacheList()
+if (kept) {
+  const total = (encoding) => kept.reduce((n, f) => n + served(f, encoding), 0)
+  const byType = new Map()
+  for (const f of kept) {
+    const ext = f.split('.').pop()
+    byType.set(ext, (byType.get(ext) ?? 0) + served(f, 'br'))
+  }
+  console.log(`\nthe service worker keeps ${kept.length} files: its install on a first visit fetches them all once`)
+  console.log(`  as served: ${mb(total('br'))} with brotli, ${mb(total('gzip'))} with gzip, ${mb(total('identity'))} uncompressed`)
+  console.log(`  by kind (brotli): ${[...byType].sort((a, b) => b[1] - a[1]).map(([ext, n]) => `${ext} ${kb(n)}`).join(', ')}`)
+} else {
+  console.log('\n(no sw.js in the build: nothing is kept for offline use)')
 }

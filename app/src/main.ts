@@ -1,9 +1,10 @@
 import '@/styles/base.css'
 import { config } from '@/config'
-import { registry, whenSettled } from '@/config/pages'
-import { configureKit, createLazyMessagingClient, getPageSystem, prepareLaunch, setKit } from '@/kit'
+import { registry } from '@/config/pages'
+import { configureKit, createLazyMessagingClient, getPageSystem, holdWarmsUntil, prepareLaunch, setKit } from '@/kit'
 import { createRootApp, planBrowserStart } from '@/common/bootstrap'
 import { warmHomeTab } from '@/components/home/prefetch'
+import { whenNetworkQuiet } from '@/start/networkQuiet'
 
 /** Shown by a tab that handed its link to the app already open in another tab. */
 function showHandedOver(root: HTMLElement): void {
@@ -34,24 +35,48 @@ const FIRST_PAINT_HOLD_MS = 1500
  * frame has shown the page beneath it, so that nothing on the screen blinks. A stand-in without its picture goes
  * at once; a page that is slow to draw it holds the stand-in back for a moment at most.
  */
-function leaveFirstPaint(): void {
+function leaveFirstPaint(drawnOnTop: boolean): void {
   // when the first page is up and idle: bench/lighthouse.ts reads it
   performance.mark('lumidra:first-page')
-  const screen = document.documentElement.getAttribute('data-start')
+  // a drawing of a page the start put beneath another (the login page under its agreement) has no twin to wait for
+  const screen = drawnOnTop ? document.documentElement.getAttribute('data-start') : null
   const standIn = screen ? document.getElementById('first-paint') : null
   const picture = standIn?.querySelector<HTMLImageElement>(`.first-paint__${screen} img[data-twin]`)
-  if (!standIn || !picture?.getAttribute('src') || (picture.complete && picture.naturalWidth === 0)) return dropFirstPaint()
+  const handOver = () => {
+    dropFirstPaint()
+    markTapReady()
+  }
+  if (!standIn || !picture?.getAttribute('src') || (picture.complete && picture.naturalWidth === 0)) return handOver()
   const twin = picture.dataset.twin ?? ''
   const until = performance.now() + FIRST_PAINT_HOLD_MS
   const look = () => {
     const own = document.querySelector<HTMLImageElement>(`#app ${twin}`)
     if (own?.complete && own.naturalWidth > 0) {
-      void own.decode().catch(() => undefined).then(() => requestAnimationFrame(() => requestAnimationFrame(dropFirstPaint)))
-    } else if (performance.now() > until) dropFirstPaint()
+      void own.decode().catch(() => undefined).then(() => requestAnimationFrame(() => requestAnimationFrame(handOver)))
+    } else if (performance.now() > until) handOver()
     else requestAnimationFrame(look)
   }
   look()
 }
+
+/**
+ * A tap is the app's once the stand-in (a drawing, deaf to taps) has gone and the main thread has come round to
+ * a task after the next frame: a tap then would be handled at once. bench/lighthouse.ts reads the mark.
+ */
+function markTapReady(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      performance.mark('lumidra:tap-ready')
+      pageUp()
+    }, 0),
+  )
+}
+
+let pageUp: () => void = () => {}
+/** Resolves once the first page answers taps, or the start has failed (the rest of the app may still help). */
+const firstPageUp = new Promise<void>((resolve) => (pageUp = resolve))
+// facilities the first page has not asked for (the downloader, the player, ...) load once it is up
+holdWarmsUntil(firstPageUp)
 
 async function start(): Promise<void> {
   const root = document.getElementById('app')
@@ -72,25 +97,33 @@ async function start(): Promise<void> {
   // 3. create the root and mount it, on the page the address names (a reload, a link) or the entry page
   const plan = planBrowserStart(registry)
   const app = createRootApp({ registry, initialUrl: plan.urls })
-  // the home tab's chunk and its calls start now, side by side, rather than one after the other
-  if (plan.urls[0] === '/' + registry.pages[0]?.route) warmHomeTab(registry.loader(registry.pages[0].route))
+  // the home tab's chunk and its calls start now, side by side, rather than one after the other; a linked page
+  // opened above it leaves it for later (it is created when first shown)
+  if (plan.urls.length === 1 && plan.urls[0] === '/' + registry.pages[0]?.route) warmHomeTab(registry.loader(registry.pages[0].route))
   app.mount(root)
-  void getPageSystem().whenIdle().then(leaveFirstPaint, leaveFirstPaint)
+  const up = () => leaveFirstPaint(plan.urls.length === 1)
+  void getPageSystem().whenIdle().then(up, up)
   // study reports that could not be delivered in an earlier run go out now, oldest first
-  // (once the first screen has loaded, beside which it would only compete)
-  whenSettled(() => {
-    void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
-  })
+  // (once the first page is up and has its own answers, beside which they would only compete)
+  void firstPageUp.then(() =>
+    whenNetworkQuiet(() => {
+      void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
+    }),
+  )
 }
 
-// The shell and page chunks stay on the phone, so the app opens, and downloaded lessons play, with no network;
-// registered once the first screen has loaded, so its install does not compete with it.
-// (index.html's start script runs this file, often after the document's load event)
+// The shell and page chunks stay on the phone, so the app opens, and downloaded lessons play, with no network.
+// Its install fetches the whole build: registered once the first page is up and its own requests (data,
+// pictures) are done, so that it never competes with them. (index.html's start script runs this file, often
+// after the document's load event, so the load event says nothing here.)
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  whenSettled(() => void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.warn('[sw] registration failed', e)))
+  void firstPageUp.then(() =>
+    whenNetworkQuiet(() => void navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.warn('[sw] registration failed', e))),
+  )
 }
 
 void start().catch((error: unknown) => {
   dropFirstPaint()
+  pageUp()
   throw error
 })

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { firstScreenOf, firstScreenStart, type FirstScreenFacts } from '@/start/firstScreen'
+import { firstScreenOf, firstScreenStart, startHints, type FirstScreenFacts } from '@/start/firstScreen'
 
 const facts: FirstScreenFacts = {
   entry: '/assets/index-1.js',
   login: { js: ['/assets/login-1.js'], css: ['/assets/login-1.css'], img: '/static/logo.png' },
   home: { js: ['/assets/home-1.js'], css: ['/assets/home-1.css'], img: '' },
+  pages: {
+    files: ['/assets/video-1.css', '/assets/video-1.js', '/assets/shared-1.js', '/assets/article-1.js'],
+    routes: { 'pages/category/videoDetail': [0, 1, 2], 'pages/category/articleDetail': [3, 2] },
+  },
   homeRoute: 'pages/tabBar/home/home',
+  loginRoute: 'pages/login/login',
   tokenKey: 'lumidra.app:token',
   subTabKey: 'lumidra.home-sub-tab',
   banners: '/livebroadcast-app/home/banner/list',
@@ -27,6 +32,20 @@ describe('the top index.html draws', () => {
     [true, '#/pages/video/detail?videoId=1', null, ''],
   ] as const)('signed in %s, address "%s", sub-tab %s: %s', (signedIn, hash, subTab, screen) => {
     expect(firstScreenOf(facts, signedIn, hash, subTab)).toBe(screen)
+  })
+})
+
+describe('what the start names to the browser', () => {
+  const VIDEO = { js: ['/assets/video-1.js', '/assets/shared-1.js'], css: ['/assets/video-1.css'], img: '', home: false }
+  it.each([
+    ['signed out', false, '#/pages/category/videoDetail?videoId=1', { ...facts.login, home: false }],
+    ['the home tab', true, '', { ...facts.home, home: true }],
+    ["the home tab's own address", true, '#/pages/tabBar/home/home', { ...facts.home, home: true }],
+    ['a linked page alone', true, '#/pages/category/videoDetail?videoId=1', VIDEO],
+    ['the login page signed in', true, '#/pages/login/login', { ...facts.login, home: false }],
+    ['nothing for a page the build does not know', true, '#/pages/gone', { js: [], css: [], img: '', home: false }],
+  ] as const)('%s', (_name, signedIn, hash, hints) => {
+    expect(startHints(facts, signedIn, hash)).toEqual(hints)
   })
 })
 
@@ -89,6 +108,24 @@ describe('the start script', () => {
     expect(links()).toEqual(['modulepreload /assets/index-1.js', 'preload /assets/home-1.css', 'modulepreload /assets/home-1.js'])
     await vi.advanceTimersByTimeAsync(0)
     expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it("opens a linked page with that page's files at once and nothing of the home tab", async () => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    document.head.innerHTML = '<meta name="lumidra-first-banner" content="/media/img/b1.jpg" data-count="3" />'
+    const fetching = vi.spyOn(globalThis, 'fetch')
+    history.replaceState(null, '', '#/pages/category/articleDetail?articleId=7')
+    try {
+      firstScreenStart(facts, load)
+      expect(document.documentElement.hasAttribute('data-start')).toBe(false)
+      expect(fetching).not.toHaveBeenCalled()
+      expect((window as unknown as Record<string, unknown>)[facts.startCalls]).toBeUndefined()
+      expect(links()).toEqual(['modulepreload /assets/index-1.js', 'modulepreload /assets/article-1.js', 'modulepreload /assets/shared-1.js'])
+      await vi.advanceTimersByTimeAsync(0)
+      expect(load).toHaveBeenCalledTimes(1)
+    } finally {
+      history.replaceState(null, '', location.pathname)
+    }
   })
 
   it('with a session puts the banner the page names into the home top at once; the app comes after its head start', async () => {

@@ -2,6 +2,8 @@
  * A new user's first journey, where it went wrong before: each test plays one defect as a person meets it,
  * in Chromium at phone sizes, offline, on a slow network and across reloads.
  */
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -12,6 +14,7 @@ import {
   loginPageShown,
   onScreen,
   phoneContext,
+  repoRoot,
   signInViaApi,
   tapTab,
   toastsGone,
@@ -19,6 +22,7 @@ import {
   useHarness,
   visible,
   watchProblems,
+  withDatabase,
   type Harness,
 } from '../harness/index.js'
 
@@ -264,6 +268,33 @@ describe('a first journey', () => {
     await visible(onScreen(linked.locator('[data-test="about-用户协议"]')))
     await linked.goBack()
     await expect.poll(() => currentRoute(linked)).toBe('pages/tabBar/home/home')
+  })
+
+  it('opens a linked page alone, with nothing of the home tab, and creates the tab when back shows it', async () => {
+    const videoId = withDatabase(h.server.dataDir, (db) => (db.prepare('SELECT id FROM videos ORDER BY id LIMIT 1').get() as { id: number }).id)
+    const manifest = JSON.parse(readFileSync(join(repoRoot, 'app/dist/.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; name?: string; css?: string[] }
+    >
+    const homeFiles = Object.entries(manifest)
+      .filter(([key, chunk]) => key === 'src/pages/tabBar/home/home.vue' || chunk.name === 'home')
+      .flatMap(([, chunk]) => [chunk.file, ...(chunk.css ?? [])])
+    expect(homeFiles.length).toBeGreaterThan(0)
+    const homeAsked: string[] = []
+    h.page.on('request', (req) => {
+      const path = new URL(req.url()).pathname
+      if (path.startsWith('/livebroadcast-app/home/') || homeFiles.includes(path.slice(1))) homeAsked.push(path)
+    })
+    const { page } = await openSignedIn(h, h.page, `#/pages/category/videoDetail?videoId=${videoId}`)
+    await visible(onScreen(page.locator('.video-detail')))
+    await page.waitForLoadState('networkidle')
+    expect(homeAsked).toEqual([])
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.kit-page[data-route="pages/category/videoDetail"]')!).display)).not.toBe('none')
+
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('pages/tabBar/home/home')
+    await visible(onScreen(page.getByText(HOME_TAB_TEXT)))
+    await expect.poll(() => homeAsked.some((p) => p.endsWith('/home/banner/list'))).toBe(true)
   })
 
   it('lands on the linked page after signing in when the link was opened signed out', async () => {

@@ -42,6 +42,7 @@ export * from './picture/types'
 export type * from './live/types'
 export { NetworkError, DEFAULT_TIMEOUT_MS } from './network'
 export { APP_STORAGE_PREFIX } from './storage'
+export { holdWarmsUntil } from './lazy'
 
 export interface Kit {
   feedback: FeedbackFacility

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { forwardAsync, lazy } from './lazy'
+import { forwardAsync, holdWarmsUntil, lazy } from './lazy'
 import { createLazyDownloader, createLazyPlayer } from './lazyFacilities'
 import { createFakePlayer } from './testing/player'
 import { createFakeDownloader } from './testing/downloader'
@@ -161,5 +161,22 @@ describe('a download asked for before the downloader has loaded', () => {
     expect(fakes.tasks[0]!.calls.start).toBe(1)
     expect(task.id).toBe(fakes.tasks[0]!.id)
     expect(task.error).toBeNull()
+  })
+})
+
+describe('a load ahead of use', () => {
+  it('waits until the start lets it go, then loads once', async () => {
+    let open!: () => void
+    holdWarmsUntil(new Promise<void>((resolve) => (open = resolve)))
+    const load = vi.fn(async () => 'ready')
+    const facility = lazy(load)
+    facility.warm()
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    expect(load).not.toHaveBeenCalled()
+    open()
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 3000 })
+    await expect(facility.get()).resolves.toBe('ready')
+    expect(load).toHaveBeenCalledTimes(1)
+    holdWarmsUntil(Promise.resolve())
   })
 })

@@ -12,6 +12,20 @@ export interface Lazy<T> {
   warm(): void
 }
 
+let warmGate: Promise<unknown> = Promise.resolve()
+
+/**
+ * Holds every load ahead of use until `gate` settles: the app's start passes the moment its first page is up, so
+ * that code nobody has asked for yet never shares the line with the first page's own. (The document's load
+ * event says little here: the entry often runs after it.)
+ */
+export function holdWarmsUntil(gate: Promise<unknown>): void {
+  warmGate = gate.then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
 export function lazy<T>(load: () => Promise<T>): Lazy<T> {
   let loading: Promise<T> | null = null
   let loaded: T | null = null
@@ -30,8 +44,10 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
       if (loading || typeof window === 'undefined') return
       const begin = () => void get().catch((error: unknown) => console.warn('[kit] could not load ahead of use', error))
       const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(begin, { timeout: 5000 }) : setTimeout(begin, 1000))
-      if (document.readyState === 'complete') idle()
-      else window.addEventListener('load', idle, { once: true })
+      void warmGate.then(() => {
+        if (document.readyState === 'complete') idle()
+        else window.addEventListener('load', idle, { once: true })
+      })
     },
   }
 }

@@ -2,10 +2,11 @@
  * The first script of every start, inline in index.html before the style sheets: app/vite.config.ts builds it
  * from this file with the build's own facts and puts it there, so it must import nothing and stay small.
  *
- * - It picks the first screen as the app's start will (common/launch.ts): with no session the login page, with
- *   one the home tab (unless the address names another page, which then opens above it).
- * - It names that screen's chunks, style sheets and picture to the browser at once, so they load beside the
- *   entry rather than after it has run.
+ * - It picks the first page as the app's start will (common/launch.ts): with no session the login page, with
+ *   one the home tab, or the page the address names (a link, a reload), which opens alone: the home tab beneath
+ *   it is created only when back shows it.
+ * - It names that page's chunks, style sheets and picture to the browser at once, so they load beside the
+ *   entry rather than after it has run, and nothing of a page that is not shown.
  * - It marks the document, so that index.html's drawing of that screen's top shows at the first paint; with a
  *   session it asks for the banner list itself and puts the first banner's picture into the drawing.
  * - It asks for the entry once that drawing's picture is on the screen, and runs it then: on a slow line the
@@ -21,13 +22,25 @@ export interface ScreenHints {
   img: string
 }
 
+/**
+ * Every other page's chunks and style sheets beyond the entry's: `files` once, and for each route the indexes
+ * of its files in that list (most pages share several).
+ */
+export interface PageHints {
+  files: string[]
+  routes: Record<string, number[]>
+}
+
 export interface FirstScreenFacts {
   /** the app's entry module */
   entry: string
   login: ScreenHints
   home: ScreenHints
+  pages: PageHints
   /** the home tab's route, which the address may name */
   homeRoute: string
+  /** the login page's route, which a signed-in address may name too */
+  loginRoute: string
   /** where the session's token is kept (kit/storage.ts: its prefix, then the store's key; JSON) */
   tokenKey: string
   /** where the home tab keeps its selected sub-tab for the browser tab's session (pages/tabBar/home/subTab.ts) */
@@ -52,6 +65,29 @@ export function firstScreenOf(f: Pick<FirstScreenFacts, 'homeRoute'>, signedIn: 
   const home = hash === '' || hash === '#' || hash === '#/' || hash === '#/' + f.homeRoute
   // the home tab draws its first sub-tab's top only; a reload in another sub-tab comes back to that one
   return home && (subTab === null || subTab === '0') ? 'home' : ''
+}
+
+/** The route the address names ("#/pages/x?y=1": "pages/x"), '' for none. */
+export function routeOf(hash: string): string {
+  return hash.startsWith('#/') ? hash.slice(2).split('?')[0] : ''
+}
+
+/**
+ * What to name to the browser for the page the start opens on top: the login page's without a session, the
+ * home tab's for no address or the tab's own, else the named page's files (none for a page the build does not
+ * know: the app opens the entry tab then, which its chunks reach soon enough).
+ */
+export function startHints(
+  f: Pick<FirstScreenFacts, 'homeRoute' | 'loginRoute' | 'login' | 'home' | 'pages'>,
+  signedIn: boolean,
+  hash: string,
+): ScreenHints & { home: boolean } {
+  const route = routeOf(hash)
+  if (!signedIn || route === f.loginRoute) return { ...f.login, home: false }
+  if (route === '' || route === f.homeRoute) return { ...f.home, home: true }
+  const own = f.pages.routes[route]
+  const files = own ? own.map((i) => f.pages.files[i]) : []
+  return { js: files.filter((u) => u.endsWith('.js')), css: files.filter((u) => u.endsWith('.css')), img: '', home: false }
 }
 
 /** The picture a banner names, as the app's rule makes an address of it (util/common.ts SplicingUrl). */
@@ -108,7 +144,8 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
     // (a meta before this script), so its picture starts loading now; without it (an older page from the offline
     // cache), once the list has answered. The list is asked for now as well, its answer left for the tab. Only for
     // the default hosts (f.banners is '' otherwise), where a picture's address is made as here.
-    const early = signedIn && f.banners !== ''
+    const hints = startHints(f, signedIn, location.hash)
+    const early = hints.home && f.banners !== ''
     const named = early ? doc.querySelector<HTMLMetaElement>(`meta[name="${f.bannerMeta}"]`) : null
     const namedPicture = named?.content ?? ''
     let banner: Promise<{ url: string; count: number }> = Promise.resolve({ url: '', count: 0 })
@@ -136,7 +173,6 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
         )
       }
     }
-    const hints = signedIn ? f.home : f.login
     if (hints.img) link('preload', hints.img, 'image', true)
     hint = () => {
       link('modulepreload', f.entry)

@@ -85,6 +85,21 @@ describe('article page', () => {
     expect(wrapper.find('[data-test=views]').text()).toBe(shown)
   })
 
+  it('draws the replies and their footer only once there is something to show, so nothing is pushed down', async () => {
+    const { kit, page, wrapper } = await openPage('pages/category/articleDetail', { query: { articleId: '9' }, storage: STORAGE })
+    expect(wrapper.find('.article-detail__tabs').exists()).toBe(false)
+    expect(wrapper.find('[data-test=footer]').exists()).toBe(false)
+    kit.network.next(DETAIL).respond(ok(article()))
+    await page.flush()
+    expect(wrapper.find('.article-detail__card').exists()).toBe(true)
+    expect(wrapper.find('.article-detail__tabs').exists()).toBe(true)
+    // nor is a footer drawn where the first replies would push it down
+    expect(wrapper.find('[data-test=footer]').exists()).toBe(false)
+    await answer(kit, page.flush, REPLIES, rows('r', 2), 2)
+    expect(wrapper.findAll('.comment-list__row')).toHaveLength(2)
+    expect(wrapper.find('[data-test=footer]').attributes('data-status')).toBe('noMore')
+  })
+
   it('liking on the reply tab refreshes the counts, shows each reply once, and floats the icon', async () => {
     const { kit, page, wrapper } = await openArticle()
     await answer(kit, page.flush, REPLIES, rows('a', 10), 25)

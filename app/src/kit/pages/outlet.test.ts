@@ -22,9 +22,10 @@ const FOLLOW = 'pages/user/follow'
 const USER_TAB = 'pages/tabBar/user/user'
 
 /** A page that counts clicks and logs its hooks as "<id query>:<hook>". */
-function loggingPage(log: string[]) {
+function loggingPage(log: string[], onSetUp = () => {}) {
   return defineComponent({
     setup() {
+      onSetUp()
       const count = ref(0)
       let tag = '?'
       onLoad((q) => {
@@ -201,6 +202,43 @@ describe('page outlet', () => {
       el.dispatchEvent(new Event('scroll'))
     }
     expect(hits).toBe(2)
+  })
+
+  it('creates a page the start left beneath a linked page only when it is first shown, with one opening', async () => {
+    const HOME = 'pages/tabBar/home/home'
+    const CART = 'pages/tabBar/cart/cart'
+    const loaded: string[] = []
+    const log: string[] = []
+    const counted = (route: string, into = log) => loggingPage(into, () => loaded.push(route))
+    const cases = [
+      // back from the linked page shows the tab beneath it
+      { leave: () => navigateBack() },
+      // a tab switch away and back: the entry tab is created when it is switched to
+      { leave: async () => (await switchTab({ url: '/' + CART }), await switchTab({ url: '/' + HOME })) },
+    ]
+    for (const { leave } of cases) {
+      loaded.length = 0
+      log.length = 0
+      const pages = createMemoryPageSystem({
+        initialUrl: ['/' + HOME, '/' + FOLLOW + '?id=7'],
+        components: { [HOME]: counted(HOME), [FOLLOW]: counted(FOLLOW), [CART]: counted(CART, []) },
+      })
+      const wrapper = pages.mount()
+      await pages.flush()
+      expect(pages.routes()).toEqual([HOME, FOLLOW])
+      expect(loaded).toEqual([FOLLOW])
+      expect(wrapper.find(`[data-route="${HOME}"]`).find('[data-test=count]').exists()).toBe(false)
+      expect(log).toEqual(['7:onLoad', '7:onShow', '7:onReady'])
+
+      log.length = 0
+      await leave()
+      await pages.flush()
+      expect(pages.routes().at(-1)).toBe(HOME)
+      expect(loaded.filter((r) => r === HOME)).toEqual([HOME])
+      expect(log.filter((l) => l.startsWith('-:'))).toEqual(['-:onLoad', '-:onShow', '-:onReady'])
+      expect(wrapper.find(`[data-route="${HOME}"]`).find('[data-test=count]').exists()).toBe(true)
+      wrapper.unmount()
+    }
   })
 
   it('hides the visible page when the app goes to the background', async () => {

@@ -83,6 +83,11 @@ export class PageSystem {
   }
   private started = false
   private appVisible = true
+  /**
+   * Pages the start put beneath the page it opened (the home tab under a linked page): they are not loaded
+   * until they are first shown, so a link's page does not wait behind a page nobody is looking at.
+   */
+  private readonly dormant = new Set<number>()
 
   constructor(private readonly options: PageSystemOptions) {
     this.registry = options.registry
@@ -142,6 +147,23 @@ export class PageSystem {
         console.warn('[pages] cannot open', url, err)
       }
     }
+    const top = topPage(this.state.value)
+    for (const record of livePages(this.state.value)) if (record !== top) this.dormant.add(record.id)
+  }
+
+  /** Whether the page is one the start left beneath, not yet shown and so not yet loaded. */
+  isDormant(id: number): boolean {
+    return this.dormant.has(id)
+  }
+
+  /**
+   * A dormant page is shown for the first time: it is created now, as if opened now. What it missed while it
+   * waited (its opening, hidden, shown again) comes to one opening, so it loads its data once.
+   */
+  wake(id: number): void {
+    if (!this.dormant.delete(id)) return
+    const ctx = this.contexts.get(id)
+    if (ctx?.phase === 'waiting') ctx.queued = [{ hook: 'onLoad', id }, { hook: 'onShow', id }, { hook: 'onReady', id }]
   }
 
   get isStarted(): boolean {
@@ -275,6 +297,7 @@ export class PageSystem {
         ctx.queued = []
       }
       this.contexts.delete(p.id)
+      this.dormant.delete(p.id)
     }
     this.state.value = t.state
     for (const fn of [...this.watchers]) this.safely(() => fn({ method, before, after: t.state }))

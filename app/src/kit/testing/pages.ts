@@ -31,8 +31,8 @@ export interface MemoryPagesOptions {
   components?: Record<string, Component>
   /** Load the real component for every route (true) or for the listed ones. */
   real?: boolean | string[]
-  /** Page opened at start (default: the registry's entry page). */
-  initialUrl?: string
+  /** Page opened at start (default: the registry's entry page), or a stack of them, bottom first. */
+  initialUrl?: string | readonly string[]
   /** Extra registry lines, e.g. for a test-only route. */
   extraPages?: PageEntry[]
 }
