@@ -12,9 +12,13 @@ import {
 
 const API = '**/livebroadcast-app'
 
-/** The requests cut on purpose (and only those: net::ERR_ lines) are the point of these journeys, not faults. */
+/**
+ * The requests cut on purpose (and only those: net::ERR_ lines, and a page's code that could not come while
+ * offline) are the point of these journeys, not faults.
+ */
+const CUT = /net::ERR_|could not load pages\/\S+: (TypeError: Failed to fetch dynamically imported module|Error: Unable to preload CSS)/
 function forgiveCutRequests(problems: { errors: string[]; failedRequests: string[] }) {
-  for (const list of [problems.errors, problems.failedRequests]) list.splice(0, list.length, ...list.filter((line) => !/net::ERR_/.test(line)))
+  for (const list of [problems.errors, problems.failedRequests]) list.splice(0, list.length, ...list.filter((line) => !CUT.test(line)))
 }
 
 describe('lists and taps while the network or the server is away', () => {

@@ -154,6 +154,18 @@ describe('a page that failed to load', () => {
     vi.mocked(console.error).mockRestore()
   })
 
+  it('tries again by itself when the network comes back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const retry = vi.fn(async () => ({ default: defineComponent({ render: () => h('p', { 'data-test': 'fresh' }, 'fresh') }) }))
+    const { wrapper, flush } = failingOnce(retry)
+    await flush()
+    window.dispatchEvent(new Event('online'))
+    await flush()
+    expect(retry).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[data-test=fresh]').exists()).toBe(true)
+    vi.mocked(console.error).mockRestore()
+  })
+
   it('leads a tab page back to the entry page with "回到首页"', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { system, wrapper, flush } = failingOnce(() => Promise.reject(new Error('still offline')))
