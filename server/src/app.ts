@@ -1,4 +1,12 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
+import pino from 'pino'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
@@ -44,11 +52,42 @@ export interface BuildOptions {
 
 const SECRET_QUERY = /([?&](?:token|code|findPwdToken|password|validateCode|sig)=)[^&#]*/gi
 
+/** An address as it may be logged: the values of secret query fields replaced. */
+export function loggableUrl(url: string): string {
+  return url.includes('?') ? url.replace(SECRET_QUERY, '$1[redacted]') : url
+}
+
+/**
+ * One access line per request, written when the answer has gone: request id (bound to the request's logger),
+ * method, address, status and time, which is what operators read. Fastify's own pair of lines ("incoming
+ * request" and "request completed") cost twice the formatting and writing for one more copy of the address.
+ * A request that failed with an error gets the same line at `error` with the error and its stack.
+ */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: loggableUrl(request.url),
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+      remoteAddress: request.ip,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 /** Logging that never carries tokens, codes or passwords. */
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false
   return {
     level: settings.logLevel,
+    // Lines are handed to the file in batches from a buffer instead of one blocking write each: under load that
+    // is one write for many lines. The buffer is written out when the process exits, also after an uncaught
+    // error; only a hard kill can lose its last lines.
+    stream: pino.destination({ dest: 1, sync: false }),
     redact: {
       paths: [
         'req.headers.token',
@@ -67,7 +106,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     serializers: {
       req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
         method: req.method,
-        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        url: loggableUrl(req.url),
         remoteAddress: req.ip ?? req.socket?.remoteAddress,
       }),
     },
@@ -77,6 +116,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 export async function buildApp(settings: Settings, opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings),
+    logController: new AccessLog(),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // An address that cannot be decoded (e.g. "%ff") is refused before routing; answer it in the envelope too.
