@@ -1,5 +1,6 @@
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -58,16 +59,30 @@ export function loggableUrl(url: string): string {
 }
 
 /**
- * One access line per request, written when the answer has gone: request id (bound to the request's logger),
- * method, address, status and time, which is what operators read. Fastify's own pair of lines ("incoming
- * request" and "request completed") cost twice the formatting and writing for one more copy of the address.
- * A request that failed with an error gets the same line at `error` with the error and its stack.
+ * One access line per request, written when the answer has gone: request id, method, address, status and time,
+ * which is what operators read. Fastify's own pair of lines ("incoming request" and "request completed") cost
+ * twice the formatting and writing for one more copy of the address. A request that failed with an error gets
+ * its line at `error` with the error and its stack, through the request's own logger and its redaction.
  */
+const INFO = pino.levels.values.info!
+
 class AccessLog extends LogController {
+  /**
+   * The access line goes through a logger without redaction: its fields are fixed and hold no secret (the address
+   * is logged through `loggableUrl`), and redaction, which walks and copies every object logged, cost more than
+   * the rest of the line together.
+   */
+  private plain: FastifyBaseLogger | undefined
+
+  attach(root: FastifyBaseLogger): void {
+    this.plain = root.child({}, { redact: { paths: [] } })
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = {
+      reqId: request.id,
       method: request.method,
       url: loggableUrl(request.url),
       statusCode: reply.statusCode,
@@ -75,7 +90,8 @@ class AccessLog extends LogController {
       remoteAddress: request.ip,
     }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    // a route may log above info (the media sockets do); its level decides for the access line too
+    else if ((pino.levels.values[reply.log.level] ?? Infinity) <= INFO) (this.plain ?? reply.log).info(line, 'request')
   }
 }
 
@@ -87,7 +103,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     // Lines are handed to the file in batches from a buffer instead of one blocking write each: under load that
     // is one write for many lines. The buffer is written out when the process exits, also after an uncaught
     // error; only a hard kill can lose its last lines.
-    stream: pino.destination({ dest: 1, sync: false }),
+    stream: pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 }),
     redact: {
       paths: [
         'req.headers.token',
@@ -114,15 +130,17 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions): Promise<FastifyInstance> {
+  const accessLog = new AccessLog()
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings),
-    logController: new AccessLog(),
+    logController: accessLog,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // An address that cannot be decoded (e.g. "%ff") is refused before routing; answer it in the envelope too.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail(Codes.badRequest, '请求地址不正确')),
     ...connectionOptions(settings),
   })
+  accessLog.attach(app.log)
   installConnectionLimits(app.server, settings, app.log)
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? createSmsProvider(settings, app.log, now)
