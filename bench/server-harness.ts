@@ -3,7 +3,7 @@
 // Engine: SQLite in a temporary folder, or PostgreSQL when DATABASE_URL names one (a fresh schema, dropped after).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -162,12 +162,20 @@ function stopChild(child: ChildProcess): Promise<void> {
   })
 }
 
-/** The server as shipped (`node server/dist/main.js`), its log going to a file, on the prepared database. */
+/** The Node flags of the server's start script (`npm start`), so the benches run the process as it is shipped. */
+function shippedNodeFlags(): string[] {
+  const { scripts } = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8')) as { scripts: { start: string } }
+  const words = scripts.start.trim().split(/\s+/)
+  if (words[0] !== 'node' || words.at(-1) !== 'dist/main.js') throw new Error(`the server's start script is not "node [flags] dist/main.js": ${scripts.start}`)
+  return words.slice(1, -1)
+}
+
+/** The server as shipped (its start script's command), its log going to a file, on the prepared database. */
 export async function startServer(db: BenchDatabase, nodeFlags: string[] = [], extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const logFile = path.join(db.dir, `server-${port}.log`)
   const out = openSync(logFile, 'a')
-  const child = spawn(process.execPath, [...nodeFlags, path.join(root, 'server', 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [...shippedNodeFlags(), ...nodeFlags, path.join(root, 'server', 'dist', 'main.js')], {
     cwd: path.join(root, 'server'),
     env: { PATH: process.env.PATH ?? '', ...db.env, ...extraEnv, PORT: String(port) },
     stdio: ['ignore', out, 'inherit'],

@@ -95,15 +95,31 @@ class AccessLog extends LogController {
   }
 }
 
+let stdout: ReturnType<typeof pino.destination> | undefined
+
+/**
+ * The process's standard output as the log's destination, one for the process. Lines are gathered into blocks
+ * of a few kilobytes and written in one call each instead of one blocking write a line, which under load is
+ * most of what a line costs; a block is written at the latest a quarter of a second after its first line, and
+ * whatever is left when the process exits (also after an uncaught error) is written then. Writes stay
+ * synchronous: a line handed to an asynchronous write lives until the write is done, long enough to be moved
+ * to the old generation, where it was the bulk of the garbage a busy server kept after the load had passed.
+ */
+function standardOutput(): ReturnType<typeof pino.destination> {
+  if (!stdout) {
+    const stream = pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 })
+    process.once('exit', () => stream.flushSync())
+    stdout = stream
+  }
+  return stdout
+}
+
 /** Logging that never carries tokens, codes or passwords. */
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false
   return {
     level: settings.logLevel,
-    // Lines are handed to the file in batches from a buffer instead of one blocking write each: under load that
-    // is one write for many lines. The buffer is written out when the process exits, also after an uncaught
-    // error; only a hard kill can lose its last lines.
-    stream: pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 250 }),
+    stream: standardOutput(),
     redact: {
       paths: [
         'req.headers.token',
