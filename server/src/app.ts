@@ -99,11 +99,10 @@ let stdout: ReturnType<typeof pino.destination> | undefined
 
 /**
  * The process's standard output as the log's destination, one for the process. Lines are gathered into blocks
- * of a few kilobytes and written in one call each instead of one blocking write a line, which under load is
- * most of what a line costs; a block is written at the latest a quarter of a second after its first line, and
- * whatever is left when the process exits (also after an uncaught error) is written then. Writes stay
- * synchronous: a line handed to an asynchronous write lives until the write is done, long enough to be moved
- * to the old generation, where it was the bulk of the garbage a busy server kept after the load had passed.
+ * of a few kilobytes and written in one call each instead of one write a line, which under load was most of what
+ * a line cost; a block is written at the latest a quarter of a second after its first line, and whatever is left
+ * when the process exits (also after an uncaught error) is written then. The writes themselves stay synchronous:
+ * handing them to the thread pool measured no faster, and a block is on disk when its write returns.
  */
 function standardOutput(): ReturnType<typeof pino.destination> {
   if (!stdout) {
