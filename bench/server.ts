@@ -2,7 +2,8 @@
 // the same SQL on the same database, measured in one run over loopback HTTP.
 //   npx tsx bench/server.ts                                  SQLite (a fresh file)
 //   DATABASE_URL=postgres://user:pw@127.0.0.1/db npx tsx bench/server.ts   PostgreSQL (a fresh schema, dropped after)
-// (BENCH_SECONDS=6, BENCH_CONNECTIONS=16, BENCH_LOADERS=2, BENCH_USERS=2000 by default)
+// (BENCH_SECONDS=6, BENCH_CONNECTIONS=16, BENCH_LOADERS=2, BENCH_USERS=2000 by default; BENCH_LOG_LEVEL=warn runs
+// the server without its access line, to see what the line costs)
 //
 // The server is built first and runs as `npm start` runs it: `node server/dist/main.js` in its own process,
 // production settings, logging at info to a file, the web plugin in place. Its baseline (bench/server-bare.mjs)
@@ -11,6 +12,16 @@
 // BENCH_LOADERS load-generator child processes share the connections, so the generator is not the bottleneck
 // and does not compete with a server's event loop. Prints requests per second and p50/p99 latency of both,
 // their ratio and the target for the engine. It never fails on the figures.
+//
+// What the server still does per request beyond the bare route, each kept because it is worth its cost:
+// - one access line (request id, method, address, status, time), formatted without redaction since its fields
+//   hold no secret, and written in blocks of a few kilobytes;
+// - a child logger per request carrying the request id, so a handler's lines can be tied to the access line;
+// - eleven security headers, worked out once at start but still written and checked by Node on every answer;
+// - the hooks of the plugins every route has: the WebSocket plugin's pair, compression (with its request
+//   decompression) and the range guard, the NUL and non-finite number checks, the login check (a cached session
+//   needs no promise), and the answer's schema serialiser;
+// - the route table of the whole API instead of one route.
 import { readFile } from 'node:fs/promises'
 import { isDeepStrictEqual } from 'node:util'
 import {
@@ -72,7 +83,7 @@ buildServer()
 const db = await prepareDatabase(users)
 const servers: RunningServer[] = []
 try {
-  const app = await startServer(db)
+  const app = await startServer(db, [], process.env.BENCH_LOG_LEVEL ? { LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {})
   servers.push(app)
   const bare = await startBare(db)
   servers.push(bare)
