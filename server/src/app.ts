@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify'
-import pino from 'pino'
+import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
@@ -95,6 +95,50 @@ class AccessLog extends LogController {
   }
 }
 
+/**
+ * A request's logger, made on its first line. Most requests log nothing but their access line, which has a logger
+ * of its own, while making a child logger binds the request id through the redaction for every request.
+ */
+class RequestLog implements FastifyBaseLogger {
+  declare fatal: LogFn
+  declare error: LogFn
+  declare warn: LogFn
+  declare info: LogFn
+  declare debug: LogFn
+  declare trace: LogFn
+  declare silent: LogFn
+  private made: FastifyBaseLogger | undefined
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.log.level = level
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options)
+  }
+}
+for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const) {
+  Object.defineProperty(RequestLog.prototype, level, {
+    value(this: RequestLog, ...args: unknown[]) {
+      ;(this.log[level] as (...a: unknown[]) => void).apply(this.log, args)
+    },
+  })
+}
+
 let stdout: ReturnType<typeof pino.destination> | undefined
 
 /**
@@ -149,6 +193,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings),
     logController: accessLog,
+    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger, bindings, options),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // An address that cannot be decoded (e.g. "%ff") is refused before routing; answer it in the envelope too.
