@@ -2,7 +2,7 @@
 // the same SQL on the same database, measured in one run over loopback HTTP.
 //   npx tsx bench/server.ts                                  SQLite (a fresh file)
 //   DATABASE_URL=postgres://user:pw@127.0.0.1/db npx tsx bench/server.ts   PostgreSQL (a fresh schema, dropped after)
-// (BENCH_SECONDS=6, BENCH_CONNECTIONS=16, BENCH_LOADERS=2, BENCH_USERS=2000 by default; BENCH_LOG_LEVEL=warn runs
+// (BENCH_SECONDS=6, BENCH_ROUNDS=3, BENCH_CONNECTIONS=16, BENCH_LOADERS=2, BENCH_USERS=2000 by default; BENCH_LOG_LEVEL=warn runs
 // the server without its access line, to see what the line costs)
 //
 // The server is built first and runs as `npm start` runs it: `node server/dist/main.js` in its own process,
@@ -16,7 +16,8 @@
 // What the server still does per request beyond the bare route, each kept because it is worth its cost:
 // - one access line (request id, method, address, status, time), formatted without redaction since its fields
 //   hold no secret, and written in blocks of a few kilobytes;
-// - a child logger per request carrying the request id, so a handler's lines can be tied to the access line;
+// - a request logger per request (made into a child logger carrying the request id only when a line is logged
+//   through it), so that a handler's lines can be tied to the access line;
 // - eleven security headers, worked out once at start but still written and checked by Node on every answer;
 // - the hooks of the plugins every route has: the WebSocket plugin's pair, compression (with its request
 //   decompression) and the range guard, the NUL and non-finite number checks, the login check (a cached session
@@ -40,6 +41,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 6)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16)
 const loaders = Number(process.env.BENCH_LOADERS ?? 2)
 const users = Number(process.env.BENCH_USERS ?? 2000)
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 const WARMUP_MS = 1500
 // PostgreSQL answers over a socket, which both sides pay alike; SQLite reads are so cheap that the rest of the
 // path shows in full, which is why its bar is the higher one.
@@ -56,19 +58,20 @@ async function answerOf(server: RunningServer, token: string): Promise<{ code: s
 }
 
 /**
- * Warms both targets, then measures them in the order A B B A with half the time each, so that a drift of the
- * machine during the run (other work, CPU frequency) weighs on both alike.
+ * Warms both targets, then measures them in the order A B B A, `rounds` times over, so that a drift of the
+ * machine during the run (other work on a shared machine, CPU frequency) weighs on both alike.
  */
 async function measureBoth(a: Target, b: Target, tokens: string[]) {
   const job = (t: Target, durationMs: number) => ({ url: t.server.url + USER_INFO, tokens, connections, durationMs, loaders })
   const warmups = new Map<Target, number>()
   for (const t of [a, b]) warmups.set(t, (await load(job(t, WARMUP_MS))).requests)
-  const half = (seconds * 1000) / 2
+  // Each target gets `seconds` in all, in 2 * rounds equal parts.
+  const part = (seconds * 1000) / (2 * rounds)
   const runs = new Map<Target, LoadResult[]>([
     [a, []],
     [b, []],
   ])
-  for (const t of [a, b, b, a]) runs.get(t)!.push(await load(job(t, half)))
+  for (let round = 0; round < rounds; round++) for (const t of [a, b, b, a]) runs.get(t)!.push(await load(job(t, part)))
   return [a, b].map((t) => {
     const parts = runs.get(t)!
     const requests = parts.reduce((n, p) => n + p.requests, 0)
@@ -97,7 +100,7 @@ try {
 
   console.log(
     `server bench (${db.engine}): ${connections} keep-alive connections from ${loaders} generator process(es), ` +
-      `${users} signed-in users, ${seconds} s each (in two halves, A B B A), loopback HTTP`,
+      `${users} signed-in users, ${seconds} s each (A B B A, ${rounds} time(s)), loopback HTTP`,
   )
   const logBefore = (await readFile(app.logFile, 'utf8')).split('\n').length
   const [baseline, target] = await measureBoth(
