@@ -1,4 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
+import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
@@ -44,11 +53,116 @@ export interface BuildOptions {
 
 const SECRET_QUERY = /([?&](?:token|code|findPwdToken|password|validateCode|sig)=)[^&#]*/gi
 
+/** An address as it may be logged: the values of secret query fields replaced. */
+export function loggableUrl(url: string): string {
+  return url.includes('?') ? url.replace(SECRET_QUERY, '$1[redacted]') : url
+}
+
+/**
+ * One access line per request, written when the answer has gone: request id, method, address, status and time,
+ * which is what operators read. Fastify's own pair of lines ("incoming request" and "request completed") cost
+ * twice the formatting and writing for one more copy of the address. A request that failed with an error gets
+ * its line at `error` with the error and its stack, through the request's own logger and its redaction.
+ */
+const INFO = pino.levels.values.info!
+
+class AccessLog extends LogController {
+  /**
+   * The access line goes through a logger without redaction: its fields are fixed and hold no secret (the address
+   * is logged through `loggableUrl`), and redaction, which walks and copies every object logged, cost more than
+   * the rest of the line together.
+   */
+  private plain: FastifyBaseLogger | undefined
+
+  attach(root: FastifyBaseLogger): void {
+    this.plain = root.child({}, { redact: { paths: [] } })
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      reqId: request.id,
+      method: request.method,
+      url: loggableUrl(request.url),
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+      remoteAddress: request.ip,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    // a route may log above info (the media sockets do); its level decides for the access line too
+    else if ((pino.levels.values[reply.log.level] ?? Infinity) <= INFO) (this.plain ?? reply.log).info(line, 'request')
+  }
+}
+
+/**
+ * A request's logger, made on its first line. Most requests log nothing but their access line, which has a logger
+ * of its own, while making a child logger binds the request id through the redaction for every request.
+ */
+class RequestLog implements FastifyBaseLogger {
+  declare fatal: LogFn
+  declare error: LogFn
+  declare warn: LogFn
+  declare info: LogFn
+  declare debug: LogFn
+  declare trace: LogFn
+  declare silent: LogFn
+  private made: FastifyBaseLogger | undefined
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.log.level = level
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options)
+  }
+}
+for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const) {
+  Object.defineProperty(RequestLog.prototype, level, {
+    value(this: RequestLog, ...args: unknown[]) {
+      ;(this.log[level] as (...a: unknown[]) => void).apply(this.log, args)
+    },
+  })
+}
+
+let stdout: ReturnType<typeof pino.destination> | undefined
+
+/**
+ * The process's standard output as the log's destination, one for the process. Lines are gathered into blocks
+ * of a few kilobytes and written in one call each instead of one write a line, which under load was most of what
+ * a line cost; a block is written at the latest a quarter of a second after its first line, and whatever is left
+ * when the process exits (also after an uncaught error) is written then. The writes themselves stay synchronous:
+ * handing them to the thread pool measured no faster, and a block is on disk when its write returns.
+ */
+function standardOutput(): ReturnType<typeof pino.destination> {
+  if (!stdout) {
+    const stream = pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 })
+    process.once('exit', () => stream.flushSync())
+    stdout = stream
+  }
+  return stdout
+}
+
 /** Logging that never carries tokens, codes or passwords. */
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false
   return {
     level: settings.logLevel,
+    stream: standardOutput(),
     redact: {
       paths: [
         'req.headers.token',
@@ -67,7 +181,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     serializers: {
       req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
         method: req.method,
-        url: req.url.replace(SECRET_QUERY, '$1[redacted]'),
+        url: loggableUrl(req.url),
         remoteAddress: req.ip ?? req.socket?.remoteAddress,
       }),
     },
@@ -75,14 +189,18 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions): Promise<FastifyInstance> {
+  const accessLog = new AccessLog()
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings),
+    logController: accessLog,
+    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger, bindings, options),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // An address that cannot be decoded (e.g. "%ff") is refused before routing; answer it in the envelope too.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail(Codes.badRequest, '请求地址不正确')),
     ...connectionOptions(settings),
   })
+  accessLog.attach(app.log)
   installConnectionLimits(app.server, settings, app.log)
   const now = opts.now ?? Date.now
   const sms = opts.sms ?? createSmsProvider(settings, app.log, now)

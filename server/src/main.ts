@@ -6,6 +6,10 @@ import { identityDir } from './routes/certification.js'
 import { loadSettings, SettingsError } from './settings.js'
 import { sweepOrphanUploads } from './web/uploadSweep.js'
 
+// The start script runs this file with --no-allocation-site-pretenuring. With V8's default, under load it came
+// to allocate the answers and log lines of requests straight in the old generation, where they stay as garbage
+// until a full collection, and an idle server runs none: a burst of traffic left the process tens of megabytes
+// larger for good. Nothing this server keeps per request lives long enough to gain from pretenuring.
 async function main(): Promise<void> {
   let settings
   try {

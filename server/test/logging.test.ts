@@ -1,11 +1,26 @@
 import { Writable } from 'node:stream'
-import { expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggerOptions } from '../src/app.js'
+import { API_PREFIX } from '../src/routes/index.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, lastSmsCode, signIn } from './helpers.js'
+import { buildTestApp, call, lastSmsCode, signIn, type TestApp } from './helpers.js'
 
-it('never writes tokens, reset tokens or passwords to the log', async () => {
-  const lines: string[] = []
+interface Line {
+  level: number
+  msg: string
+  reqId?: string
+  method?: string
+  url?: string
+  statusCode?: number
+  responseTime?: number
+  err?: { message: string; stack: string }
+}
+
+let app: TestApp
+const lines: string[] = []
+const parsed = () => lines.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Line)
+
+beforeAll(async () => {
   const stream = new Writable({
     write(chunk, _enc, done) {
       lines.push(String(chunk))
@@ -13,8 +28,21 @@ it('never writes tokens, reset tokens or passwords to the log', async () => {
     },
   })
   const base = loggerOptions(loadSettings({ LOG_LEVEL: 'trace' }))
-  const app = await buildTestApp({ logger: { ...(base as object), stream } })
-  try {
+  app = await buildTestApp({
+    logger: { ...(base as object), stream },
+    routes: async (scope) => {
+      scope.get('/test/fails', async () => {
+        throw new Error('the disk is on fire')
+      })
+    },
+  })
+})
+afterAll(async () => {
+  await app.close()
+})
+
+describe('the log', () => {
+  it('never writes tokens, reset tokens or passwords', async () => {
     const mobile = '13200000001'
     const token = await signIn(app, mobile)
     await call(app, 'GET', '/personal/account-security/user-info', undefined, { token, query: { token } })
@@ -28,7 +56,37 @@ it('never writes tokens, reset tokens or passwords to the log', async () => {
     const log = lines.join('')
     expect(log).toContain('[dev sms]')
     for (const secret of [token, reset.data, 'very-secret-pw']) expect(log).not.toContain(secret)
-  } finally {
-    await app.close()
-  }
+  })
+
+  it('has one access line per request, with its id, method, address, status and time', async () => {
+    lines.length = 0
+    const answers = await Promise.all([
+      app.inject({ method: 'GET', url: `${API_PREFIX}/personal/account-security/user-info?page=2` }),
+      app.inject({ method: 'POST', url: `${API_PREFIX}/no/such/route` }),
+    ])
+    const access = parsed().filter((l) => l.url !== undefined)
+    expect(access).toHaveLength(2)
+    expect(access.map((l) => [l.method, l.url, l.statusCode]).sort()).toEqual([
+      ['GET', `${API_PREFIX}/personal/account-security/user-info?page=2`, 200],
+      ['POST', `${API_PREFIX}/no/such/route`, 404],
+    ])
+    for (const l of access) {
+      expect(l.reqId).toMatch(/\S/)
+      expect(typeof l.responseTime).toBe('number')
+    }
+    expect(new Set(access.map((l) => l.reqId)).size).toBe(2)
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 404])
+  })
+
+  it('writes an unexpected error with its stack, tied to its request by the id', async () => {
+    lines.length = 0
+    const res = await app.inject({ method: 'GET', url: `${API_PREFIX}/test/fails` })
+    expect(res.json()).toMatchObject({ code: '500' })
+    const log = parsed()
+    const fault = log.find((l) => l.err?.message === 'the disk is on fire')
+    expect(fault?.level).toBeGreaterThanOrEqual(50)
+    expect(fault?.err?.stack).toContain('logging.test.ts')
+    const access = log.find((l) => l.url === `${API_PREFIX}/test/fails`)
+    expect(access).toMatchObject({ statusCode: 500, reqId: fault?.reqId })
+  })
 })

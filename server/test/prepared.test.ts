@@ -67,4 +67,19 @@ describe('statements kept for reuse', () => {
       statements.close()
     }
   })
+
+  it('forget the statement used least recently when full, not the one prepared first', () => {
+    const statements = cachingStatements(new Sqlite(':memory:'), 2)
+    try {
+      const [a, b, c] = ['SELECT 1', 'SELECT 2', 'SELECT 3']
+      const first = statements.prepare(a)
+      const second = statements.prepare(b)
+      expect(statements.prepare(a)).toBe(first)
+      statements.prepare(c)
+      expect(statements.prepare(a)).toBe(first)
+      expect(statements.prepare(b)).not.toBe(second)
+    } finally {
+      statements.close()
+    }
+  })
 })

@@ -154,7 +154,8 @@ export class Sessions {
     return this.admit(row, now, clientId, platform)
   }
 
-  private async authenticateStored(token: string, device: DeviceHeaders): Promise<Authenticated> {
+  /** The check against the stored session, after `authenticateRecent` has answered undefined. */
+  async authenticateStored(token: string, device: DeviceHeaders): Promise<Authenticated> {
     const key = RecentSessions.keyOf(token)
     const generation = this.recent.generation
     const [row] = await sessionByTokenHash(this.db, this.hash(token))

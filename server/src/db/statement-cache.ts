@@ -16,23 +16,36 @@ interface ArrayReader {
   columns: string[]
 }
 
-/** A bounded map that forgets its least recently used entry; Map order is insertion order. */
+/**
+ * A bounded map that forgets its least recently used entry. Use is stamped on the entry instead of kept in the
+ * map's order: reordering a Map on every hit (delete, then set again) leaves its table full of deleted slots, so
+ * it is rebuilt over and over, and each discarded table is garbage that outlives the young generation. The
+ * stalest entry is looked for only when the map is full, which is rare: the SQL of the code is a fixed set.
+ */
 class Recent<V> {
-  private readonly map = new Map<string, V>()
+  private readonly map = new Map<string, { value: V; used: number }>()
+  private uses = 0
   constructor(private readonly capacity: number) {}
 
   get(key: string): V | undefined {
-    const value = this.map.get(key)
-    if (value !== undefined) {
-      this.map.delete(key)
-      this.map.set(key, value)
-    }
-    return value
+    const entry = this.map.get(key)
+    if (entry === undefined) return undefined
+    entry.used = ++this.uses
+    return entry.value
   }
 
   set(key: string, value: V): void {
-    this.map.set(key, value)
-    if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as string)
+    this.map.set(key, { value, used: ++this.uses })
+    if (this.map.size <= this.capacity) return
+    let stalest: string | undefined
+    let oldest = Infinity
+    for (const [k, entry] of this.map) {
+      if (entry.used < oldest) {
+        oldest = entry.used
+        stalest = k
+      }
+    }
+    this.map.delete(stalest!)
   }
 
   clear(): void {

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { AuthUser, DeviceHeaders, SessionInfo } from '../auth/sessions.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Authenticated, AuthUser, DeviceHeaders, SessionInfo } from '../auth/sessions.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,12 +26,31 @@ export function tokenOf(request: FastifyRequest): string {
 
 /** Hook for the authenticated scope: a missing or unknown token answers "102", an expired one "103". */
 export function requireLogin(app: FastifyInstance) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const token = tokenOf(request)
-    const device = deviceOf(request)
-    // Most requests come from a session checked moments ago; those need no wait on the database.
-    const { user, session } = app.sessions.authenticateRecent(token, device) ?? (await app.sessions.authenticate(token, device))
+  const admit = (request: FastifyRequest, { user, session }: Authenticated) => {
     request.user = user
     request.session = session
+  }
+  // A callback hook rather than an async one: most requests come from a session checked moments ago, and
+  // those are admitted at once, without a promise and a turn of the event loop.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    const token = tokenOf(request)
+    const device = deviceOf(request)
+    let recent: Authenticated | undefined
+    try {
+      recent = app.sessions.authenticateRecent(token, device)
+    } catch (error) {
+      return done(error as Error)
+    }
+    if (recent) {
+      admit(request, recent)
+      return done()
+    }
+    app.sessions.authenticateStored(token, device).then(
+      (stored) => {
+        admit(request, stored)
+        done()
+      },
+      (error: Error) => done(error),
+    )
   }
 }

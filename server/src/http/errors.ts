@@ -85,15 +85,18 @@ export function nonFiniteAt(value: unknown, path = '', depth = 0): string | null
  * character is refused outright: PostgreSQL cannot store it (the query fails) and SQLite would keep it.
  */
 export function installBodyParsers(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query)) throw new ApiError(Codes.badRequest, '请求内容含有无效字符')
+  // Callback hooks, not async ones: they run on every request, and a promise each is a cost for nothing.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) return done(new ApiError(Codes.badRequest, '请求内容含有无效字符'))
+    done()
   })
   // After validation, so numbers coerced from text are seen too: one rule for every route, before any handler.
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     for (const part of [request.params, request.query, request.body]) {
       const at = nonFiniteAt(part)
-      if (at !== null) throw new ApiError(Codes.badRequest, at ? `参数 ${at} 不是有效的数字` : '请求参数不是有效的数字')
+      if (at !== null) return done(new ApiError(Codes.badRequest, at ? `参数 ${at} 不是有效的数字` : '请求参数不是有效的数字'))
     }
+    done()
   })
   const strictJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')

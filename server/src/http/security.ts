@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 
 type PolicySettings = Pick<Settings, 'publicUrl' | 'pictureBase'>
@@ -47,12 +47,34 @@ export const policyText = (directives: Record<string, string[]>): string =>
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ')
 
+/**
+ * The headers the helmet plugin sends with these options, found once by asking a throw-away instance. They
+ * depend on nothing in the request, and building them again for every answer (the plugin parses its whole
+ * configuration per request) was the dearest step on the path of a small API answer.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const answer = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false })
+    if (withHelmet) await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    try {
+      return (await probe.inject('/')).headers
+    } finally {
+      await probe.close()
+    }
+  }
+  const [secured, plain] = await Promise.all([answer(true), answer(false)])
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(secured)) if (!(name in plain) && value !== undefined) headers[name] = String(value)
+  return headers
+}
+
 /** Security headers on every answer: the app page, the API, media and uploads alike. */
 export async function installSecurityHeaders(app: FastifyInstance, s: PolicySettings): Promise<void> {
   const overHttps = s.publicUrl.startsWith('https://')
   const directives = contentPolicy(s)
   if (overHttps) directives['upgrade-insecure-requests'] = []
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives },
     // Over plain HTTP (a development machine) a transport policy would only be ignored or, worse, remembered.
@@ -63,5 +85,10 @@ export async function installSecurityHeaders(app: FastifyInstance, s: PolicySett
     // The chat-platform consent page answers its opener window; that needs the opener kept.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,
+  })
+  // Set on the reply, so a route may still replace one (the app page sends its own content policy).
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }

@@ -21,7 +21,8 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     customTypes: /^(?:text\/(?!event-stream)|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)/,
   })
   // A body sent for a range request is a slice of the file; compressing it would break the range.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.headers.range !== undefined) request.headers['x-no-compression'] = '1'
+    done()
   })
 }
