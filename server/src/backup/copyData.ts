@@ -92,7 +92,11 @@ async function copyTables(source: Sqlite.Database, client: Awaited<ReturnType<ty
   source.prepare('BEGIN').run()
   await client.query('BEGIN')
   try {
+    await client.query(`SELECT set_config('search_path', $1, true)`, [quoteIdent(schema)])
     const tables = dependencyOrder(source, sqliteTables(source))
+    // The rows arrive with their kept counts (a user's follower count, say); triggers that keep those counts
+    // would add every copied follow a second time. They are off for this transaction only.
+    for (const t of tables) await client.query(`ALTER TABLE ${quoteIdent(schema)}.${quoteIdent(t.name)} DISABLE TRIGGER USER`)
     for (const t of tables) {
       const there = targetTables.get(t.name)
       if (!there || there.columns.join(',') !== t.columns.join(',')) throw new BackupError(`table ${t.name} has other columns on PostgreSQL than in the SQLite file`)
@@ -117,6 +121,8 @@ async function copyTables(source: Sqlite.Database, client: Awaited<ReturnType<ty
       await flush()
       progress(`${t.name}: ${copied} rows`)
     }
+
+    for (const t of tables) await client.query(`ALTER TABLE ${quoteIdent(schema)}.${quoteIdent(t.name)} ENABLE TRIGGER USER`)
 
     const { rows: identities } = await client.query<{ table_name: string; column_name: string }>(
       `SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = $1 AND (is_identity = 'YES' OR column_default LIKE 'nextval(%')`,
