@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
-import { chmod, copyFile, lstat, mkdir, readdir, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Sqlite from 'better-sqlite3'
 import type pg from 'pg'
@@ -14,7 +15,6 @@ import {
   quoteIdent,
   sqliteDigests,
   sqliteMigrations,
-  sqliteTables,
   type TableDigest,
 } from './catalogue.js'
 import { BackupError } from './errors.js'
@@ -405,7 +405,7 @@ async function restorePostgres(dir: string, manifest: Manifest, options: Restore
     }
     try {
       progress('restoring the database')
-      await restoreSchema(url, path.join(dir, manifest.database.file), path.join(await tempDir(), 'restore.list'))
+      await restoreSchema(url, path.join(dir, manifest.database.file), await scratchFile('restore.list'))
       const tables = await postgresTables(client, schema)
       compareWithManifest(manifest, await postgresMigrations(client, schema), await postgresDigests(client, schema, tables))
     } catch (err) {
@@ -425,12 +425,12 @@ async function restorePostgres(dir: string, manifest: Manifest, options: Restore
 }
 
 let scratch: string | undefined
+/** A private scratch folder of this process, for restore lists and verification copies. */
 async function tempDir(): Promise<string> {
-  const { mkdtemp } = await import('node:fs/promises')
-  const { tmpdir } = await import('node:os')
   scratch ??= await mkdtemp(path.join(tmpdir(), 'lumidra-restore-'))
   return scratch
 }
+const scratchFile = async (name: string) => path.join(await tempDir(), `${randomBytes(4).toString('hex')}-${name}`)
 
 /** Uploads and media kept outside the data folder go back where the settings put them; present files are kept. */
 async function restoreSideFolders(dir: string, manifest: Manifest, settings: BackupSettings): Promise<void> {
@@ -463,7 +463,7 @@ export async function verifyBackup(dir: string, options: VerifyOptions = {}): Pr
   progress('checking every checksum')
   await checkContents(dir, manifest)
   if (manifest.engine === 'sqlite') {
-    const place = path.join(await tempDir(), `verify-${randomBytes(4).toString('hex')}.sqlite`)
+    const place = await scratchFile('verify.sqlite')
     try {
       await copyFile(path.join(dir, manifest.database.file), place)
       progress('restoring to a temporary file')
@@ -484,7 +484,7 @@ export async function verifyBackup(dir: string, options: VerifyOptions = {}): Pr
           const schema = manifest.schema ?? 'public'
           if ((await schemaTables(client, schema)) === null) await client.query(`CREATE SCHEMA ${quoteIdent(schema)}`)
           progress('restoring to a temporary database')
-          await restoreSchema(scratchUrl, path.join(dir, manifest.database.file), path.join(await tempDir(), 'verify.list'))
+          await restoreSchema(scratchUrl, path.join(dir, manifest.database.file), await scratchFile('verify.list'))
           compareWithManifest(manifest, await postgresMigrations(client, schema), await postgresDigests(client, schema))
         } finally {
           await client.end()

@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { BackupError } from './errors.js'
@@ -85,7 +85,11 @@ export async function restoreSchema(databaseUrl: string, file: string, listFile:
   })
   const kept = list.split('\n').filter((line) => !/^\d+;.*\bSCHEMA - /.test(line))
   await writeFile(listFile, kept.join('\n'), { mode: 0o600 })
-  await runTool('pg_restore', ['--single-transaction', '--no-owner', '--exit-on-error', '-L', listFile, '-d', env.PGDATABASE!, file], env)
+  try {
+    await runTool('pg_restore', ['--single-transaction', '--no-owner', '--exit-on-error', '-L', listFile, '-d', env.PGDATABASE!, file], env)
+  } finally {
+    await rm(listFile, { force: true })
+  }
 }
 
 export async function connect(databaseUrl: string): Promise<pg.Client> {
