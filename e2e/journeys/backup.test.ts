@@ -50,7 +50,8 @@ describe('the restore drill', () => {
 
   it('backs up a running community, loses its data folder, restores it, and finds it as it was', async () => {
     const shots = new Screenshots('backup-drill')
-    first = await startServer()
+    // the restored data holds the codes sent before the backup; their resend wait would hold up the second sign-in
+    first = await startServer({ SMS_RESEND_SECONDS: '0' })
     const anchor = await signInViaApi(first, HUIMING)
     // something the demo does not hold: a new fan, whose follow leaves a notice in the anchor's message box
     const fan = await signInViaApi(first)
@@ -70,7 +71,7 @@ describe('the restore drill', () => {
 
     const restored = join(place, 'data')
     command(['restore', '-w', 'server', '--', backup, '--data-dir', restored], restored)
-    second = await startServer({ DATA_DIR: restored })
+    second = await startServer({ DATA_DIR: restored, SMS_RESEND_SECONDS: '0' })
 
     const again = await signInViaApi(second, HUIMING)
     expect((await second.api<VideoList>('/video-article/list', { token: again.token, body: { page: 1, pageSize: 10, searchType: 20 } })).data).toEqual(
