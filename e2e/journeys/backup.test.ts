@@ -26,7 +26,7 @@ const route = (page: Page, expected: string) => expect.poll(() => currentRoute(p
 
 /** The README's commands, as an operator types them (npm run … -w server), on the given data folder. */
 function command(args: string[], dataDir: string): string {
-  const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir }
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir }
   delete env.DATABASE_URL
   const run = spawnSync('npm', ['run', '-s', ...args], { cwd: repoRoot, env, encoding: 'utf8', timeout: 120_000 })
   if (run.status !== 0) throw new Error(`npm run ${args.join(' ')} failed:\n${run.stdout}\n${run.stderr}`)
