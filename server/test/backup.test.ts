@@ -174,6 +174,9 @@ describe(`backup and restore on ${engine}`, () => {
     const follows = (await q('SELECT created_at AS t FROM follows WHERE created_at < 0 ORDER BY 1')).map((r) => r.t)
     const notices = (await q('SELECT created_at AS t FROM messages WHERE created_at < 0 ORDER BY 1')).map((r) => r.t)
     expect(follows).toEqual(notices)
+    // the writer was under way on both sides of the snapshot
+    expect(follows.length).toBeGreaterThan(0)
+    expect(quiet.manifest.tables.follows!.rows).toBeGreaterThan(online.manifest.tables.follows!.rows)
     const plays = await q('SELECT video_id AS v, count(*) AS n FROM study_records WHERE created_at < 0 GROUP BY video_id')
     const watch = new Map((await q('SELECT id, watch FROM videos')).map((r) => [r.id, r.watch]))
     for (const { v, n } of plays) expect(watch.get(v)! - initialWatch.get(v)!, `video ${v}`).toBe(Number(n))
@@ -213,6 +216,11 @@ describe(`backup and restore on ${engine}`, () => {
     ['a truncated database', damaged((d, m) => truncateSync(path.join(d, m.database.file), m.database.size >> 1)), /bytes, the manifest says/],
     ['a missing stored file', damaged((d, m) => rmSync(path.join(d, 'files', m.files[0]!.path))), /is missing/],
     ['one flipped byte in the manifest', damaged((d) => flip(path.join(d, 'manifest.json'), 0.3)), /manifest .* does not match its checksum/],
+    [
+      'rows that differ from the manifest (checksums intact, caught only by restoring)',
+      damaged((d, m) => writeManifest(d, { ...m, tables: { ...m.tables, users: { ...m.tables.users!, rows: m.tables.users!.rows + 1 } } })),
+      /differs from the manifest/,
+    ],
     ['a schema newer than the code', damaged((d, m) => writeManifest(d, { ...m, migrations: [...m.migrations, '9999_later'] })), /newer than this version/],
     ['an ID-key fingerprint other than the settings', damaged(() => {}), /another IDENTITY_KEY/, { settings: { ...({} as Settings), identityKey: 'another-identity-key-of-a-community' } }],
   ]
@@ -257,6 +265,19 @@ describe(`backup and restore on ${engine}`, () => {
     const place = await target(false)
     await restoreBackup(quiet.dir, { ...place, settings: { ...settings, identityKey: 'another-identity-key-of-a-community' }, ignoreIdentityKey: true })
     expect((await contentsOf(place)).tables).toEqual(quiet.manifest.tables)
+  })
+
+  it.runIf(engine === 'sqlite')('from the server’s own connection, backs up by the online API with progress', async () => {
+    const conn = new Sqlite(community.sqliteFile)
+    const seen: string[] = []
+    try {
+      const { dir, manifest } = await createBackup(settings, { out: path.join(base, 'backups', 'from-server'), connection: conn, progress: (m) => seen.push(m) })
+      expect(manifest.tables).toEqual(quiet.manifest.tables)
+      expect(seen).toContain('database 100%')
+      await verifyBackup(dir)
+    } finally {
+      conn.close()
+    }
   })
 
   it('refuses to write over an existing backup folder', async () => {

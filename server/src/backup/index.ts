@@ -151,6 +151,7 @@ async function snapshotSqlite(settings: BackupSettings, temp: string, options: B
         return 100
       },
     })
+    progress('database 100%')
   } else {
     progress('copying the database')
     const conn = new Sqlite(source, { fileMustExist: true })
