@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto'
 import type Sqlite from 'better-sqlite3'
 import type pg from 'pg'
 
+const BATCH = 5000
+
 /** A table as the database describes it, so tables added by later migrations are covered without a list here. */
 export interface TableInfo {
   name: string
@@ -10,6 +12,8 @@ export interface TableInfo {
   primaryKey: string[]
   /** Columns holding text, which PostgreSQL must order byte-wise to match SQLite. */
   textColumns: string[]
+  /** Every column holds integers or text only, so rows can be digested as read. */
+  plain: boolean
 }
 
 export interface TableDigest {
@@ -37,14 +41,30 @@ export function canonicalRow(row: Record<string, unknown>, columns: string[]): s
 
 export class Digester {
   private hash = createHash('sha256')
+  private pending = ''
   rows = 0
   constructor(private readonly columns: string[]) {}
   add(row: Record<string, unknown>): void {
-    this.hash.update(canonicalRow(row, this.columns))
-    this.hash.update('\n')
+    this.push(canonicalRow(row, this.columns))
+  }
+  /**
+   * A row read as an array in column-name order whose values are only numbers, text and NULL: its JSON is
+   * already the canonical form, without a second pass over every value.
+   */
+  addPlain(values: unknown[]): void {
+    this.push(JSON.stringify(values))
+  }
+  private push(line: string): void {
+    // hashing in chunks of about a megabyte costs far less than one update per row
+    this.pending += `${line}\n`
+    if (this.pending.length > 1 << 20) {
+      this.hash.update(this.pending)
+      this.pending = ''
+    }
     this.rows++
   }
   done(): TableDigest {
+    this.hash.update(this.pending)
     return { rows: this.rows, sha256: this.hash.digest('hex') }
   }
 }
@@ -63,7 +83,8 @@ export function sqliteTables(conn: Sqlite.Database): TableInfo[] {
       const columns = cols.map((c) => c.name).sort()
       const primaryKey = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name)
       const textColumns = cols.filter((c) => /char|text|clob/i.test(c.type)).map((c) => c.name)
-      return { name, columns, primaryKey, textColumns }
+      const plain = cols.every((c) => /int|char|text|clob/i.test(c.type))
+      return { name, columns, primaryKey, textColumns, plain }
     })
 }
 
@@ -80,7 +101,26 @@ export function sqliteDigests(conn: Sqlite.Database, tables = sqliteTables(conn)
     for (const t of tables) {
       const order = (t.primaryKey.length ? t.primaryKey : t.columns).map(quoteIdent).join(', ')
       const d = new Digester(t.columns)
-      for (const row of conn.prepare(`SELECT * FROM ${quoteIdent(t.name)} ORDER BY ${order}`).iterate()) d.add(row as Record<string, unknown>)
+      if (t.plain && t.primaryKey.length) {
+        // pages by key: fetching a page at once costs far less per row than stepping a cursor row by row
+        const keys = t.primaryKey.map(quoteIdent).join(', ')
+        const select = `SELECT ${t.columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(t.name)}`
+        const first = conn.prepare(`${select} ORDER BY ${order} LIMIT ${BATCH}`).raw(true)
+        const next = conn.prepare(`${select} WHERE (${keys}) > (${t.primaryKey.map(() => '?').join(', ')}) ORDER BY ${order} LIMIT ${BATCH}`).raw(true)
+        const keyAt = t.primaryKey.map((c) => t.columns.indexOf(c))
+        let rows = first.all() as unknown[][]
+        for (;;) {
+          rows.forEach((r) => d.addPlain(r))
+          if (rows.length < BATCH) break
+          const end = rows[rows.length - 1]!
+          rows = next.all(...keyAt.map((i) => end[i])) as unknown[][]
+        }
+      } else if (t.plain) {
+        const stmt = conn.prepare(`SELECT ${t.columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(t.name)} ORDER BY ${order}`).raw(true)
+        for (const row of stmt.iterate()) d.addPlain(row as unknown[])
+      } else {
+        for (const row of conn.prepare(`SELECT * FROM ${quoteIdent(t.name)} ORDER BY ${order}`).iterate()) d.add(row as Record<string, unknown>)
+      }
       out[t.name] = d.done()
     }
   })
@@ -117,6 +157,7 @@ export async function postgresTables(client: pg.ClientBase, schema: string): Pro
         columns: mine.map((c) => c.column_name).sort(),
         primaryKey: keys.filter((k) => k.table_name === name).sort((a, b) => a.position - b.position).map((k) => k.column_name),
         textColumns: mine.filter((c) => /char|text/i.test(c.data_type)).map((c) => c.column_name),
+        plain: mine.every((c) => /^(smallint|integer|bigint|text|character varying|character)$/.test(c.data_type)),
       }
     })
 }
@@ -131,7 +172,6 @@ export async function postgresMigrations(client: pg.ClientBase, schema: string):
   return res.rows.map((r) => r.name)
 }
 
-const BATCH = 5000
 
 /**
  * Every table's count and digest in primary-key order (text compared byte-wise, as SQLite does), read in pages by
@@ -146,21 +186,28 @@ export async function postgresDigests(client: pg.ClientBase, schema: string, tab
     const order = keyCols.map(expr).join(', ')
     const from = `${quoteIdent(schema)}.${quoteIdent(t.name)}`
     const d = new Digester(t.columns)
+    const select = `SELECT ${t.columns.map(quoteIdent).join(', ')} FROM ${from}`
+    const take = (rows: unknown[][]) => {
+      if (t.plain) rows.forEach((r) => d.addPlain(r))
+      else rows.forEach((r) => d.add(Object.fromEntries(t.columns.map((c, i) => [c, r[i]]))))
+    }
+    const page = async (text: string, values: unknown[] = []) => (await client.query<unknown[]>({ text, values, rowMode: 'array' })).rows
     if (!t.primaryKey.length) {
       for (let offset = 0; ; offset += BATCH) {
-        const { rows } = await client.query(`SELECT * FROM ${from} ORDER BY ${order} LIMIT ${BATCH} OFFSET ${offset}`)
-        rows.forEach((r) => d.add(r))
+        const rows = await page(`${select} ORDER BY ${order} LIMIT ${BATCH} OFFSET ${offset}`)
+        take(rows)
         if (rows.length < BATCH) break
       }
     } else {
+      const keyAt = keyCols.map((c) => t.columns.indexOf(c))
       let last: unknown[] | null = null
       for (;;) {
         const where = last ? `WHERE (${order}) > (${keyCols.map((_, i) => `$${i + 1}`).join(', ')})` : ''
-        const { rows } = await client.query(`SELECT * FROM ${from} ${where} ORDER BY ${order} LIMIT ${BATCH}`, last ?? [])
-        rows.forEach((r) => d.add(r))
+        const rows = await page(`${select} ${where} ORDER BY ${order} LIMIT ${BATCH}`, last ?? [])
+        take(rows)
         if (rows.length < BATCH) break
-        const end = rows[rows.length - 1] as Record<string, unknown>
-        last = keyCols.map((c) => end[c])
+        const end = rows[rows.length - 1]!
+        last = keyAt.map((i) => end[i])
       }
     }
     out[t.name] = d.done()
