@@ -38,7 +38,7 @@ describe.runIf(testEngine() === 'postgres')('copy-data from SQLite to PostgreSQL
     for (const name of names) await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
     await admin.end()
     rmSync(base, { recursive: true, force: true })
-  })
+  }, 60_000)
 
   it('copies every table into an empty database equal by count and digest, identities past the largest id', async () => {
     const copied = await copyData({ from: filled.sqliteFile, to: urls[0]! })

@@ -129,7 +129,8 @@ afterAll(async () => {
     await c.end()
   }
   rmSync(base, { recursive: true, force: true })
-})
+  // dropping databases and waiting a turn for the schema lock takes its time while the whole suite runs
+}, 60_000)
 
 describe(`backup and restore on ${engine}`, () => {
   it('holds every table (generated rows included), every stored file, and an ID-key fingerprint but not the key', async () => {
