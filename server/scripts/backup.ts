@@ -1,0 +1,3 @@
+import { main } from '../src/backup/cli.js'
+
+main('backup')
