@@ -229,8 +229,8 @@ describe('a first journey', () => {
     await tapTab(page, '我的')
     await visible(onScreen(page.getByText('页面加载失败')))
 
+    // the failed page loads by itself once the network is back, as the lists do
     await h.context.setOffline(false)
-    await onScreen(page.getByRole('button', { name: '重试' })).click()
     await visible(onScreen(page.locator('[data-test="menu-退出"]')), 20_000)
     expect(currentRoute(page)).toBe('pages/tabBar/user/user')
     // every tab icon drew in the end
