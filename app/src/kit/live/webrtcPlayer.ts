@@ -98,10 +98,12 @@ export function createLivePlayerWithWebRtc(
     connection.addTransceiver('audio', { direction: 'recvonly' })
     const notices = connection.createDataChannel('notices')
     notices.onmessage = (e) => pc === connection && onNotice(e.data)
-    const stream = new MediaStream()
+    let stream: MediaStream | null = null
     connection.ontrack = (e) => {
       if (pc !== connection) return
-      stream.addTrack(e.track)
+      // the forwarder's answer puts both tracks in one stream; a bare track joins the one we have
+      stream = e.streams[0] ?? stream ?? new MediaStream()
+      if (!stream.getTracks().includes(e.track)) stream.addTrack(e.track)
       show(stream)
     }
     try {
