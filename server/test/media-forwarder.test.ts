@@ -11,6 +11,7 @@ const forwarder = new Forwarder({
   rembBps: 4_000_000,
   keyFrameThrottleMs: 300,
   disconnectGraceMs: 2000,
+  silenceMs: 60_000,
 })
 
 let child: ChildProcess

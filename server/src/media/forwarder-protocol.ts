@@ -13,6 +13,8 @@ export interface ForwarderConfig {
   keyFrameThrottleMs: number
   /** How long a session whose connection broke may find its way back. */
   disconnectGraceMs: number
+  /** A connected peer that sends nothing for this long (no media, no reports) is taken as gone. */
+  silenceMs: number
 }
 
 export type ToForwarder =

@@ -41,6 +41,8 @@ interface Session {
   up: boolean
   closed: boolean
   dropTimer: NodeJS.Timeout | null
+  /** When the peer last sent anything (media from an anchor, reports from a viewer). */
+  heardAt: number
 }
 
 interface Room {
@@ -191,13 +193,14 @@ function closeSession(session: Session, why: 'gone' | 'deleted' | 'ended'): void
     forgetIfIdle(r)
   }
   if (session.role === 'viewer') post({ event: 'viewerGone', roomCode: session.roomCode, sessionId: session.id })
-  setImmediate(() => {
+  // an ended room's last notice needs a moment to leave before its transport goes
+  setTimeout(() => {
     try {
       session.pc.close()
     } catch {
       // closing twice is harmless
     }
-  })
+  }, why === 'ended' ? 300 : 0)
 }
 
 function watchState(session: Session, onUp: () => void): void {
@@ -221,7 +224,7 @@ function watchState(session: Session, onUp: () => void): void {
 
 function newSession(roomCode: string, role: Session['role']): Session {
   const id = randomBytes(18).toString('base64url')
-  return { id, roomCode, role, pc: peer(id), tracks: {}, viewerTracks: {}, notices: null, up: false, closed: false, dropTimer: null }
+  return { id, roomCode, role, pc: peer(id), tracks: {}, viewerTracks: {}, notices: null, up: false, closed: false, dropTimer: null, heardAt: Date.now() }
 }
 
 async function publish(roomCode: string, offer: string): Promise<{ sessionId: string; answer: string }> {
@@ -239,6 +242,7 @@ async function publish(roomCode: string, offer: string): Promise<{ sessionId: st
     session.tracks[kind] = track
     track.setMediaHandler(new RtcpReceivingSession())
     track.onMessage((packet) => {
+      session.heardAt = Date.now()
       if (r.publisher === session) forward(r, kind, packet)
     })
     track.onOpen(() => {
@@ -287,6 +291,7 @@ async function view(roomCode: string, offer: string): Promise<{ sessionId: strin
     // retransmissions come from the packets this viewer was sent, under its own numbering
     track.setMediaHandler(new RtcpNackResponder())
     track.onMessage((packet) => {
+      session.heardAt = Date.now()
       if (media.kind === 'video' && isRtcp(packet) && asksKeyFrame(packet)) askKeyFrame(r)
     })
     session.viewerTracks[media.kind] = { track, payloadType: media.payloadType }
@@ -332,6 +337,11 @@ function endRoom(roomCode: string): void {
 
 // the anchor's estimate of what the path carries follows what we tell it; without word it sinks
 setInterval(() => {
+  const now = Date.now()
+  // a phone that went away without a goodbye falls silent long before ICE gives up on it
+  for (const session of [...sessions.values()]) {
+    if (session.up && now - session.heardAt > config.silenceMs) closeSession(session, 'gone')
+  }
   for (const r of rooms.values()) {
     const video = r.publisher?.tracks.video
     try {

@@ -100,6 +100,7 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
       rembBps: settings.forwarderRembBps,
       keyFrameThrottleMs: 500,
       disconnectGraceMs: 5000,
+      silenceMs: 5000,
       ...options.forwarder,
     })
     relay.forwarder = forwarder

@@ -371,6 +371,10 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
     await attempt()
   }
 
+  // a page that closes mid-push says goodbye at once; the server would otherwise wait for its silence
+  const onPageHide = () => void closeWebRtc()
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', onPageHide)
+
   const pusher: LivePusher = {
     get state() {
       return state
@@ -511,6 +515,7 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       previewOn = false
       releaseCamera()
       destroyed = true
+      if (typeof window !== 'undefined') window.removeEventListener('pagehide', onPageHide)
       events.clear()
     },
   }

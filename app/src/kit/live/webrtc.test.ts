@@ -146,7 +146,7 @@ describe('the WebRTC player', () => {
     return { p, events, sent: session.sent, sockets }
   }
 
-  it('offers to receive video and audio at the WHEP address, tells the anchor is away, and ends with the room, deleting its session', async () => {
+  it('offers to receive video and audio at the WHEP address, tells the anchor is away, and ends with the room', async () => {
     const { p, events, sent } = player(() => created())
     const playing = p.play(PLAY)
     await vi.waitFor(() => expect(FakePeer.all[0]?.remote).toBe('v=0 answer'))
@@ -162,6 +162,17 @@ describe('the WebRTC player', () => {
     peer.channel.onmessage?.({ data: '{"type":"ended"}' })
     expect(events).toEqual(['waiting', 'ended'])
     expect(peer.closed).toBe(true)
+    // the server closed that session itself
+    expect(sent).toHaveLength(1)
+  })
+
+  it('deletes its session when the page stops watching', async () => {
+    const { p, sent } = player(() => created())
+    const playing = p.play(PLAY)
+    await vi.waitFor(() => expect(FakePeer.all[0]?.remote).toBe('v=0 answer'))
+    FakePeer.all[0]!.become('connected')
+    await playing
+    p.stop()
     expect(sent[1]).toMatchObject({ method: 'DELETE', url: 'http://127.0.0.1:8080/livebroadcast-app/media/whep/R1/SESSION123456789012345' })
   })
 

@@ -52,6 +52,8 @@ export function createLivePlayerWithWebRtc(
   const finish = (event: 'ended' | 'error', error?: LiveError) => {
     if (finished) return
     finished = true
+    // the server closed the session itself: nothing is left to delete
+    resource = null
     teardown()
     if (event === 'ended') events.emit('ended', undefined)
     else events.emit('error', error!)
@@ -138,6 +140,8 @@ export function createLivePlayerWithWebRtc(
 
   /** A session that broke is opened again (the room may have ended meanwhile: the server then says so). */
   function lost() {
+    // the server lets a broken session go by itself
+    resource = null
     teardown()
     if (finished || !whepUrl) return
     if (!lostSince) lostSince = Date.now()
