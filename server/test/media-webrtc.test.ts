@@ -108,7 +108,8 @@ describe('WHIP and WHEP', () => {
     expect((await app.inject({ method: 'DELETE', url: location.replace('/whip/', '/whep/') })).statusCode).toBe(404)
     expect((await app.inject({ method: 'DELETE', url: location.replace('/LIVE3/', '/LIVE1/') })).statusCode).toBe(404)
     expect((await app.inject({ method: 'DELETE', url: location })).statusCode).toBe(200)
-    expect((await app.inject({ method: 'DELETE', url: location })).statusCode).toBe(404)
+    // once more, as a client does that missed the first answer
+    expect((await app.inject({ method: 'DELETE', url: location })).statusCode).toBe(200)
     const again = await app.inject({ method: 'POST', url: whip('LIVE3'), headers: sdp, payload: offer(['VP8/90000'], 'sendonly') })
     expect(again.statusCode).toBe(201)
     await app.inject({ method: 'DELETE', url: String(again.headers.location) })

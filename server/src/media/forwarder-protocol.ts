@@ -31,6 +31,9 @@ export interface ForwarderRoomStats {
   viewers: number
   /** RTP packets taken from the room's anchors so far. */
   packets: number
+  bytes: number
+  /** Busy time of the forwarding thread's event loop since it started, in µs. */
+  cpuMicros: number
   /** The whole process's resident memory, as the thread sees it. */
   memory: number
 }

@@ -4,6 +4,7 @@
  * API side (forwarder.ts) speaks to it only by messages.
  */
 import { randomBytes, randomInt } from 'node:crypto'
+import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
 import nodeDataChannel from 'node-datachannel'
 import type { DataChannel, PeerConnection, Track } from 'node-datachannel'
@@ -55,9 +56,12 @@ interface Room {
   /** A key frame was asked for before the anchor's first video packet. */
   keyFrameWanted: boolean
   packets: number
+  bytes: number
 }
 
 const rooms = new Map<string, Room>()
+/** The thread's busy time: its event loop runs every packet callback (the library's own threads are apart). */
+const threadCpu = () => Math.round(performance.eventLoopUtilization().active * 1000)
 const sessions = new Map<string, Session>()
 
 const post = (message: FromForwarder) => port.postMessage(message)
@@ -66,7 +70,7 @@ function room(code: string): Room {
   let r = rooms.get(code)
   if (!r) {
     const out = (): OutStream => ({ ssrc: randomInt(1, 2 ** 31), inSsrc: null, seqOffset: 0, tsOffset: 0, lastSeq: randomInt(0, 2 ** 15), lastTs: randomInt(0, 2 ** 31) })
-    r = { code, publisher: null, viewers: new Map(), out: { video: out(), audio: out() }, lastKeyFrameAsk: 0, deferredAsk: null, keyFrameWanted: false, packets: 0 }
+    r = { code, publisher: null, viewers: new Map(), out: { video: out(), audio: out() }, lastKeyFrameAsk: 0, deferredAsk: null, keyFrameWanted: false, packets: 0, bytes: 0 }
     rooms.set(code, r)
   }
   return r
@@ -159,6 +163,7 @@ function forward(r: Room, kind: MediaKind, packet: Buffer): void {
   out.lastSeq = sequence
   out.lastTs = timestamp
   r.packets++
+  r.bytes += packet.length
   // viewers that agreed on the same payload type share one rewritten packet
   const byType = new Map<number, Buffer>()
   for (const viewer of r.viewers.values()) {
@@ -379,7 +384,7 @@ port.on('message', (message: ToForwarder) => {
       post({
         reply: message.id,
         ok: true,
-        stats: { publishing: !!r?.publisher?.up, viewers: r ? [...r.viewers.values()].filter((v) => v.up).length : 0, packets: r?.packets ?? 0, memory: process.memoryUsage().rss },
+        stats: { publishing: !!r?.publisher?.up, viewers: r ? [...r.viewers.values()].filter((v) => v.up).length : 0, packets: r?.packets ?? 0, bytes: r?.bytes ?? 0, cpuMicros: threadCpu(), memory: process.memoryUsage().rss },
       })
       return
     }

@@ -51,6 +51,8 @@ export class Forwarder extends EventEmitter<ForwarderEvents> {
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
   private readonly sessions = new Map<string, SessionRef>()
+  /** Sessions that ended lately: a client's DELETE after the server let one go is answered as done. */
+  private readonly ended = new Map<string, SessionRef>()
   private readonly publishing = new Set<string>()
   private readonly viewers = new Map<string, Set<string>>()
 
@@ -94,7 +96,7 @@ export class Forwarder extends EventEmitter<ForwarderEvents> {
         this.emit('publisherUp', m.roomCode, m.sessionId)
         return
       case 'publisherDown':
-        this.sessions.delete(m.sessionId)
+        this.forget(m.sessionId)
         if (this.publishing.delete(m.roomCode)) this.emit('publisherDown', m.roomCode, m.sessionId)
         return
       case 'viewerUp': {
@@ -105,7 +107,7 @@ export class Forwarder extends EventEmitter<ForwarderEvents> {
         return
       }
       case 'viewerGone': {
-        this.sessions.delete(m.sessionId)
+        this.forget(m.sessionId)
         const set = this.viewers.get(m.roomCode)
         set?.delete(m.sessionId)
         if (set && set.size === 0) this.viewers.delete(m.roomCode)
@@ -148,6 +150,18 @@ export class Forwarder extends EventEmitter<ForwarderEvents> {
     return this.sessions.get(sessionId)
   }
 
+  endedSession(sessionId: string): SessionRef | undefined {
+    return this.ended.get(sessionId)
+  }
+
+  private forget(sessionId: string): void {
+    const ref = this.sessions.get(sessionId)
+    if (!ref) return
+    this.sessions.delete(sessionId)
+    this.ended.set(sessionId, ref)
+    while (this.ended.size > 1000) this.ended.delete(this.ended.keys().next().value as string)
+  }
+
   hasPublisher(roomCode: string): boolean {
     for (const ref of this.sessions.values()) if (ref.roomCode === roomCode && ref.role === 'publisher') return true
     return false
@@ -162,17 +176,17 @@ export class Forwarder extends EventEmitter<ForwarderEvents> {
   }
 
   closeSession(sessionId: string): void {
-    this.sessions.delete(sessionId)
+    this.forget(sessionId)
     this.worker?.postMessage({ op: 'close', sessionId } satisfies ToForwarder)
   }
 
   endRoom(roomCode: string): void {
-    for (const [id, ref] of this.sessions) if (ref.roomCode === roomCode) this.sessions.delete(id)
+    for (const [id, ref] of this.sessions) if (ref.roomCode === roomCode) this.forget(id)
     this.worker?.postMessage({ op: 'endRoom', roomCode } satisfies ToForwarder)
   }
 
   async stats(roomCode: string): Promise<ForwarderRoomStats> {
-    if (!this.worker) return { publishing: false, viewers: 0, packets: 0, memory: 0 }
+    if (!this.worker) return { publishing: false, viewers: 0, packets: 0, bytes: 0, cpuMicros: 0, memory: 0 }
     const m = await this.ask({ op: 'stats', roomCode })
     return (m as { stats: ForwarderRoomStats }).stats
   }

@@ -110,9 +110,11 @@ export function installWebRtc(
         // candidates all come with the answer: trickle and ICE restarts are not taken here
         if (request.method === 'PATCH') return reply.code(405).header('allow', 'DELETE').send(fail(Codes.badRequest, '不支持的操作'))
         const { roomCode, sessionId } = request.params
-        const session = SESSION_ID.test(sessionId) ? forwarder.session(sessionId) : undefined
+        const live = SESSION_ID.test(sessionId) ? forwarder.session(sessionId) : undefined
+        // deleting is idempotent: a session the server already let go (room ended, peer silent) is done
+        const session = live ?? (SESSION_ID.test(sessionId) ? forwarder.endedSession(sessionId) : undefined)
         if (!session || session.roomCode !== roomCode || session.role !== role) return refuse(reply, 404, Codes.notFound, '会话不存在')
-        forwarder.closeSession(sessionId)
+        if (live) forwarder.closeSession(sessionId)
         return reply.code(200).send(ok(null, '已结束'))
       },
     })
