@@ -116,6 +116,16 @@ describe('WHIP and WHEP', () => {
   })
 })
 
+describe('a play while the anchor pushes over the relay', () => {
+  it('is sent to the relay', async () => {
+    const stand = { send: () => undefined, close: () => undefined, bufferedAmount: 0, readyState: 1 }
+    const handle = app.media.attachPusher('LIVE1', stand)
+    const res = await app.inject({ method: 'POST', url: whep('LIVE1'), headers: sdp, payload: offer(['VP8/90000'], 'recvonly') })
+    expect(res.statusCode).toBe(409)
+    handle.closed()
+  })
+})
+
 describe('a WebRTC anchor in the room life cycle', () => {
   let child: ChildProcess
   const reports: PeerReport[] = []

@@ -90,6 +90,8 @@ export function installWebRtc(
       return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
     }
     if (!(await relay.access.canPlay(roomCode))) return refuse(reply, 404, Codes.notFound, '直播已结束')
+    // an anchor whose browser pushes over the relay reaches viewers only there
+    if (relay.stats(roomCode).pushing && !forwarder.hasPublisher(roomCode)) return refuse(reply, 409, Codes.forbidden, '主播经中转推流，请经中转观看')
     const offer = offerOf(request, reply)
     if (offer === null) return reply
     return negotiated(reply, MEDIA_WHEP_PATH, roomCode, () => forwarder.view(roomCode, offer))

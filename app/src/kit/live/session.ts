@@ -38,10 +38,15 @@ async function refusalOf(res: Response): Promise<LiveError> {
     // not an envelope
   }
   if (res.status === 404) return { ...liveError('refused', message || '直播已结束'), ended: true } as LiveError
+  // to a viewer: the anchor pushes over the relay, the relay is the way to watch (to an anchor: a second push)
+  if (res.status === 409) return { ...liveError('refused', message), relay: true } as LiveError
   if (res.status === 400 || res.status === 415) return liveError('unsupported', message || '此浏览器的编码不被支持')
   if (res.status >= 500) return liveError('network', message || '媒体服务暂时不可用')
   return liveError('refused', message || '连接被拒绝')
 }
+
+/** Whether an error says the stream is on the relay only. */
+export const saysRelay = (err: unknown) => (err as { relay?: boolean } | null)?.relay === true
 
 /** Whether an error says the room is over (a play of an ended room). */
 export const saysEnded = (err: unknown) => (err as { ended?: boolean } | null)?.ended === true

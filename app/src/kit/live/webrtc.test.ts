@@ -185,6 +185,13 @@ describe('the WebRTC player', () => {
     expect(events).toEqual([event])
   })
 
+  it('watches over the relay when the anchor pushes there', async () => {
+    const { p, events, sockets } = player(() => refused(409))
+    await p.play(PLAY)
+    expect(sockets).toEqual([PLAY])
+    expect(events).toEqual([])
+  })
+
   it('plays through the relay when ICE does not get through and MSE is there; reports an error where it is not', async () => {
     vi.useFakeTimers()
     for (const relayWorks of [true, false]) {

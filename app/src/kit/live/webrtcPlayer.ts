@@ -2,7 +2,7 @@ import { webrtcAddressFor } from './addresses'
 import { ICE_TIME_LIMIT_MS, chooseLivePath, retryDelay } from './decisions'
 import { createEmitter } from './emitter'
 import { browserPlayerEnvironment, createBrowserLivePlayer, type PlayerEnvironment } from './player'
-import { browserSessionEnvironment, connected, endSession, negotiate, saysEnded, type SessionEnvironment } from './session'
+import { browserSessionEnvironment, connected, endSession, negotiate, saysEnded, saysRelay, type SessionEnvironment } from './session'
 import type { LiveError, LivePlayer, LivePlayerEvents, LivePlayerOptions } from './types'
 
 export interface WebRtcPlayerEnvironment {
@@ -48,6 +48,7 @@ export function createLivePlayerWithWebRtc(
   let lostSince = 0
   let attempt = 0
   let retryTimer: unknown = null
+  let relayUrl: string | null = null
 
   const finish = (event: 'ended' | 'error', error?: LiveError) => {
     if (finished) return
@@ -157,6 +158,11 @@ export function createLivePlayerWithWebRtc(
         },
         (err: unknown) => {
           if (saysEnded(err)) return finish('ended')
+          // the anchor came back over the relay
+          if (saysRelay(err) && relayUrl && env.relayWorks()) {
+            whepUrl = null
+            return void playRelay(relayUrl)
+          }
           if ((err as LiveError).code === 'refused' || Date.now() - lostSince > retryForMs) {
             return finish('error', liveError('network', '直播连接已断开'))
           }
@@ -189,6 +195,7 @@ export function createLivePlayerWithWebRtc(
       video.playsInline = true
       video.controls = false
       video.style.objectFit = 'cover'
+      relayUrl = playUrl
       const whep = webrtcAddressFor(playUrl)
       const facts = { peerConnection: !!env.createPeerConnection, webrtcAddress: !!whep, relayWorks: env.relayWorks(), iceFailed: false }
       if (chooseLivePath(facts) === 'relay') return playRelay(playUrl)
@@ -199,7 +206,8 @@ export function createLivePlayerWithWebRtc(
         if (finished || whepUrl !== whep) return
         if (saysEnded(err)) return finish('ended')
         const error = err as LiveError
-        if (error.code === 'network' && chooseLivePath({ ...facts, iceFailed: true }) === 'relay') {
+        const relayOnly = saysRelay(err) && facts.relayWorks
+        if (relayOnly || (error.code === 'network' && chooseLivePath({ ...facts, iceFailed: true }) === 'relay')) {
           whepUrl = null
           return playRelay(playUrl)
         }
@@ -210,6 +218,7 @@ export function createLivePlayerWithWebRtc(
       relay?.destroy()
       relay = null
       whepUrl = null
+      relayUrl = null
       teardown()
       finished = true
     },
