@@ -40,6 +40,10 @@ export const SettingsSchema = Type.Object({
   forwarderPortMax: Type.Integer({ minimum: 1024, maximum: 65535 }),
   /** The estimate the forwarder reports to anchors, in bits per second; above the top quality's rate. */
   forwarderRembBps: Type.Integer({ minimum: 100_000 }),
+  /** TURN servers (turn:/turns: addresses, comma-separated in TURN_URLS) and the secret they share with us. */
+  turnUrls: Type.Array(Type.String({ pattern: '^turns?:' })),
+  turnSecret: Type.String(),
+  turnTtlMs: Type.Integer({ minimum: 60_000 }),
   /** How long a room that this server relays may stay open without a picture before it ends. */
   liveStartGraceMs: Type.Integer({ minimum: 1000 }),
 
@@ -180,6 +184,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     forwarderPortMin: int(env, 'FORWARDER_PORT_MIN', 40000),
     forwarderPortMax: int(env, 'FORWARDER_PORT_MAX', 40999),
     forwarderRembBps: int(env, 'FORWARDER_REMB_BPS', 8_000_000),
+    turnUrls: str(env, 'TURN_URLS', '').split(',').map((u) => u.trim()).filter(Boolean),
+    turnSecret: str(env, 'TURN_SECRET', ''),
+    turnTtlMs: int(env, 'TURN_TTL_SECONDS', 12 * HOUR, 1000),
     liveStartGraceMs: int(env, 'LIVE_START_GRACE_SECONDS', MINUTE, 1000),
 
     smsProvider: str(env, 'SMS_PROVIDER', 'dev') as Settings['smsProvider'],
@@ -241,6 +248,9 @@ export function validateSettings(candidate: Settings): Settings {
   }
   if (candidate.pictureBase && !/^https?:\/\/[^/\s;,']+$/.test(candidate.pictureBase)) {
     throw new SettingsError(`invalid settings:\n  /pictureBase: must be an origin such as https://pictures.example.org`)
+  }
+  if (candidate.turnUrls.length > 0 && candidate.turnSecret.length < 16) {
+    throw new SettingsError(`invalid settings:\n  /turnSecret: TURN_URLS needs a TURN_SECRET of at least 16 characters`)
   }
   if (candidate.forwarderPortMin > candidate.forwarderPortMax) {
     throw new SettingsError(`invalid settings:\n  /forwarderPortMin: FORWARDER_PORT_MIN is above FORWARDER_PORT_MAX`)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from '../src/db/users.js'
 import { LiveRoomStatus } from '../src/db/schema.js'
 import { playToken, pushSignature, whepAddress, whipAddress } from '../src/media/index.js'
+import { turnCredential, turnCredentialValid } from '../src/media/turn.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import type { PeerCommand, PeerReport } from './rtc-peer.js'
 
@@ -113,6 +114,34 @@ describe('WHIP and WHEP', () => {
     const again = await app.inject({ method: 'POST', url: whip('LIVE3'), headers: sdp, payload: offer(['VP8/90000'], 'sendonly') })
     expect(again.statusCode).toBe(201)
     await app.inject({ method: 'DELETE', url: String(again.headers.location) })
+  })
+})
+
+describe('TURN credentials', () => {
+  const turn = { turnUrls: ['turn:127.0.0.1:3478?transport=udp'], turnSecret: 'north-wind-shared-secret', turnTtlMs: 60 * 60 * 1000 }
+
+  it('are "expiry:userId" with the shared-secret HMAC as password, good until their expiry', () => {
+    const cred = turnCredential(turn, 7, 1_700_000_000_000 - turn.turnTtlMs)!
+    expect(cred).toMatchObject({ username: '1700000000:7', credential: 'd0PfSQBssraBK0uBBEzSu6thRWk=', expires: 1_700_000_000_000 })
+    expect(turnCredentialValid(turn.turnSecret, cred.username, cred.credential, 1_700_000_000_000 - 1)).toBe(true)
+    expect(turnCredentialValid(turn.turnSecret, cred.username, cred.credential, 1_700_000_000_000)).toBe(false)
+    expect(turnCredentialValid(turn.turnSecret, '1800000000:7', cred.credential, 1_700_000_000_000 - 1)).toBe(false)
+    expect(turnCredential({ ...turn, turnUrls: [] }, 7, 0)).toBeNull()
+  })
+
+  it('come with a play answer as ice-server links', async () => {
+    Object.assign(app.settings, turn)
+    try {
+      const res = await app.inject({ method: 'POST', url: whep('LIVE1', { uid: 42 }), headers: sdp, payload: offer(['VP8/90000'], 'recvonly') })
+      expect(res.statusCode, res.body).toBe(201)
+      const link = String(res.headers.link)
+      expect(link).toMatch(/^<turn:127\.0\.0\.1:3478\?transport=udp>; rel="ice-server"; username="\d+:42"; credential="[\w+/=]+"; credential-type="password"$/)
+      const username = /username="([^"]+)"/.exec(link)![1]!
+      expect(Number(username.split(':')[0]) * 1000).toBeGreaterThan(app.now())
+      await app.inject({ method: 'DELETE', url: String(res.headers.location) })
+    } finally {
+      Object.assign(app.settings, { turnUrls: [], turnSecret: '' })
+    }
   })
 })
 

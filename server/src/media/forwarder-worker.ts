@@ -278,7 +278,9 @@ function viewerMedia(media: OfferedMedia, ssrc: number): InstanceType<typeof Vid
     return video
   }
   const audio = new Audio(media.mid, 'SendOnly')
-  audio.addOpusCodec(media.payloadType, media.fmtp ?? undefined)
+  // the binding takes no undefined for the profile: an offer without format parameters gets the default
+  if (media.fmtp) audio.addOpusCodec(media.payloadType, media.fmtp)
+  else audio.addOpusCodec(media.payloadType)
   audio.addSSRC(ssrc, 'forwarder', 'live', 'audio')
   return audio
 }

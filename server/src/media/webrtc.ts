@@ -4,6 +4,7 @@ import { Codes, fail, ok } from '../http/envelope.js'
 import { MEDIA_WHEP_PATH, MEDIA_WHIP_PATH, verifyPlayToken, verifyPushSignature, type PlayCredentials } from './addresses.js'
 import { ForwarderRefusal, type Forwarder } from './forwarder.js'
 import type { MediaRelay, MediaSocket, PushHandle } from './relay.js'
+import { iceServerLinks, turnCredential } from './turn.js'
 
 const ROOM_CODE = /^[A-Za-z0-9_-]{1,64}$/
 const SESSION_ID = /^[A-Za-z0-9_-]{16,64}$/
@@ -49,9 +50,18 @@ export function installWebRtc(
     }
     return request.body
   }
-  const negotiated = async (reply: FastifyReply, path: string, roomCode: string, run: () => Promise<{ sessionId: string; answer: string }>) => {
+  const negotiated = async (
+    reply: FastifyReply,
+    path: string,
+    roomCode: string,
+    who: string,
+    run: () => Promise<{ sessionId: string; answer: string }>,
+  ) => {
     try {
       const { sessionId, answer } = await run()
+      // TURN for networks that block UDP: a credential good for this client only, and only for a while
+      const links = iceServerLinks(turnCredential(app.settings, who, app.now()))
+      if (links.length) reply.header('link', links)
       return reply
         .code(201)
         .header('content-type', SDP)
@@ -78,7 +88,7 @@ export function installWebRtc(
       const offer = offerOf(request, reply)
       if (offer === null) return reply
       if (forwarder.hasPublisher(roomCode)) return refuse(reply, ...REFUSALS.conflict)
-      return negotiated(reply, MEDIA_WHIP_PATH, roomCode, () => forwarder.publish(roomCode, offer))
+      return negotiated(reply, MEDIA_WHIP_PATH, roomCode, `anchor-${roomCode}`, () => forwarder.publish(roomCode, offer))
     },
   )
 
@@ -94,7 +104,7 @@ export function installWebRtc(
     if (relay.stats(roomCode).pushing && !forwarder.hasPublisher(roomCode)) return refuse(reply, 409, Codes.forbidden, '主播经中转推流，请经中转观看')
     const offer = offerOf(request, reply)
     if (offer === null) return reply
-    return negotiated(reply, MEDIA_WHEP_PATH, roomCode, () => forwarder.view(roomCode, offer))
+    return negotiated(reply, MEDIA_WHEP_PATH, roomCode, String(request.query.uid), () => forwarder.view(roomCode, offer))
   })
 
   for (const [end, role] of [
