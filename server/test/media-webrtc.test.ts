@@ -97,6 +97,8 @@ describe('WHIP and WHEP', () => {
     expect(first.headers['content-type']).toBe('application/sdp')
     expect(first.body).toMatch(/^m=video \d+ UDP\/TLS\/RTP\/SAVPF 97\r$/m)
     expect(first.body).not.toMatch(/H264/)
+    // the anchor starts at a usable rate rather than climbing to it for half a minute
+    expect(first.body).toMatch(/^a=fmtp:97 x-google-start-bitrate=1800\r$/m)
     expect(first.body).toMatch(/a=candidate:.* 127\.0\.0\.1 \d+ typ host/)
     const location = String(first.headers.location)
     expect(location).toMatch(/^\/livebroadcast-app\/media\/whip\/LIVE3\/[\w-]{24}$/)

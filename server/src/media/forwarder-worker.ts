@@ -10,7 +10,7 @@ import nodeDataChannel from 'node-datachannel'
 import type { DataChannel, PeerConnection, Track } from 'node-datachannel'
 import type { ForwarderConfig, ToForwarder, FromForwarder } from './forwarder-protocol.js'
 import { asksKeyFrame, isRtcp, readRtp, rewriteRtp } from './rtp.js'
-import { announceAddress, OfferError, trimOffer, type MediaKind, type OfferedMedia } from './sdp.js'
+import { announceAddress, OfferError, trimOffer, withStartBitrate, type MediaKind, type OfferedMedia } from './sdp.js'
 
 const { PeerConnection: Peer, Video, Audio, RtcpReceivingSession, RtcpNackResponder } = nodeDataChannel
 const config = workerData as ForwarderConfig
@@ -59,6 +59,8 @@ interface Room {
   bytes: number
 }
 
+/** Where an anchor's rate starts (kbps): the middle quality's; the anchor's own ceiling still holds. */
+const START_KBPS = 1800
 const rooms = new Map<string, Room>()
 /** The thread's busy time: its event loop runs every packet callback (the library's own threads are apart). */
 const threadCpu = () => Math.round(performance.eventLoopUtilization().active * 1000)
@@ -263,7 +265,7 @@ async function publish(roomCode: string, offer: string): Promise<{ sessionId: st
   })
   try {
     session.pc.setRemoteDescription(trimmed.sdp, 'offer')
-    return { sessionId: session.id, answer: await answerOf(session.pc) }
+    return { sessionId: session.id, answer: withStartBitrate(await answerOf(session.pc), Math.min(START_KBPS, config.rembBps / 1000)) }
   } catch (err) {
     closeSession(session, 'deleted')
     throw err instanceof OfferError ? err : new OfferError('malformed', err instanceof Error ? err.message : String(err))

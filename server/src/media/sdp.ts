@@ -104,3 +104,16 @@ export function announceAddress(sdp: string, publicAddress: string | null): stri
   if (!publicAddress) return sdp
   return sdp.replace(/^(a=candidate:\S+ \d+ \S+ \d+ )(\S+)( \d+ typ host)/gm, `$1${publicAddress}$3`)
 }
+
+/**
+ * Gives the anchor's VP8 a starting rate in the answer. Without transport-wide feedback a sender climbs from its
+ * default start by a few percent a second, which keeps a fresh broadcast blurred for half a minute.
+ */
+export function withStartBitrate(sdp: string, kbps: number): string {
+  const pt = /^a=rtpmap:(\d+) VP8\/90000\r?$/im.exec(sdp)?.[1]
+  if (!pt || kbps <= 0) return sdp
+  const param = `x-google-start-bitrate=${Math.round(kbps)}`
+  const fmtp = new RegExp(`^(a=fmtp:${pt} [^\r\n]*)`, 'm')
+  if (fmtp.test(sdp)) return sdp.replace(fmtp, `$1;${param}`)
+  return sdp.replace(new RegExp(`^(a=rtpmap:${pt} VP8/90000)(\r?\n)`, 'im'), `$1$2a=fmtp:${pt} ${param}$2`)
+}
