@@ -392,12 +392,23 @@ port.on('message', (message: ToForwarder) => {
       })
       return
     }
-    case 'shutdown':
-      for (const s of [...sessions.values()]) closeSession(s, 'ended')
+    case 'shutdown': {
+      const all = [...sessions.values()]
+      for (const s of all) closeSession(s, 'ended')
+      // every connection closed now, not on its timer: the library's cleanup waits for them, and while it
+      // waits this thread runs no timers
+      for (const s of all) {
+        try {
+          s.pc.close()
+        } catch {
+          // closed already
+        }
+      }
       setTimeout(() => {
         nodeDataChannel.cleanup()
         post({ reply: message.id, ok: true })
       }, 50)
       return
+    }
   }
 })

@@ -199,11 +199,12 @@ export class Forwarder extends EventEmitter<ForwarderEvents> {
   async close(): Promise<void> {
     const worker = this.worker
     if (!worker) return
-    await Promise.race([this.ask({ op: 'shutdown' }).catch(() => undefined), new Promise((r) => setTimeout(r, 1000))])
+    await Promise.race([this.ask({ op: 'shutdown' }).catch(() => undefined), new Promise((r) => setTimeout(r, 5000).unref())])
     this.worker = null
     this.sessions.clear()
     this.publishing.clear()
     this.viewers.clear()
-    await worker.terminate()
+    // a server shutting down never waits long on the media thread
+    await Promise.race([worker.terminate(), new Promise((r) => setTimeout(r, 2000).unref())])
   }
 }
