@@ -88,11 +88,12 @@ export interface PathFacts {
 
 /**
  * WebRTC first: it reaches every phone, the relay only browsers with Media Source Extensions. The relay is
- * taken where WebRTC cannot run, or where ICE did not get through while the relay can work; with neither
- * working, WebRTC is tried again (its failure is the clearer message).
+ * taken where WebRTC cannot run (no peer connection, or no WebRTC address for the room), or where ICE did
+ * not get through while the relay can work; with neither working, WebRTC is tried again.
  */
 export function chooseLivePath(f: PathFacts): LivePath {
-  if (!f.peerConnection || !f.webrtcAddress) return f.relayWorks || !f.peerConnection ? 'relay' : 'webrtc'
+  // without an address to offer to, WebRTC has nowhere to go: the relay's own refusal then says why
+  if (!f.peerConnection || !f.webrtcAddress) return 'relay'
   if (f.iceFailed && f.relayWorks) return 'relay'
   return 'webrtc'
 }

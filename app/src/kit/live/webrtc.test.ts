@@ -13,6 +13,7 @@ describe('which way the media goes', () => {
     ['the relay when ICE did not get through and MSE is there', { peerConnection: true, webrtcAddress: true, relayWorks: true, iceFailed: true }, 'relay'],
     ['WebRTC again when ICE failed and the relay cannot play', { peerConnection: true, webrtcAddress: true, relayWorks: false, iceFailed: true }, 'webrtc'],
     ['the relay when the room named no WebRTC address', { peerConnection: true, webrtcAddress: false, relayWorks: true, iceFailed: false }, 'relay'],
+    ['the relay without a WebRTC address even where it cannot play', { peerConnection: true, webrtcAddress: false, relayWorks: false, iceFailed: false }, 'relay'],
   ] as const)('takes %s', (_name, facts, path) => {
     expect(chooseLivePath(facts)).toBe(path)
   })
