@@ -1,31 +1,34 @@
-// Glass-to-glass delay of live media through the built-in relay, on loopback, in Debian's Chromium.
+// Glass-to-glass delay of live media on loopback in Debian's Chromium, both ways in one run: WebRTC through the
+// embedded forwarder (WHIP/WHEP) and the WebSocket relay, each with 1, 5 and 20 viewers, at the anchor page's
+// size (FHD).
 //   npx tsx bench/live-latency.ts
-//   LIVE_BENCH_SECONDS=15 (measured span)  LIVE_BENCH_JOINS=5 (late joiners)  LIVE_BENCH_SLICE_MS=100 (recorder slice)
+//   LIVE_BENCH_SECONDS=6 (measured span per case)  LIVE_BENCH_JOINS=3 (late joiners per case)
+//   LIVE_BENCH_VIEWERS=1,5,20  LIVE_BENCH_SLICE_MS=100 (the relay's recorder slice)
 // The anchor page draws the time (ms since the run began, 24 binary cells) into a canvas whose stream stands in
-// for the camera and goes through the kit's pusher; the viewer page reads the cells back from each frame its
+// for the camera and goes through the kit's pusher; each viewer page reads the cells back from every frame its
 // kit player presents. Baseline, same run: the same canvas stream shown straight in a <video> on the anchor
-// page (capture and presentation only, no encoding or network). Also: late joiners' time to first frame, and
-// the key-frame spacing the relay sees. Prints median and p95; never fails on the figures.
+// page (capture and presentation only). Also: late joiners' time from the start of play (the tap's work after
+// the room answer) to the first frame, the server process's CPU per viewer over the anchor-only span, the
+// forwarder's rate and the process's memory. Prints median and p95 with each target; never fails on the figures.
 import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { build } from 'esbuild'
-import WebSocket from 'ws'
 import type { Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { chromiumPath, phoneContext } from '../e2e/harness/browser.js'
 import { createUser } from '../server/src/db/users.js'
 import { playAddress, pushAddress } from '../server/src/media/addresses.js'
-import { WebmSplitter } from '../server/src/media/webm.js'
 import { buildTestApp } from '../server/test/helpers.js'
 
-const seconds = Math.max(3, Number(process.env.LIVE_BENCH_SECONDS ?? 15))
-const joins = Math.max(1, Number(process.env.LIVE_BENCH_JOINS ?? 5))
+const seconds = Math.max(3, Number(process.env.LIVE_BENCH_SECONDS ?? 6))
+const joins = Math.max(1, Number(process.env.LIVE_BENCH_JOINS ?? 3))
+const viewerCounts = (process.env.LIVE_BENCH_VIEWERS ?? '1,5,20').split(',').map(Number).filter((n) => n > 0 && n <= 30)
 const sliceMs = Math.max(10, Number(process.env.LIVE_BENCH_SLICE_MS ?? 100))
 const WARMUP_MS = 2000
 const root = resolve(import.meta.dirname, '..')
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
-<canvas id="src" width="640" height="360"></canvas>
+<canvas id="src" width="1920" height="1080"></canvas>
 <video id="v" muted playsinline width="640" height="360"></video>
 <canvas id="read" width="640" height="360"></canvas></body>`
 
@@ -55,6 +58,7 @@ interface BenchWindow {
     browserPusherEnvironment(): object
     createBrowserPusher(options: object, env: object): { start(url: string): Promise<void>; stop(): void }
     createBrowserLivePlayer(video: HTMLVideoElement): { play(url: string): Promise<void> }
+    createLivePlayerWithWebRtc(video: HTMLVideoElement): { play(url: string): Promise<void> }
   }
   drawStamp(ctx: CanvasRenderingContext2D, value: number, tick: number): void
   readStamp(video: HTMLVideoElement, ctx: CanvasRenderingContext2D): number
@@ -69,13 +73,14 @@ function pageHelpers([cells, cell]: readonly [number, number]) {
   const w = window as unknown as Record<string, unknown>
   w.drawStamp = (ctx: CanvasRenderingContext2D, value: number, tick: number) => {
     ctx.fillStyle = '#307'
-    ctx.fillRect(0, 0, 640, 360)
+    ctx.fillRect(0, 0, 1920, 1080)
     // something moving, so that the encoder has real work
     ctx.fillStyle = '#fc0'
-    ctx.fillRect((tick * 7) % 600, 120 + ((tick * 3) % 200), 40, 40)
+    ctx.fillRect((tick * 21) % 1800, 360 + ((tick * 9) % 600), 120, 120)
+    // the stamp is drawn three times as large as it is read: the viewer reads a 640-wide copy
     for (let i = 0; i < cells; i++) {
       ctx.fillStyle = (value >> (cells - 1 - i)) & 1 ? '#fff' : '#000'
-      ctx.fillRect(i * cell, 0, cell, cell)
+      ctx.fillRect(i * cell * 3, 0, cell * 3, cell * 3)
     }
   }
   w.readStamp = (video: HTMLVideoElement, ctx: CanvasRenderingContext2D) => {
@@ -110,6 +115,19 @@ function percentile(values: number[], p: number): number {
 
 const fmt = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a')
 
+type Path = 'webrtc' | 'relay'
+
+interface CaseResult {
+  path: Path
+  viewers: number
+  ages: number[]
+  local: number[]
+  firstFrame: number[]
+  cpuPerViewerPct: number
+  kbps: number
+  rssMb: number
+}
+
 async function main() {
   const app = await buildTestApp({
     routes: async (r) => {
@@ -121,20 +139,6 @@ async function main() {
   const origin = `http://127.0.0.1:${port}`
   const settings = { ...app.settings, publicUrl: origin }
   const anchor = await createUser(app.db, '13900000001', app.now())
-  const roomCode = 'BENCH1'
-  await app.db
-    .insertInto('live_rooms')
-    .values({ room_code: roomCode, user_id: anchor, title: 'bench', cover: '', status: 20, stream_name: 's-bench', created_at: app.now(), started_at: null, finished_at: null })
-    .execute()
-
-  // Key-frame spacing as the relay's viewers get it.
-  const keyTimes: number[] = []
-  const watcher = new WebSocket(playAddress(settings, { roomCode }, { userId: 99 }, app.now()))
-  const splitter = new WebmSplitter()
-  watcher.on('message', (data, isBinary) => {
-    if (!isBinary) return
-    for (const piece of splitter.push(data as Buffer)) if (piece.kind === 'block' && piece.keyframe) keyTimes.push(Date.now())
-  })
 
   const script = await bundle()
   const args = [
@@ -142,6 +146,7 @@ async function main() {
     '--no-first-run',
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
+    '--allow-loopback-in-peer-connection',
     // Anchor and viewers are tabs of one browser: none of them may be throttled as a background tab.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
@@ -150,6 +155,8 @@ async function main() {
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
   const runStart = Date.now()
+  const results: CaseResult[] = []
+  let roomNo = 0
   try {
     const context = await phoneContext(browser, origin)
     const open = async (): Promise<Page> => {
@@ -163,97 +170,137 @@ async function main() {
       return page
     }
 
-    const anchorPage = await open()
-    const pushFailure = await anchorPage.evaluate(
-      async ({ pushUrl, origin0, slice }) => {
-        const w = window as unknown as BenchWindow
-        const canvas = document.getElementById('src') as HTMLCanvasElement
-        const ctx = canvas.getContext('2d')!
-        let tick = 0
-        setInterval(() => w.drawStamp(ctx, Date.now() - origin0, tick++), 10)
-        const stream = canvas.captureStream(30)
-        w.local = [] as number[]
-        const video = document.getElementById('v') as HTMLVideoElement
-        video.srcObject = stream
-        await video.play()
-        w.collect(video, origin0, w.local)
-        const env = { ...w.live.browserPusherEnvironment(), getUserMedia: async () => stream }
-        const pusher = w.live.createBrowserPusher({ mode: 'SD', timesliceMs: slice }, env)
-        w.pusher = pusher
-        try {
-          await pusher.start(pushUrl)
-          return null
-        } catch (err) {
-          return JSON.stringify(err)
-        }
-      },
-      { pushUrl: pushAddress(settings, { roomCode }), origin0: runStart, slice: sliceMs },
-    )
-    if (pushFailure) throw new Error(`push did not start: ${pushFailure}`)
+    for (const path of ['webrtc', 'relay'] as const) {
+      for (const viewers of viewerCounts) {
+        const roomCode = `BENCH${++roomNo}`
+        await app.db
+          .insertInto('live_rooms')
+          .values({ room_code: roomCode, user_id: anchor, title: 'bench', cover: '', status: 20, stream_name: `s-${roomCode}`, created_at: app.now(), started_at: null, finished_at: null })
+          .execute()
+        const playUrl = (userId: number) => playAddress(settings, { roomCode }, { userId }, app.now())
 
-    const viewerPage = await open()
-    await viewerPage.evaluate(
-      ({ playUrl, origin0 }) => {
-        const w = window as unknown as BenchWindow
-        const video = document.getElementById('v') as HTMLVideoElement
-        w.ages = [] as number[]
-        w.collect(video, origin0, w.ages)
-        const player = w.live.createBrowserLivePlayer(video)
-        void player.play(playUrl)
-      },
-      { playUrl: playAddress(settings, { roomCode }, { userId: 2 }, app.now()), origin0: runStart },
-    )
-
-    await viewerPage.waitForTimeout(WARMUP_MS)
-    await anchorPage.evaluate(() => ((window as unknown as Record<string, number[]>).local!.length = 0))
-    await viewerPage.evaluate(() => ((window as unknown as Record<string, number[]>).ages!.length = 0))
-
-    // Late joiners during the measured span, one after another.
-    const firstFrame: number[] = []
-    /** How old the first picture a joiner sees is: it starts at the latest key frame, not at the newest frame. */
-    const firstAge: number[] = []
-    const spanEnd = Date.now() + seconds * 1000
-    for (let i = 0; i < joins; i++) {
-      await viewerPage.waitForTimeout(Math.max(300, (seconds * 1000) / (joins + 1) - 500))
-      const late = await open()
-      const first = await late.evaluate(
-        ({ playUrl, origin0 }) =>
-          new Promise<{ ms: number; age: number }>((resolveFirst) => {
+        const anchorPage = await open()
+        const pushFailure = await anchorPage.evaluate(
+          async ({ pushUrl, origin0, slice, relayOnly }) => {
             const w = window as unknown as BenchWindow
+            const canvas = document.getElementById('src') as HTMLCanvasElement
+            const ctx = canvas.getContext('2d')!
+            let tick = 0
+            setInterval(() => w.drawStamp(ctx, Date.now() - origin0, tick++), 15)
+            const stream = canvas.captureStream(30)
+            w.local = [] as number[]
             const video = document.getElementById('v') as HTMLVideoElement
-            const ctx = (document.getElementById('read') as HTMLCanvasElement).getContext('2d', { willReadFrequently: true })!
-            const began = performance.now()
-            video.requestVideoFrameCallback(() =>
-              resolveFirst({ ms: performance.now() - began, age: Date.now() - origin0 - w.readStamp(video, ctx) }),
-            )
-            void w.live.createBrowserLivePlayer(video).play(playUrl)
-          }),
-        { playUrl: playAddress(settings, { roomCode }, { userId: 10 + i }, app.now()), origin0: runStart },
-      )
-      firstFrame.push(first.ms)
-      firstAge.push(first.age)
-      await late.close()
+            video.srcObject = stream
+            await video.play()
+            w.collect(video, origin0, w.local)
+            const env: Record<string, unknown> = { ...w.live.browserPusherEnvironment(), getUserMedia: async () => stream }
+            // the relay's way, as a browser without WebRTC takes it
+            if (relayOnly) delete env.createPeerConnection
+            const pusher = w.live.createBrowserPusher({ mode: 'FHD', timesliceMs: slice }, env)
+            w.pusher = pusher
+            try {
+              await pusher.start(pushUrl)
+              return null
+            } catch (err) {
+              return JSON.stringify(err)
+            }
+          },
+          { pushUrl: pushAddress(settings, { roomCode }), origin0: runStart, slice: sliceMs, relayOnly: path === 'relay' },
+        )
+        if (pushFailure) throw new Error(`${path} push did not start: ${pushFailure}`)
+
+        // the server's CPU with the anchor alone, as the baseline the viewers' cost is measured against
+        await anchorPage.waitForTimeout(WARMUP_MS)
+        const idleCpu = process.cpuUsage()
+        const idleAt = performance.now()
+        await anchorPage.waitForTimeout(2000)
+        const idle = process.cpuUsage(idleCpu)
+        const idleRate = (idle.user + idle.system) / 1000 / (performance.now() - idleAt)
+
+        const pages: Page[] = []
+        for (let i = 0; i < viewers; i++) {
+          const page = await open()
+          await page.evaluate(
+            ({ url, origin0, webrtc }) => {
+              const w = window as unknown as BenchWindow
+              const video = document.getElementById('v') as HTMLVideoElement
+              w.ages = [] as number[]
+              w.collect(video, origin0, w.ages)
+              const player = webrtc ? w.live.createLivePlayerWithWebRtc(video) : w.live.createBrowserLivePlayer(video)
+              void player.play(url)
+            },
+            { url: playUrl(100 + i), origin0: runStart, webrtc: path === 'webrtc' },
+          )
+          pages.push(page)
+        }
+        await anchorPage.waitForTimeout(WARMUP_MS)
+        await anchorPage.evaluate(() => ((window as unknown as Record<string, number[]>).local!.length = 0))
+        for (const page of pages) await page.evaluate(() => ((window as unknown as Record<string, number[]>).ages!.length = 0))
+
+        const before = path === 'webrtc' ? await app.media.forwarder!.stats(roomCode) : null
+        const busyCpu = process.cpuUsage()
+        const busyAt = performance.now()
+        const firstFrame: number[] = []
+        const spanEnd = Date.now() + seconds * 1000
+        for (let i = 0; i < joins; i++) {
+          await anchorPage.waitForTimeout(Math.max(300, (seconds * 1000) / (joins + 1) - 500))
+          const late = await open()
+          const ms = await late.evaluate(
+            ({ url, webrtc }) =>
+              new Promise<number>((resolveFirst) => {
+                const w = window as unknown as BenchWindow
+                const video = document.getElementById('v') as HTMLVideoElement
+                const began = performance.now()
+                video.requestVideoFrameCallback(() => resolveFirst(performance.now() - began))
+                const player = webrtc ? w.live.createLivePlayerWithWebRtc(video) : w.live.createBrowserLivePlayer(video)
+                void player.play(url)
+              }),
+            { url: playUrl(500 + i), webrtc: path === 'webrtc' },
+          )
+          firstFrame.push(ms)
+          await late.close()
+        }
+        await anchorPage.waitForTimeout(Math.max(0, spanEnd - Date.now()))
+        const busy = process.cpuUsage(busyCpu)
+        const span = performance.now() - busyAt
+        const busyRate = (busy.user + busy.system) / 1000 / span
+        const after = path === 'webrtc' ? await app.media.forwarder!.stats(roomCode) : null
+
+        const ages: number[] = []
+        for (const page of pages) ages.push(...(await page.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])))
+        const local = await anchorPage.evaluate(() => [...(window as unknown as Record<string, number[]>).local!])
+        results.push({
+          path,
+          viewers,
+          ages,
+          local,
+          firstFrame,
+          cpuPerViewerPct: (100 * (busyRate - idleRate)) / viewers,
+          kbps: before && after ? ((after.bytes - before.bytes) * 8) / span : NaN,
+          rssMb: process.memoryUsage().rss / 1024 / 1024,
+        })
+        await anchorPage.evaluate(() => (window as unknown as Record<string, { stop(): void }>).pusher!.stop())
+        for (const page of pages) await page.close()
+        await anchorPage.close()
+        app.media.endRoom(roomCode)
+      }
     }
-    await viewerPage.waitForTimeout(Math.max(0, spanEnd - Date.now()))
-
-    const relayed = await viewerPage.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])
-    const local = await anchorPage.evaluate(() => [...(window as unknown as Record<string, number[]>).local!])
-    const gaps = keyTimes.slice(1).map((t, i) => t - keyTimes[i]!)
-
-    const relayedMedian = percentile(relayed, 50)
-    const localMedian = percentile(local, 50)
-    console.log(`live latency on loopback, ${seconds} s measured, recorder slice ${sliceMs} ms`)
-    console.log(`  through the relay: ${relayed.length} frames, median ${fmt(relayedMedian)}, p95 ${fmt(percentile(relayed, 95))} (target p95 <= 1000 ms)`)
-    console.log(`  baseline, canvas shown locally: ${local.length} frames, median ${fmt(localMedian)}, p95 ${fmt(percentile(local, 95))}`)
-    console.log(`  relay minus baseline (median): ${fmt(relayedMedian - localMedian)}; ratio relay/baseline: ${(relayedMedian / Math.max(1, localMedian)).toFixed(1)}`)
-    console.log(`  late joiner, time to first frame over ${firstFrame.length} joins: median ${fmt(percentile(firstFrame, 50))}, max ${fmt(Math.max(...firstFrame))} (target <= 2000 ms); that first picture was ${fmt(percentile(firstAge, 50))} old (median)`)
-    console.log(`  key frames seen by the relay: ${keyTimes.length}, spacing median ${fmt(percentile(gaps, 50))}, max ${fmt(Math.max(...gaps))}`)
-    await anchorPage.evaluate(() => (window as unknown as Record<string, { stop(): void }>).pusher!.stop())
     await context.close()
   } finally {
-    watcher.close()
     await browser.close()
     await app.close()
+  }
+
+  console.log(`live latency on loopback at FHD, ${seconds} s measured per case, ${joins} late joiners per case (relay recorder slice ${sliceMs} ms)`)
+  for (const r of results) {
+    const median = percentile(r.ages, 50)
+    const localMedian = percentile(r.local, 50)
+    const latencyTarget = r.path === 'webrtc' ? ' (target p95 <= 150 ms)' : ''
+    console.log(`  ${r.path === 'webrtc' ? 'WebRTC' : 'relay '} ${String(r.viewers).padStart(2)} viewers: ${r.ages.length} frames, median ${fmt(median)}, p95 ${fmt(percentile(r.ages, 95))}${latencyTarget}`)
+    console.log(`      baseline, canvas shown locally: median ${fmt(localMedian)}, p95 ${fmt(percentile(r.local, 95))}; ratio median/baseline ${(median / Math.max(1, localMedian)).toFixed(1)}`)
+    console.log(`      late joiner, play to first frame: median ${fmt(percentile(r.firstFrame, 50))}, p95 ${fmt(percentile(r.firstFrame, 95))} (target p95 <= 700 ms)`)
+    const rate = Number.isFinite(r.kbps) ? `, forwarded stream ${Math.round(r.kbps)} kbps` : ''
+    console.log(`      server CPU per viewer ${r.cpuPerViewerPct.toFixed(2)} % of a core${r.path === 'webrtc' ? ' (target <= 0.5 % at 800 kbps)' : ''}${rate}; process memory ${Math.round(r.rssMb)} MB`)
   }
 }
 

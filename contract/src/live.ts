@@ -24,6 +24,9 @@ export const LiveRoomRecord = Type.Object({
   createTime: Millis,
   pushUrl: Type.Optional(Type.String()),
   playUrl: Type.Optional(Type.String()),
+  /** WebRTC addresses beside the relay's: the anchor publishes by WHIP, viewers play by WHEP. */
+  whipUrl: Type.Optional(Type.String()),
+  whepUrl: Type.Optional(Type.String()),
   thumbStatus: Type.Optional(Type.Number()),
   followStatus: Type.Optional(Type.Number()),
   muteStatus: Type.Optional(Type.Number()),
@@ -153,3 +156,14 @@ export const viewerStatistics = endpoint({
   }),
   response: Answer(ViewerPage),
 })
+
+/**
+ * WHIP (the anchor) and WHEP (viewers) on the embedded forwarder: the offer goes as `application/sdp` text with
+ * the push signature or play token of the room's address, the answer comes back 201 as SDP text with the
+ * session's address in Location; refusals are envelopes. A DELETE of the session's address ends it.
+ */
+export const SdpAnswer = Type.String({ description: 'application/sdp' })
+export const whipOffer = endpoint({ method: 'POST', path: '/media/whip/:roomCode', response: SdpAnswer })
+export const whepOffer = endpoint({ method: 'POST', path: '/media/whep/:roomCode', response: SdpAnswer })
+export const whipSessionEnd = endpoint({ method: 'DELETE', path: '/media/whip/:roomCode/:sessionId', response: EmptyAnswer })
+export const whepSessionEnd = endpoint({ method: 'DELETE', path: '/media/whep/:roomCode/:sessionId', response: EmptyAnswer })

@@ -33,6 +33,8 @@ export async function launchBrowser(): Promise<Browser> {
     // Live pages ask for the camera: answer with Chromium's fake devices instead of a prompt.
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
+    // The forwarder and the browser meet on loopback addresses, which WebRTC otherwise leaves out.
+    '--allow-loopback-in-peer-connection',
   ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })

@@ -132,4 +132,36 @@ describe('live rooms that come and go', () => {
       await viewerContext.close()
     }
   })
+
+  it('pushes and plays over the relay in browsers without WebRTC, and ends there too', async () => {
+    const { server, browser } = h
+    // browsers of the kind that have MediaRecorder and Media Source Extensions but no peer connections
+    const withoutWebRtc = (page: Page) =>
+      page.addInitScript(() => {
+        delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection
+      })
+    const anchorPage = await h.openApp()
+    const anchorMobile = await signInViaUi(anchorPage, server)
+    updateUser(server.dataDir, anchorMobile, { anchor_audit_status: 20, anchor_status: 10 })
+    const room = await openRoom(server, await storedToken(anchorPage), 'relay')
+    await withoutWebRtc(anchorPage)
+    await anchorPageOf(anchorPage, room)
+
+    const viewerContext = await phoneContext(browser, server.url)
+    try {
+      const viewerPage = await viewerContext.newPage()
+      await withoutWebRtc(viewerPage)
+      await viewerPage.goto('/')
+      await signInViaUi(viewerPage, server)
+      await openByAddress(viewerPage, `/#/pages/live-broadcast/watch?id=${room.roomCode}`)
+      await expect.poll(() => pictureMoves(viewerPage), { timeout: LIVE_WAIT }).toBe(true)
+      // the relay's picture goes through a media source, not a stream on the element
+      expect(await viewerPage.evaluate(() => document.querySelector<HTMLVideoElement>('[data-test=player]')?.src.startsWith('blob:'))).toBe(true)
+
+      await onScreen(anchorPage.locator('[data-test=close]')).click()
+      await visible(onScreen(viewerPage.locator('[data-test=ended]')), LIVE_WAIT)
+    } finally {
+      await viewerContext.close()
+    }
+  })
 })

@@ -137,6 +137,8 @@ describe('a live room from go-live to its end', () => {
       // the viewer opens the room from the home tab and sees the picture move
       await openRoomFromHome(viewerPage, title)
       await expect.poll(() => pictureMoves(viewerPage, '[data-test=player]'), { timeout: LIVE_WAIT }).toBeGreaterThan(2)
+      // the picture comes over WebRTC (a stream on the element), not the relay's media source
+      expect(await viewerPage.evaluate(() => document.querySelector<HTMLVideoElement>('[data-test=player]')?.srcObject instanceof MediaStream)).toBe(true)
       // the chat is there once the viewer's own arrival shows
       await visible(onScreen(viewerPage.getByText('听众甲 加入了直播间')), LIVE_WAIT)
       await send(viewerPage, '阿弥陀佛，法师好')

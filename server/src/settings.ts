@@ -29,6 +29,21 @@ export const SettingsSchema = Type.Object({
   /** Live media addresses; marks: {wsBase} {httpBase} {host} {roomCode} {streamName} {sig}; play also {userId} {expires} {token}. */
   pushUrlTemplate: Type.String({ minLength: 1 }),
   playUrlTemplate: Type.String({ minLength: 1 }),
+  /** WebRTC addresses, tried before the push and play addresses above (same marks). */
+  whipUrlTemplate: Type.String({ minLength: 1 }),
+  whepUrlTemplate: Type.String({ minLength: 1 }),
+  /** The embedded forwarder binds its sessions to this address and gathers its host candidate there. */
+  forwarderBindAddress: Type.String({ minLength: 1 }),
+  /** Announced in place of the bound address (a machine behind a mapped address); empty announces the bound one. */
+  forwarderPublicAddress: Type.String(),
+  forwarderPortMin: Type.Integer({ minimum: 1024, maximum: 65535 }),
+  forwarderPortMax: Type.Integer({ minimum: 1024, maximum: 65535 }),
+  /** The estimate the forwarder reports to anchors, in bits per second; above the top quality's rate. */
+  forwarderRembBps: Type.Integer({ minimum: 100_000 }),
+  /** TURN servers (turn:/turns: addresses, comma-separated in TURN_URLS) and the secret they share with us. */
+  turnUrls: Type.Array(Type.String({ pattern: '^turns?:' })),
+  turnSecret: Type.String(),
+  turnTtlMs: Type.Integer({ minimum: 60_000 }),
   /** How long a room that this server relays may stay open without a picture before it ends. */
   liveStartGraceMs: Type.Integer({ minimum: 1000 }),
 
@@ -171,6 +186,16 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     identityKey: str(env, 'IDENTITY_KEY', developmentSecrets.identityKey),
     pushUrlTemplate: str(env, 'PUSH_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/push/{roomCode}?sig={sig}'),
     playUrlTemplate: str(env, 'PLAY_URL_TEMPLATE', '{wsBase}/livebroadcast-app/media/play/{roomCode}?uid={userId}&exp={expires}&token={token}'),
+    whipUrlTemplate: str(env, 'WHIP_URL_TEMPLATE', '{httpBase}/livebroadcast-app/media/whip/{roomCode}?sig={sig}'),
+    whepUrlTemplate: str(env, 'WHEP_URL_TEMPLATE', '{httpBase}/livebroadcast-app/media/whep/{roomCode}?uid={userId}&exp={expires}&token={token}'),
+    forwarderBindAddress: str(env, 'FORWARDER_BIND_ADDRESS', host),
+    forwarderPublicAddress: str(env, 'FORWARDER_PUBLIC_ADDRESS', ''),
+    forwarderPortMin: int(env, 'FORWARDER_PORT_MIN', 40000),
+    forwarderPortMax: int(env, 'FORWARDER_PORT_MAX', 40999),
+    forwarderRembBps: int(env, 'FORWARDER_REMB_BPS', 8_000_000),
+    turnUrls: str(env, 'TURN_URLS', '').split(',').map((u) => u.trim()).filter(Boolean),
+    turnSecret: str(env, 'TURN_SECRET', ''),
+    turnTtlMs: int(env, 'TURN_TTL_SECONDS', 12 * HOUR, 1000),
     liveStartGraceMs: int(env, 'LIVE_START_GRACE_SECONDS', MINUTE, 1000),
 
     smsProvider: str(env, 'SMS_PROVIDER', 'dev') as Settings['smsProvider'],
@@ -239,6 +264,12 @@ export function validateSettings(candidate: Settings): Settings {
   }
   if (candidate.wxAuthorizeUrl && !(/^https?:\/\//.test(candidate.wxAuthorizeUrl) && candidate.wxAuthorizeUrl.includes('{state}'))) {
     throw new SettingsError(`invalid settings:\n  /wxAuthorizeUrl: must be an http(s) address carrying {state}`)
+  }
+  if (candidate.turnUrls.length > 0 && candidate.turnSecret.length < 16) {
+    throw new SettingsError(`invalid settings:\n  /turnSecret: TURN_URLS needs a TURN_SECRET of at least 16 characters`)
+  }
+  if (candidate.forwarderPortMin > candidate.forwarderPortMax) {
+    throw new SettingsError(`invalid settings:\n  /forwarderPortMin: FORWARDER_PORT_MIN is above FORWARDER_PORT_MAX`)
   }
   if (!isDevelopment(candidate)) {
     const problems: string[] = []

@@ -41,6 +41,13 @@ const OPEN = new Set([
   'GET /chat',
   'GET /media/push/:roomCode',
   'GET /media/play/:roomCode',
+  // WHIP and WHEP check the same signature and token; a session's own address is its credential.
+  'POST /media/whip/:roomCode',
+  'POST /media/whep/:roomCode',
+  'DELETE /media/whip/:roomCode/:sessionId',
+  'DELETE /media/whep/:roomCode/:sessionId',
+  'PATCH /media/whip/:roomCode/:sessionId',
+  'PATCH /media/whep/:roomCode/:sessionId',
 ])
 
 /** Open routes that answer pages, not the envelope (the development consent stand-in). */

@@ -1,6 +1,7 @@
 /** Live rooms: opening, entering and leaving, likes, moderation and the audience. */
 import type { AnchorDetail, AudienceDetail, AudiencePage, Envelope, LiveRoomRecord, UploadPurpose, UserSigData } from '@lumidra/contract'
 import { $Request } from '@/common/httpRequest'
+import { rememberLiveAddresses } from '@/kit/live'
 import { bySuccess, byCodeText, judge, type ApiResult } from './result'
 
 export type { AnchorDetail, AudienceDetail, AudienceRecord, LiveRoomRecord } from '@lumidra/contract'
@@ -17,12 +18,15 @@ export interface CreateLiveRequest {
  */
 export async function createLiveRoom(body: CreateLiveRequest): Promise<ApiResult<LiveRoomRecord> & { answer: Envelope<LiveRoomRecord | null> }> {
   const answer = await $Request.postT<LiveRoomRecord | null>('/live/live-room/create', { ...body })
+  // the pages pass on the relay addresses; the kit finds the WebRTC ones that came beside them
+  rememberLiveAddresses(answer?.data)
   return { ...judge(answer as Envelope<LiveRoomRecord>, byCodeText), answer }
 }
 
 /** The room as the caller sees it; usable whenever the answer carries `data`. */
 export async function enterLiveRoom(roomCode: string): Promise<ApiResult<LiveRoomRecord>> {
   const answer = await $Request.postT<LiveRoomRecord>('/live/live-room/enter-live', { roomCode })
+  rememberLiveAddresses(answer?.data)
   return judge(answer, (a) => a?.data !== null && a?.data !== undefined && typeof a.data === 'object')
 }
 
@@ -37,6 +41,7 @@ export async function finishLiveRoom(roomId: string | number): Promise<void> {
 /** The anchor's own open room again, with its push address, for an anchor page that lost it (a reload). */
 export async function resumeLiveRoom(roomId: string | number): Promise<ApiResult<LiveRoomRecord>> {
   const answer = await $Request.postT<LiveRoomRecord>('/live/live-room/resume', { roomId })
+  rememberLiveAddresses(answer?.data)
   return judge(answer, (a) => a?.success === true && !!(a.data as LiveRoomRecord | null)?.pushUrl)
 }
 

@@ -6,6 +6,9 @@ export interface MediaAddressSettings {
   streamKey: string
   pushUrlTemplate: string
   playUrlTemplate: string
+  /** WebRTC addresses handed out beside the relay's; absent, a room record carries only the relay's. */
+  whipUrlTemplate?: string
+  whepUrlTemplate?: string
 }
 
 export interface RoomRef {
@@ -24,6 +27,9 @@ export const PLAY_TOKEN_TTL_MS = 12 * 60 * 60 * 1000
 /** Where the built-in relay listens, under the API prefix. */
 export const MEDIA_PUSH_PATH = '/media/push'
 export const MEDIA_PLAY_PATH = '/media/play'
+/** Where the embedded forwarder takes WHIP and WHEP offers, under the API prefix. */
+export const MEDIA_WHIP_PATH = '/media/whip'
+export const MEDIA_WHEP_PATH = '/media/whep'
 
 const mac = (key: string, text: string) => createHmac('sha256', key).update(text).digest('base64url')
 
@@ -89,17 +95,25 @@ function common(settings: MediaAddressSettings, room: RoomRef): Record<string, s
 }
 
 /** The anchor's push address for a room, as the create answer carries it. */
-export function pushAddress(settings: MediaAddressSettings, room: RoomRef): string {
-  return fillTemplate(settings.pushUrlTemplate, { ...common(settings, room), sig: pushSignature(settings.streamKey, room.roomCode) })
+export function pushAddress(settings: MediaAddressSettings, room: RoomRef, template = settings.pushUrlTemplate): string {
+  return fillTemplate(template, { ...common(settings, room), sig: pushSignature(settings.streamKey, room.roomCode) })
 }
 
 /** A viewer's play address, good for `PLAY_TOKEN_TTL_MS` from `now`. */
-export function playAddress(settings: MediaAddressSettings, room: RoomRef, viewer: Viewer, now: number): string {
+export function playAddress(settings: MediaAddressSettings, room: RoomRef, viewer: Viewer, now: number, template = settings.playUrlTemplate): string {
   const expires = Math.floor(now + PLAY_TOKEN_TTL_MS)
-  return fillTemplate(settings.playUrlTemplate, {
+  return fillTemplate(template, {
     ...common(settings, room),
     userId: viewer.userId,
     expires,
     token: playToken(settings.streamKey, room.roomCode, viewer.userId, expires),
   })
 }
+
+/** The anchor's WHIP address (same signature as the push address); undefined where none is set. */
+export const whipAddress = (settings: MediaAddressSettings, room: RoomRef): string | undefined =>
+  settings.whipUrlTemplate ? pushAddress(settings, room, settings.whipUrlTemplate) : undefined
+
+/** A viewer's WHEP address (same token and expiry as the play address). */
+export const whepAddress = (settings: MediaAddressSettings, room: RoomRef, viewer: Viewer, now: number): string | undefined =>
+  settings.whepUrlTemplate ? playAddress(settings, room, viewer, now, settings.whepUrlTemplate) : undefined

@@ -4,17 +4,39 @@ import type { WebSocket } from 'ws'
 import { originAllowed } from '../chat/index.js'
 import { Codes, fail } from '../http/envelope.js'
 import { MEDIA_PLAY_PATH, MEDIA_PUSH_PATH, verifyPlayToken, verifyPushSignature, type PlayCredentials } from './addresses.js'
-import { MediaRelay, type MediaRelayOptions } from './relay.js'
+import { Forwarder, type ForwarderConfig } from './forwarder.js'
+import { MediaRelay, type MediaRelayOptions, type StreamStats } from './relay.js'
 import { findMediaRoom, roomOpen, watcherActive } from './rooms.js'
+import { installWebRtc } from './webrtc.js'
 
 export * from './addresses.js'
 export { MediaRelay, MediaClose, type MediaAccess, type MediaRelayEvents, type MediaSocket, type ViewerNotice } from './relay.js'
 export { findMediaRoom, roomAcceptsPush, roomOpen, type MediaRoom } from './rooms.js'
+export { Forwarder, ForwarderRefusal, type ForwarderConfig } from './forwarder.js'
 export { WebmSplitter, WebmError } from './webm.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    media: MediaRelay
+    media: LiveMedia
+  }
+}
+
+/**
+ * The relay with the embedded forwarder beside it. A WebRTC anchor stands in the relay's pusher place, so the
+ * rooms' events (connected, dropped, lost after the grace period) and `stats().pushing` are the same whichever
+ * way the anchor pushes; ending a room ends its WebRTC sessions too.
+ */
+export class LiveMedia extends MediaRelay {
+  forwarder: Forwarder | null = null
+
+  override stats(roomCode: string): StreamStats {
+    const s = super.stats(roomCode)
+    return { ...s, viewers: s.viewers + (this.forwarder?.viewerCount(roomCode) ?? 0) }
+  }
+
+  override endRoom(roomCode: string): void {
+    super.endRoom(roomCode)
+    this.forwarder?.endRoom(roomCode)
   }
 }
 
@@ -24,6 +46,8 @@ export interface MediaInstallOptions extends MediaRelayOptions {
   /** Whether a room can be watched now (an ended room cannot). */
   canPlay?: (roomCode: string) => Promise<boolean>
   extraOrigins?: string[]
+  /** Forwarder settings over the server's own (tests narrow the disconnect grace). */
+  forwarder?: Partial<ForwarderConfig> | false
 }
 
 const HEARTBEAT_MS = 15_000
@@ -34,8 +58,8 @@ interface RoomParams {
 }
 
 /** Adds the built-in relay: `app.media` and its push and play sockets under `prefix`. */
-export async function installMedia(app: FastifyInstance, prefix: string, options: MediaInstallOptions = {}): Promise<MediaRelay> {
-  const relay = new MediaRelay({ log: app.log, ...options })
+export async function installMedia(app: FastifyInstance, prefix: string, options: MediaInstallOptions = {}): Promise<LiveMedia> {
+  const relay = new LiveMedia({ log: app.log, ...options })
   app.decorate('media', relay)
   // The chat service usually registers the socket plugin already; its frame limit then holds here too, so
   // the pusher sends its recording in pieces well below it.
@@ -66,6 +90,24 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
     // the token outlives a closed account; the account itself is asked
     if (!(await watcherActive(app.db, Number(request.query.uid)))) return reply.code(401).send(fail(Codes.forbidden, '播放凭证无效'))
     if (!(await relay.access.canPlay(roomCode))) return reply.code(404).send(fail(Codes.notFound, '直播已结束'))
+  }
+
+  if (options.forwarder !== false) {
+    const { settings } = app
+    const forwarder = new Forwarder({
+      bindAddress: settings.forwarderBindAddress,
+      publicAddress: settings.forwarderPublicAddress || null,
+      portRangeBegin: settings.forwarderPortMin,
+      portRangeEnd: settings.forwarderPortMax,
+      rembBps: settings.forwarderRembBps,
+      keyFrameThrottleMs: 500,
+      disconnectGraceMs: 5000,
+      silenceMs: 5000,
+      ...options.forwarder,
+    })
+    relay.forwarder = forwarder
+    app.addHook('onClose', async () => forwarder.close())
+    installWebRtc(app, prefix, relay, forwarder, checkOrigin)
   }
 
   app.get<{ Params: RoomParams; Querystring: { sig?: string } }>(

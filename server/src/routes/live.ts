@@ -19,7 +19,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import * as live from '../db/live.js'
 import { Codes, ok, refuse } from '../http/envelope.js'
-import { playAddress, pushAddress } from '../media/addresses.js'
+import { playAddress, pushAddress, whepAddress, whipAddress } from '../media/addresses.js'
 import { roomFormRefusal } from './liveForm.js'
 
 export const LiveText = {
@@ -111,6 +111,11 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
   const { db, settings } = app
   if (app.media) followRelay(base)
 
+  const pushAddresses = (room: { roomCode: string; streamName: string }) => ({
+    pushUrl: pushAddress(settings, room),
+    whipUrl: whipAddress(settings, room),
+  })
+
   const roomOf = async (roomCode: string) => {
     const room = await live.roomByCode(db, roomCode)
     if (!room) throw refuse(LiveText.noRoom, Codes.notFound)
@@ -136,7 +141,7 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     // an earlier room that ended without its page's goodbye may have left its group: this room starts afresh
     if (app.hasDecorator('chat')) await app.chat.closeGroup(String(userId))
     const record = await live.roomRecord(db, room)
-    return ok({ ...record, pushUrl: pushAddress(settings, { roomCode: room.roomCode, streamName: room.streamName }) }, LiveText.created)
+    return ok({ ...record, ...pushAddresses(room) }, LiveText.created)
   })
 
   app.post(enterLive.path, { schema: { body: enterLive.body, response: { 200: enterLive.response } } }, async (request) => {
@@ -153,6 +158,7 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     return ok({
       ...record,
       playUrl: playAddress(settings, { roomCode: room.roomCode, streamName: room.streamName }, { userId }, app.now()),
+      whepUrl: whepAddress(settings, { roomCode: room.roomCode, streamName: room.streamName }, { userId }, app.now()),
       thumbStatus: liked ? YesNo.yes : YesNo.no,
       followStatus: followed ? YesNo.yes : YesNo.no,
       muteStatus: muted ? YesNo.yes : YesNo.no,
@@ -183,7 +189,7 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     if (room.userId !== request.user.userId) throw refuse(LiveText.notOwnerResume, Codes.forbidden)
     if (room.status === LiveRoomStatus.ended) throw refuse(LiveText.ended, Codes.notFound)
     const record = await live.roomRecord(db, room)
-    return ok({ ...record, pushUrl: pushAddress(settings, { roomCode: room.roomCode, streamName: room.streamName }) })
+    return ok({ ...record, ...pushAddresses(room) })
   })
 
   app.post(liveThumbsUp.path, { schema: { body: liveThumbsUp.body, response: { 200: liveThumbsUp.response } } }, async (request) => {

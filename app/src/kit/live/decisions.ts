@@ -71,3 +71,38 @@ export function trimBefore(ranges: readonly Range[], currentTime: number, keepSe
 
 /** Back-off between reconnection attempts: 0.5 s, 1 s, 2 s, then 3 s. */
 export const retryDelay = (attempt: number) => Math.min(3000, 500 * 2 ** Math.max(0, attempt))
+
+/** Which way a room's media goes: WebRTC through the forwarder, or today's WebSocket relay. */
+export type LivePath = 'webrtc' | 'relay'
+
+export interface PathFacts {
+  /** The browser has RTCPeerConnection. */
+  peerConnection: boolean
+  /** The room's answer named a WHIP or WHEP address (or one follows from the relay's). */
+  webrtcAddress: boolean
+  /** The relay's way works here: Media Source Extensions to play, MediaRecorder to push. */
+  relayWorks: boolean
+  /** An earlier WebRTC attempt did not connect within its time limit. */
+  iceFailed: boolean
+}
+
+/**
+ * WebRTC first: it reaches every phone, the relay only browsers with Media Source Extensions. The relay is
+ * taken where WebRTC cannot run (no peer connection, or no WebRTC address for the room), or where ICE did
+ * not get through while the relay can work; with neither working, WebRTC is tried again.
+ */
+export function chooseLivePath(f: PathFacts): LivePath {
+  // without an address to offer to, WebRTC has nowhere to go: the relay's own refusal then says why
+  if (!f.peerConnection || !f.webrtcAddress) return 'relay'
+  if (f.iceFailed && f.relayWorks) return 'relay'
+  return 'webrtc'
+}
+
+/** How long ICE may take before the relay is tried instead (ms). */
+export const ICE_TIME_LIMIT_MS = 6000
+
+/** The sender settings for a quality: its frame size kept (no scaling down), its bitrate as the ceiling. */
+export function senderEncoding(mode: LiveQuality): { maxBitrate: number; maxFramerate: number; scaleResolutionDownBy: number } {
+  const p = qualityProfile(mode)
+  return { maxBitrate: p.videoBitsPerSecond, maxFramerate: p.frameRate, scaleResolutionDownBy: 1 }
+}

@@ -1,5 +1,7 @@
+import { webrtcAddressFor } from './addresses'
 import { createEmitter } from './emitter'
-import { pickRecorderType, previewFilter, qualityProfile, retryDelay, slices } from './decisions'
+import { ICE_TIME_LIMIT_MS, chooseLivePath, pickRecorderType, previewFilter, qualityProfile, retryDelay, senderEncoding, slices } from './decisions'
+import { browserSessionEnvironment, connected, endSession, negotiate, type SessionEnvironment } from './session'
 import type { LiveError, LivePusher, LivePusherEvents, LivePusherOptions, LivePusherState, LiveQuality } from './types'
 
 /** The relay's socket takes frames up to 64 KiB; the recording goes out in pieces below that. */
@@ -18,10 +20,15 @@ export interface PusherEnvironment {
   createSocket(url: string): WebSocket
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
+  /** Absent where the browser has no WebRTC: the relay is the only way then. */
+  createPeerConnection?: () => RTCPeerConnection
+  session?: SessionEnvironment
 }
 
 export function browserPusherEnvironment(): PusherEnvironment {
   return {
+    ...(typeof RTCPeerConnection === 'function' ? { createPeerConnection: () => new RTCPeerConnection({ iceServers: [] }) } : {}),
+    session: browserSessionEnvironment(),
     getUserMedia: (c) => {
       if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new DOMException('no camera access', 'NotSupportedError'))
       return navigator.mediaDevices.getUserMedia(c)
@@ -68,6 +75,10 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
   let retryAttempt = 0
   let lostSince = 0
   let destroyed = false
+  let pc: RTCPeerConnection | null = null
+  let resource: string | null = null
+  let whipUrl: string | null = null
+  const sessionEnv = env.session ?? browserSessionEnvironment()
 
   const setState = (next: LivePusherState) => {
     if (state === next) return
@@ -248,6 +259,122 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
     }, retryDelay(retryAttempt))
   }
 
+  /** Chromium's VP8 first where the browser lets us order codecs (Safari lists H.264 first). */
+  function preferVp8(transceiver: RTCRtpTransceiver, kind: string) {
+    const caps = typeof RTCRtpSender !== 'undefined' ? RTCRtpSender.getCapabilities?.(kind)?.codecs : undefined
+    if (!caps || !transceiver.setCodecPreferences) return
+    const wanted = kind === 'video' ? /vp8/i : /opus/i
+    const ordered = [...caps.filter((c) => wanted.test(c.mimeType)), ...caps.filter((c) => !wanted.test(c.mimeType))]
+    try {
+      transceiver.setCodecPreferences(ordered)
+    } catch {
+      // the offer is cut to VP8 and Opus on the server anyway
+    }
+  }
+
+  async function applyEncoding(connection: RTCPeerConnection) {
+    for (const sender of connection.getSenders()) {
+      if (sender.track?.kind !== 'video') continue
+      const params = sender.getParameters()
+      if (!params.encodings?.length) params.encodings = [{}]
+      Object.assign(params.encodings[0]!, senderEncoding(mode))
+      // the anchor page asks for its frame size: under a tight uplink the frame rate gives, not the size
+      ;(params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = 'maintain-resolution'
+      await sender.setParameters(params).catch(() => undefined)
+    }
+  }
+
+  function closeWebRtc() {
+    const connection = pc
+    pc = null
+    if (connection) {
+      connection.onconnectionstatechange = null
+      connection.close()
+    }
+    const gone = resource
+    resource = null
+    return endSession(gone, sessionEnv)
+  }
+
+  async function pushWebRtc(url: string) {
+    const stream = await openCamera()
+    const connection = env.createPeerConnection!()
+    pc = connection
+    for (const track of stream.getTracks()) {
+      const t = connection.addTransceiver(track, {
+        direction: 'sendonly',
+        streams: [stream],
+        ...(track.kind === 'video' ? { sendEncodings: [senderEncoding(mode)] } : {}),
+      })
+      preferVp8(t, track.kind)
+    }
+    try {
+      const session = await negotiate(connection, url, sessionEnv)
+      if (pc !== connection) {
+        void endSession(session.resource, sessionEnv)
+        throw liveError('network', '推流已取消')
+      }
+      resource = session.resource
+      await connected(connection, sessionEnv, ICE_TIME_LIMIT_MS)
+    } catch (err) {
+      if (pc === connection) await closeWebRtc()
+      throw err
+    }
+    await applyEncoding(connection)
+    let brokenTimer: unknown = null
+    connection.onconnectionstatechange = () => {
+      if (pc !== connection) return
+      const st = connection.connectionState
+      if (st === 'connected') {
+        if (brokenTimer !== null) env.clearTimeout(brokenTimer)
+        brokenTimer = null
+        return
+      }
+      if (st === 'disconnected' && brokenTimer === null) {
+        // ICE often finds its way back by itself; a connection the server closed does not
+        brokenTimer = env.setTimeout(() => {
+          brokenTimer = null
+          if (pc === connection && connection.connectionState !== 'connected') void webrtcLost()
+        }, 2000)
+      }
+      if (st === 'failed' || st === 'closed') void webrtcLost()
+    }
+  }
+
+  /** A push that broke comes back on a new session within the server's grace period, or ends. */
+  async function webrtcLost() {
+    await closeWebRtc()
+    if (destroyed || state === 'stopped' || !whipUrl) return
+    if (!lostSince) lostSince = Date.now()
+    setState('connecting')
+    const url = whipUrl
+    const attempt = async () => {
+      if (destroyed || state === 'stopped' || whipUrl !== url) return
+      try {
+        await pushWebRtc(url)
+        lostSince = 0
+        retryAttempt = 0
+        setState('pushing')
+      } catch (err) {
+        const error = err as LiveError
+        if (error.code === 'refused' || Date.now() - lostSince > 15_000) {
+          setState('stopped')
+          return fail(error.code === 'refused' ? liveError('refused', error.message || '推流已结束') : liveError('network', '推流连接已断开'))
+        }
+        retryAttempt += 1
+        retryTimer = env.setTimeout(() => {
+          retryTimer = null
+          void attempt()
+        }, retryDelay(retryAttempt))
+      }
+    }
+    await attempt()
+  }
+
+  // a page that closes mid-push says goodbye at once; the server would otherwise wait for its silence
+  const onPageHide = () => void closeWebRtc()
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', onPageHide)
+
   const pusher: LivePusher = {
     get state() {
       return state
@@ -276,6 +403,30 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       if (state === 'pushing' || state === 'paused' || state === 'connecting') pusher.stop()
       pushUrl = url
       setState('connecting')
+      const whip = webrtcAddressFor(url)
+      const relayWorks = pickRecorderType(env.isTypeSupported) !== null
+      const facts = { peerConnection: !!env.createPeerConnection, webrtcAddress: !!whip, relayWorks, iceFailed: false }
+      if (chooseLivePath(facts) === 'webrtc') {
+        try {
+          whipUrl = whip
+          await pushWebRtc(whip!)
+          if (state !== 'connecting' || destroyed) {
+            void closeWebRtc()
+            throw liveError('network', '推流已取消')
+          }
+          setState('pushing')
+          return
+        } catch (err) {
+          whipUrl = null
+          const error = (err as LiveError).code ? (err as LiveError) : liveError('network', String(err))
+          // only a connection that did not get through sends the push to the relay
+          if (error.code !== 'network' || chooseLivePath({ ...facts, iceFailed: true }) !== 'relay' || state !== 'connecting') {
+            if (state === 'connecting') setState(previewOn ? 'previewing' : 'stopped')
+            if (error.code !== 'permission') fail(error)
+            throw error
+          }
+        }
+      }
       try {
         await openCamera()
         const s = await connect(url)
@@ -298,6 +449,8 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       if (retryTimer !== null) env.clearTimeout(retryTimer)
       retryTimer = null
       stopRecorder()
+      whipUrl = null
+      void closeWebRtc()
       const s = socket
       socket = null
       // Let the recorder's last chunk go out before the goodbye.
@@ -310,11 +463,13 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
     pause() {
       if (state !== 'pushing') return
       if (recorder?.state === 'recording') recorder.pause()
+      if (pc) media?.getTracks().forEach((t) => (t.enabled = false))
       setState('paused')
     },
     resume() {
       if (state !== 'paused') return
       if (recorder?.state === 'paused') recorder.resume()
+      if (pc) media?.getTracks().forEach((t) => (t.enabled = true))
       setState('pushing')
     },
     async switchCamera() {
@@ -322,8 +477,9 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       if (!media) return
       const old = media
       media = null
+      let fresh: MediaStream
       try {
-        await openCamera()
+        fresh = await openCamera()
       } catch {
         media = old
         camera = camera === 'front' ? 'back' : 'front'
@@ -331,6 +487,14 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       }
       old.getTracks().forEach((t) => t.stop())
       showPreview()
+      // a WebRTC push swaps its tracks in place: the viewers' stream runs on
+      if (pc) {
+        for (const sender of pc.getSenders()) {
+          const next = fresh.getTracks().find((t) => t.kind === sender.track?.kind)
+          if (next) await sender.replaceTrack(next).catch(() => undefined)
+        }
+        return
+      }
       // A recording cannot change its tracks: a new one starts, and viewers start again at its first frame.
       if (recorder) await restartRecording()
     },
@@ -351,6 +515,7 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
       previewOn = false
       releaseCamera()
       destroyed = true
+      if (typeof window !== 'undefined') window.removeEventListener('pagehide', onPageHide)
       events.clear()
     },
   }
