@@ -1,4 +1,4 @@
-import { ADMIN_API_PREFIX, ADMIN_CSRF_HEADER, Codes, type Endpoint } from '@lumidra/contract'
+import { Codes, type Endpoint, consoleApi } from '@lumidra/contract'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
@@ -15,6 +15,8 @@ import {
 } from '../db/admin.js'
 import { UserStatus, type Database, type StaffRole } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
+
+const { ADMIN_API_PREFIX, ADMIN_CSRF_HEADER } = consoleApi
 
 export const COOKIE_NAME = 'lumidra_admin'
 export const COOKIE_PATH = '/admin'

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import { ADMIN_API_PREFIX, Codes } from '@lumidra/contract'
+import { Codes, consoleApi } from '@lumidra/contract'
 import type { FastifyInstance } from 'fastify'
 import { fail } from '../http/envelope.js'
 import { policyText } from '../http/security.js'
 import type { ConsoleRoute } from './console.js'
 import { consoleRoutes } from './routes.js'
+
+const { ADMIN_API_PREFIX } = consoleApi
 
 export const ADMIN_PAGE_PREFIX = '/admin/'
 

@@ -1,29 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import {
-  Codes,
-  adminApplication,
-  adminApplicationPhoto,
-  adminApplications,
-  adminApprove,
-  adminAudit,
-  adminAuditCsv,
-  adminBan,
-  adminMe,
-  adminReject,
-  adminRevealMobile,
-  adminSendCode,
-  adminSignIn,
-  adminSignOut,
-  adminSignOutEverywhere,
-  adminUnban,
-  adminUser,
-  adminUsers,
-  type AdminApplication,
-  type AdminUser,
-  type AuditEntry,
-  type AuditFilter,
-} from '@lumidra/contract'
+import { Codes, consoleApi } from '@lumidra/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import {
@@ -57,6 +34,12 @@ import {
   startConsoleSession,
   type StaffSession,
 } from './console.js'
+
+const { adminApplication, adminApplicationPhoto, adminApplications, adminApprove, adminAudit, adminAuditCsv, adminBan, adminMe, adminReject, adminRevealMobile, adminSendCode, adminSignIn, adminSignOut, adminSignOutEverywhere, adminUnban, adminUser, adminUsers } = consoleApi
+type AdminApplication = consoleApi.AdminApplication
+type AdminUser = consoleApi.AdminUser
+type AuditEntry = consoleApi.AuditEntry
+type AuditFilter = consoleApi.AuditFilter
 
 type Db = Kysely<Database> | Transaction<Database>
 
