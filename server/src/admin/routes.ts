@@ -229,7 +229,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       await audit({ targetType: 'application', targetId: String(row.id), after: { side: params.side } })
       const ext = path.extname(name).slice(1)
       const type = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }[ext] ?? 'application/octet-stream'
-      return reply.header('content-type', type).header('cache-control', 'private, no-store').send(bytes)
+      reply.header('content-type', type).header('cache-control', 'private, no-store')
+      // Returned, not sent: the picture leaves only once its audit row has committed.
+      return bytes
     },
   })
 
