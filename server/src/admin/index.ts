@@ -67,6 +67,7 @@ export async function installConsole(app: FastifyInstance, opts: { web: boolean 
       dotfiles: 'deny',
       preCompressed: true,
       decorateReply: false,
+      cacheControl: false,
       wildcard: true,
       setHeaders: (res, file) => {
         res.setHeader('vary', 'Accept-Encoding')
