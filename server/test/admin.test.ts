@@ -266,3 +266,20 @@ describe('the audit log', () => {
     await expect(sql`delete from audit_log`.execute(app.db)).rejects.toThrow(/append-only/)
   })
 })
+
+describe('the demo seed', () => {
+  it('adds the demo admin, 13800000006, only when it seeds', async () => {
+    const seeded = await buildTestApp({ seed: true })
+    try {
+      const rows = await seeded.db
+        .selectFrom('staff_roles as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['u.mobile', 'r.role'])
+        .execute()
+      expect(rows).toEqual([{ mobile: '13800000006', role: 'admin' }])
+    } finally {
+      await seeded.close()
+    }
+    expect(await app.db.selectFrom('users').select('id').where('mobile', '=', '13800000006').execute()).toEqual([])
+  })
+})
