@@ -14,7 +14,9 @@ export const StaffRoleName = Type.Union([Type.Literal('admin'), Type.Literal('re
 export type StaffRoleName = Static<typeof StaffRoleName>
 
 const MobileBody = Type.Object({ mobile: Type.String({ maxLength: 20 }) })
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+/** Row ids are 32-bit on both engines: a larger one is refused before it reaches a query. */
+const RowId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+const IdParams = Type.Object({ id: RowId })
 
 export const AdminMe = Type.Object({
   userId: Type.Number(),
@@ -65,7 +67,7 @@ export const adminApplication = endpoint({ method: 'GET', path: '/applications/:
 export const adminApplicationPhoto = endpoint({
   method: 'GET',
   path: '/applications/:id/photo/:side',
-  params: Type.Object({ id: Type.Integer({ minimum: 1 }), side: Type.Union([Type.Literal('front'), Type.Literal('back')]) }),
+  params: Type.Object({ id: RowId, side: Type.Union([Type.Literal('front'), Type.Literal('back')]) }),
   response: EmptyAnswer,
 })
 export const adminApprove = endpoint({ method: 'POST', path: '/applications/:id/approve', params: IdParams, response: Answer(AdminApplication) })
@@ -136,14 +138,14 @@ export const AuditEntry = Type.Object({
 export type AuditEntry = Static<typeof AuditEntry>
 
 export const AuditFilter = Type.Object({
-  actorId: Type.Optional(Type.Integer({ minimum: 1 })),
+  actorId: Type.Optional(RowId),
   action: Type.Optional(Type.String({ maxLength: 64 })),
   targetType: Type.Optional(Type.String({ maxLength: 32 })),
   targetId: Type.Optional(Type.String({ maxLength: 64 })),
   from: Type.Optional(Millis),
   to: Type.Optional(Millis),
   /** The id of the last row of the previous page (newest first). */
-  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  before: Type.Optional(RowId),
 })
 export type AuditFilter = Static<typeof AuditFilter>
 

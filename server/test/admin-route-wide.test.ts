@@ -149,6 +149,15 @@ describe('every console route', () => {
     }
   })
 
+  it('refuses ids beyond the column range with "400", never a 500', async () => {
+    for (const route of consoleRoutes().filter((r) => r.url.includes(':id') && !declared(r)?.public)) {
+      const path = route.url.slice(ADMIN_API_PREFIX.length).replace(':id', '2147483648').replace(':side', 'front')
+      const res = await consoleCall(app, route.method as 'GET' | 'POST', path, { session: staff.admin, body: bodies[key(route)]?.({} as Fixture) })
+      expect(res.code, key(route)).toBe('400')
+    }
+    expect((await consoleCall(app, 'GET', '/audit', { session: staff.admin, query: { actorId: '99999999999' } })).code).toBe('400')
+  })
+
   it('leaves neither the change nor its audit row when the transaction fails after the change', async () => {
     const postgres = app.engine === 'postgres'
     if (postgres) {
