@@ -5,7 +5,7 @@
  *   npx tsx --conditions=source scripts/review-anchor.ts show <id>            (prints the full ID number)
  *   npx tsx --conditions=source scripts/review-anchor.ts photo <id> front|back <file>
  *   npx tsx --conditions=source scripts/review-anchor.ts approve <id>
- *   npx tsx --conditions=source scripts/review-anchor.ts reject <id> [reason]
+ *   npx tsx --conditions=source scripts/review-anchor.ts reject <id> <reason>
  *
  * A decision goes through the console's own review service: the applicant's `anchorAuditStatus`, their message
  * and an audit row (actor "command") change together; rejecting needs a reason.
@@ -29,7 +29,7 @@ export interface ReviewDesk {
   print: (line: string) => void
 }
 
-const USAGE = 'usage: review-anchor list | show <id> | photo <id> front|back <file> | approve <id> | reject <id> [reason]'
+const USAGE = 'usage: review-anchor list | show <id> | photo <id> front|back <file> | approve <id> | reject <id> <reason>'
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16)
 
