@@ -319,3 +319,43 @@ if (kept) {
 } else {
   console.log('\n(no sw.js in the build: nothing is kept for offline use)')
 }
+
+// ---- the admin console's first screen (its own app under admin/): the signed-out sign-in page, which is the
+// entry's static module graph (everything past sign-in is loaded lazily), as served with brotli, against its budget
+function consoleFirstScreen() {
+  const dist = join(ROOT, 'admin', 'dist')
+  const budget = 150 * 1024
+  if (process.argv.includes('--build') || !existsSync(join(dist, 'index.html'))) {
+    console.log('\nbuilding the console ...')
+    execSync('npm run build -w admin', { cwd: ROOT, stdio: 'inherit' })
+  }
+  const page = readFileSync(join(dist, 'index.html'), 'utf8')
+  const hrefOf = (tag, name) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`))?.[1]
+  const local = (href) => href.replace(/^\/admin\//, '').split(/[?#]/)[0]
+  const js = new Set()
+  const css = new Set()
+  const walk = (file) => {
+    if (js.has(file) || !existsSync(join(dist, file))) return
+    js.add(file)
+    const code = readFileSync(join(dist, file), 'utf8')
+    for (const m of code.matchAll(/\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+      walk(posix.normalize(posix.join(posix.dirname(file), m[1])))
+    }
+  }
+  for (const tag of page.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    if (tag.startsWith('<script') && hrefOf(tag, 'src')) walk(local(hrefOf(tag, 'src')))
+    if (hrefOf(tag, 'rel') === 'modulepreload' && hrefOf(tag, 'href')) walk(local(hrefOf(tag, 'href')))
+    if (hrefOf(tag, 'rel') === 'stylesheet' && hrefOf(tag, 'href')) css.add(local(hrefOf(tag, 'href')))
+  }
+  const size = (file, sibling) => (existsSync(join(dist, file + sibling)) ? statSync(join(dist, file + sibling)).size : statSync(join(dist, file)).size)
+  const total = (files, sibling) => [...files].reduce((n, f) => n + size(f, sibling), 0)
+  console.log(`\n${'console first screen (signed out: sign-in)'.padEnd(48)} ${'JS'.padStart(10)} ${'CSS'.padStart(10)}`)
+  for (const [encoding, sibling] of [['br', '.br'], ['gzip', '.gz'], ['identity', '']]) {
+    console.log(`${`  ${encoding}`.padEnd(48)} ${kb(total(js, sibling)).padStart(10)} ${kb(total(css, sibling)).padStart(10)}`)
+  }
+  const br = total(js, '.br')
+  console.log(`budget for the console's sign-in page: JS ${kb(budget)} brotli`)
+  console.log(`  JS  ${kb(br)} = ${pct(br, budget)} of budget (ratio ${(br / budget).toFixed(2)}) ${br <= budget ? 'within budget' : 'OVER BUDGET'}`)
+}
+
+consoleFirstScreen()

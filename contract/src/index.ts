@@ -14,3 +14,5 @@ export * from './community.js'
 export * from './browse.js'
 export * from './live.js'
 export * from './account.js'
+// The console's records sit apart from the app's: they live under their own prefix.
+export * as consoleApi from './admin.js'

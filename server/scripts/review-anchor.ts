@@ -5,22 +5,18 @@
  *   npx tsx --conditions=source scripts/review-anchor.ts show <id>            (prints the full ID number)
  *   npx tsx --conditions=source scripts/review-anchor.ts photo <id> front|back <file>
  *   npx tsx --conditions=source scripts/review-anchor.ts approve <id>
- *   npx tsx --conditions=source scripts/review-anchor.ts reject <id> [reason]
+ *   npx tsx --conditions=source scripts/review-anchor.ts reject <id> <reason>
  *
- * A decision updates the applicant's `anchorAuditStatus` and puts the result in their message box.
+ * A decision goes through the console's own review service: the applicant's `anchorAuditStatus`, their message
+ * and an audit row (actor "command") change together; rejecting needs a reason.
  */
 import { copyFile } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
-import {
-  ReviewError,
-  applicationById,
-  decryptIdNumber,
-  maskIdNumber,
-  openApplications,
-  reviewApplication,
-} from '../src/db/certification.js'
+import { AnchorReviewError, decideApplication } from '../src/admin/anchorReview.js'
+import { insertAudit } from '../src/db/admin.js'
+import { ReviewError, applicationById, decryptIdNumber, maskIdNumber, openApplications } from '../src/db/certification.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { identityDir } from '../src/routes/certification.js'
@@ -33,7 +29,7 @@ export interface ReviewDesk {
   print: (line: string) => void
 }
 
-const USAGE = 'usage: review-anchor list | show <id> | photo <id> front|back <file> | approve <id> | reject <id> [reason]'
+const USAGE = 'usage: review-anchor list | show <id> | photo <id> front|back <file> | approve <id> | reject <id> <reason>'
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16)
 
@@ -81,7 +77,12 @@ export async function review(args: string[], desk: ReviewDesk): Promise<number> 
       case 'approve':
       case 'reject': {
         const approve = command === 'approve'
-        const done = await reviewApplication(desk.db, { id, approve, reason: rest.join(' '), now: desk.now() })
+        const now = desk.now()
+        const done = await desk.db.transaction().execute(async (trx) => {
+          const decided = await decideApplication(trx, { applicationId: id, approve, reason: rest.join(' '), reviewerId: null, now })
+          await insertAudit(trx, { ...decided.audit, at: now, actorId: null, role: 'command', clientIp: '', requestId: 'review-anchor', outcome: 'ok' })
+          return decided
+        })
         desk.print(approve ? `approved: user ${done.userId} is anchor ${done.anchorNumber}` : `rejected: user ${done.userId} was told`)
         return 0
       }
@@ -90,7 +91,7 @@ export async function review(args: string[], desk: ReviewDesk): Promise<number> 
         return 2
     }
   } catch (error) {
-    if (error instanceof ReviewError) {
+    if (error instanceof ReviewError || error instanceof AnchorReviewError) {
       desk.print(error.message)
       return 1
     }

@@ -16,6 +16,7 @@ import { connectionOptions, installConnectionLimits } from './http/connections.j
 import { installBodyParsers, installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
 import { installChat } from './chat/index.js'
+import { installConsole } from './admin/index.js'
 import { installMedia } from './media/index.js'
 import { API_PREFIX, registerRoutes } from './routes/index.js'
 import type { Settings } from './settings.js'
@@ -225,6 +226,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   await installChat(app, API_PREFIX)
   await installMedia(app, API_PREFIX)
   await registerRoutes(app)
+  await installConsole(app, { web: opts.web !== false })
   if (opts.web !== false) {
     await app.register(webPlugin, {
       appDistDir: settings.appDistDir,

@@ -47,6 +47,12 @@ export const SettingsSchema = Type.Object({
   /** How long a room that this server relays may stay open without a picture before it ends. */
   liveStartGraceMs: Type.Integer({ minimum: 1000 }),
 
+  /** Console sessions: ended after this long without a request, and this long after sign-in whatever happens. */
+  adminIdleMs: Positive,
+  adminSessionTtlMs: Positive,
+  /** Where the built console is served from (under /admin/). */
+  adminDistDir: Type.String({ minLength: 1 }),
+
   smsProvider: Type.Union([Type.Literal('dev'), Type.Literal('webhook')]),
   smsWebhookUrl: Type.String(),
   smsAccessKeyId: Type.String(),
@@ -197,6 +203,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     turnSecret: str(env, 'TURN_SECRET', ''),
     turnTtlMs: int(env, 'TURN_TTL_SECONDS', 12 * HOUR, 1000),
     liveStartGraceMs: int(env, 'LIVE_START_GRACE_SECONDS', MINUTE, 1000),
+    adminIdleMs: int(env, 'ADMIN_IDLE_MINUTES', 30 * MINUTE, MINUTE),
+    adminSessionTtlMs: int(env, 'ADMIN_SESSION_HOURS', 12 * HOUR, HOUR),
+    adminDistDir: path.resolve(str(env, 'ADMIN_DIST_DIR', path.join(packageRoot, '..', 'admin', 'dist'))),
 
     smsProvider: str(env, 'SMS_PROVIDER', 'dev') as Settings['smsProvider'],
     smsWebhookUrl: str(env, 'SMS_WEBHOOK_URL', ''),

@@ -246,8 +246,8 @@ describe('anchor certification', () => {
 
     const box = await app.db.selectFrom('messages').select(['message_type', 'message']).where('user_id', '=', userId).orderBy('id').execute()
     expect(box.map((m) => [m.message_type, JSON.parse(m.message).title])).toEqual([
-      [1, '主播认证未通过'],
-      [1, '主播认证已通过'],
+      [1, '主播认证不通过'],
+      [1, '主播认证通过'],
     ])
     expect(JSON.parse(box[0].message).body).toContain('照片不清晰')
     expect(await apply(token, { identityName: '张三', idCard: '110105900101123', licensedPhotoFront: f, licensedPhotoBack: b })).toMatchObject({

@@ -77,6 +77,8 @@ let token: string
 function collect(route: RouteOptions): void {
   for (const method of [route.method].flat()) {
     if (method === 'HEAD') continue
+    // The console's routes take no app token: they have their own route-wide tests.
+    if (route.url.startsWith('/admin/')) continue
     const url = route.url
     const name = url.startsWith(API_PREFIX + '/') ? url.slice(API_PREFIX.length) : url
     routes.push({ method, url, name: `${method} ${name}`, websocket: Boolean(route.websocket), schema: (route.schema ?? {}) as Route['schema'] })

@@ -31,7 +31,7 @@ export {
 export type ContentTypeCode = ContentType
 
 /** Purposes an SMS code can be issued for; a code is only ever accepted for its own purpose. */
-export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile'
+export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile' | 'admin-login'
 
 export interface UsersTable {
   id: Generated<number>
@@ -53,6 +53,10 @@ export interface UsersTable {
   created_at: Millis
   updated_at: Millis
   closed_at: Millis | null
+  /** Set while the account is banned; ban_until null with banned_at set is open-ended. */
+  banned_at: Millis | null
+  ban_until: Millis | null
+  ban_reason: string | null
   /** Kept by triggers on follows, in the same transaction as the follow rows. */
   follow_count: ColumnType<number, never, never>
   fans_count: ColumnType<number, never, never>
@@ -399,6 +403,9 @@ export interface FilesTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  staff_roles: StaffRolesTable
+  audit_log: AuditLogTable
+  admin_sessions: AdminSessionsTable
   sms_codes: SmsCodesTable
   password_reset_tokens: PasswordResetTokensTable
   wx_accounts: WxAccountsTable
@@ -439,3 +446,43 @@ export type Session = Selectable<SessionsTable>
 export type Video = Selectable<VideosTable>
 export type Article = Selectable<ArticlesTable>
 export type LiveRoom = Selectable<LiveRoomsTable>
+
+export type StaffRole = 'admin' | 'reviewer' | 'editor'
+
+export interface StaffRolesTable {
+  user_id: number
+  role: StaffRole
+  granted_by: number | null
+  created_at: Millis
+}
+
+/** Append-only: rows are written in the transaction of the change they record and never changed afterwards. */
+export interface AuditLogTable {
+  id: Generated<number>
+  created_at: Millis
+  actor_id: number | null
+  role: string
+  action: string
+  target_type: string
+  target_id: string
+  /** JSON of the changed fields before and after; secrets masked. */
+  before_json: string
+  after_json: string
+  reason: string
+  client_ip: string
+  request_id: string
+  /** 'ok' or 'denied'. */
+  outcome: string
+}
+
+export interface AdminSessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  /** The anti-forgery token every change must send back, kept as a keyed hash too. */
+  csrf_hash: string
+  created_at: Millis
+  last_seen_at: Millis
+  expires_at: Millis
+  revoked_at: Millis | null
+}

@@ -24,6 +24,7 @@ import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
 import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import { WxBindTickets } from '../wx/tickets.js'
 import { WxStates, authorizeAddress } from '../wx/states.js'
+import { refuseIfBanned } from '../admin/bans.js'
 
 /** A first chat-platform sign-in must be finished by binding a number within this time (the bind ticket's life). */
 export const BIND_WINDOW_MS = 30 * 60_000
@@ -130,6 +131,7 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
       const token = await db.transaction().execute(async (trx) => {
         await smsCodes.consume(trx, codeId)
         const user = await findActiveUserByMobile(trx, mobile)
+        if (user) await refuseIfBanned(trx, user.id, root.now())
         const userId = user?.id ?? (await createUser(trx, mobile, root.now()))
         return sessions.create(userId, deviceOf(request), trx)
       })
@@ -153,6 +155,7 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
       if (account.user_id === null || account.status !== UserStatus.active) {
         return ok({ firstLogin: true, openId: await tickets.issue(identity.openId), token: '' }, AuthText.signedIn)
       }
+      await refuseIfBanned(db, account.user_id, now)
       const token = await sessions.create(account.user_id, deviceOf(request))
       return ok({ firstLogin: false, openId: '', token }, AuthText.signedIn)
     },
@@ -189,6 +192,7 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
         if (user) {
           if (await wxAccountOfUser(trx, user.id)) throw refuse(AuthText.mobileHasWx)
         }
+        if (user) await refuseIfBanned(trx, user.id, now)
         const userId = user?.id ?? (await createUser(trx, mobile, now, { nickName: account.nick_name, headImg: account.head_img }))
         // Bind only if nobody bound it since it was read; a concurrent bind of the same account loses here.
         if (!(await bindWxAccountIfUnchanged(trx, account.id, account.user_id, userId, now))) throw refuse(AuthText.alreadyBound)

@@ -8,6 +8,7 @@ import * as account from './0006_account.js'
 import * as live from './0007_live.js'
 import * as community from './0009_community.js'
 import * as wxState from './0013_wx_state.js'
+import * as admin from './0014_admin.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0007_live': live,
   '0009_community': community,
   '0013_wx_state': wxState,
+  '0014_admin': admin,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Settings } from '../../settings.js'
+import { seedDemoAdmin } from './admin.js'
 import {
   AnchorAuditStatus,
   AnchorStatus,
@@ -53,6 +54,7 @@ export async function seedIfEmpty(db: Kysely<Database>, _settings: Settings, log
   if (user || video || banner) return
   await db.transaction().execute((trx) => seed(trx, Date.now()))
   await seedAccount(db, _settings)
+  await seedDemoAdmin(db, Date.now())
   log.info('demo content seeded')
 }
 

@@ -1,0 +1,22 @@
+/** Times as the community reads them (China Standard Time). */
+export function formatTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return ''
+  return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 16)
+}
+
+export const applicationStatus: Record<number, string> = { 10: '待审核', 20: '已通过', 30: '未通过' }
+
+export const roleName: Record<string, string> = { admin: '管理员', reviewer: '审核员', editor: '编辑' }
+
+export const actionName: Record<string, string> = {
+  'application.approve': '通过主播认证',
+  'application.reject': '驳回主播认证',
+  'application.photo.view': '查看证件照',
+  'user.ban': '封禁用户',
+  'user.unban': '解除封禁',
+  'user.sign-out-everywhere': '退出全部登录',
+  'user.mobile.view': '查看完整手机号',
+  'role.grant': '授予角色',
+  'role.revoke': '移除角色',
+  'session.sign-out': '退出后台',
+}
