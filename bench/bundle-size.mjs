@@ -229,7 +229,9 @@ async function deepLinks(dataDir) {
     const video = one('SELECT id FROM videos ORDER BY id LIMIT 1')
     const article = one('SELECT id FROM articles ORDER BY id LIMIT 1')
     const chapter = one('SELECT id, collection_id FROM scripture_chapters ORDER BY id LIMIT 1')
-    const room = one('SELECT room_code FROM live_rooms WHERE status = 20 ORDER BY id LIMIT 1')
+    // a live room when the seed has one; the seed lists none as live (a live room needs an anchor pushing its
+    // picture), so an ended room's page, which a link opens all the same
+    const room = one('SELECT room_code FROM live_rooms ORDER BY CASE WHEN status = 20 THEN 0 ELSE 1 END, id LIMIT 1')
     return [
       ['video page (link)', `#/pages/category/videoDetail?videoId=${video.id}`, 'category/videoDetail'],
       ['article (link)', `#/pages/category/articleDetail?articleId=${article.id}`, 'category/articleDetail'],
