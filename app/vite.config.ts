@@ -51,6 +51,10 @@ function precompress(): Plugin {
 const LOGIN_PAGE = 'src/pages/login/login.vue'
 // what the login page shows largest; the server sends its WebP form to a browser that takes it
 const LOGIN_LOGO = '/static/logo.png'
+// A linked page's largest picture, where it is the same on every visit: asked for by the start beside the page's
+// chunks rather than once the page has read its data and drawn. The downloads page shows its empty-list picture
+// largest on a first visit (the list is empty until something is downloaded); the server sends its WebP form.
+const PAGE_PICTURES: Record<string, string> = { 'src/pages/user/download.vue': '/static/all/se-bk.png' }
 // the stored session as src/kit/storage.ts keeps it (its prefix, then the store's key), read before the app runs
 const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 // the module ids of style sheets, a component's style block included ("x.vue?vue&type=style&...&lang.css")
@@ -130,7 +134,7 @@ function firstScreenHints(): Plugin {
         const home = { ...hintsFor(HOME_PAGE), img: '' }
         // every other page, for a start on a link or a reload there: its files at once, not after the entry has
         // run and asked for the page table, then for the page
-        const pages: PageHints = { files: [], routes: {} }
+        const pages: PageHints = { files: [], routes: {}, img: {} }
         const indexOf = new Map<string, number>()
         const pageSources = chunks
           .flatMap((c) => c.moduleIds)
@@ -143,6 +147,8 @@ function firstScreenHints(): Plugin {
         for (const source of new Set(pageSources)) {
           if (source === LOGIN_PAGE || source === HOME_PAGE) continue
           const own = hintsFor(source)
+          const picture = PAGE_PICTURES[source]
+          if (picture) pages.img[routeOfSource(source)] = picture
           pages.routes[routeOfSource(source)] = [...own.css, '/' + table.fileName, ...own.js].map((file) => {
             if (!indexOf.has(file)) indexOf.set(file, pages.files.push(file) - 1)
             return indexOf.get(file)!
@@ -313,6 +319,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // every browser the app supports follows module preloads itself; the polyfill was dead weight in the entry
+    modulePreload: { polyfill: false },
     // lets bench/bundle-size.mjs tell each page's chunk apart
     manifest: true,
     // pages come in through lazy imports, so each one is a chunk of its own; keep that chunk's CSS with it
