@@ -8,6 +8,7 @@ import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { FirstScreenFacts, PageHints } from './src/start/firstScreen'
+import { withoutTwinned } from './src/serviceWorker/twins'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/
 const brotli = promisify(brotliCompress)
@@ -300,6 +301,8 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,svg,webp,ico,webmanifest}'],
         globIgnores: ['**/.vite/**', '**/*.map', 'sw.js'],
+        // a picture with a WebP twin is kept as the twin alone (src/serviceWorker/twins.ts)
+        manifestTransforms: [async (entries) => ({ manifest: withoutTwinned(entries), warnings: [] })],
       },
     }),
   ],
