@@ -56,6 +56,13 @@ const LOGIN_LOGO = '/static/logo.png'
 // chunks rather than once the page has read its data and drawn. The downloads page shows its empty-list picture
 // largest on a first visit (the list is empty until something is downloaded); the server sends its WebP form.
 const PAGE_PICTURES: Record<string, string> = { 'src/pages/user/download.vue': '/static/all/se-bk.png' }
+// The kit's facilities a linked page calls as it opens, which load on their first call (src/kit/lazyFacilities.ts),
+// one step after the page's own chunk: named by the start beside the page's chunks. The downloads page lists
+// the downloader's tasks; the video page looks for a downloaded copy, then plays.
+const PAGE_FACILITIES: Record<string, string[]> = {
+  'src/pages/user/download.vue': ['src/kit/downloader/browser.ts'],
+  'src/pages/category/videoDetail.vue': ['src/kit/downloader/browser.ts', 'src/kit/player/browser.ts'],
+}
 // the stored session as src/kit/storage.ts keeps it (its prefix, then the store's key), read before the app runs
 const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 // the module ids of style sheets, a component's style block included ("x.vue?vue&type=style&...&lang.css")
@@ -117,13 +124,17 @@ function firstScreenHints(): Plugin {
           const chunk = bundle[file]
           return chunk?.type === 'chunk' && chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => STYLE_MODULE.test(id))
         }
-        const hintsFor = (source: string) => {
-          // the page's own chunk, or the chunk a chunking rule put it in
+        const chunkOf = (source: string) => {
+          // the module's own chunk, or the chunk a chunking rule put it in
           const holds = (id: string | null | undefined) => !!id && id.replace(/\\/g, '/').endsWith('/' + source)
-          const page = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds))
-          if (!page) throw new Error(`first-screen hints: no chunk for ${source}`)
+          const chunk = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds))
+          if (!chunk) throw new Error(`first-screen hints: no chunk for ${source}`)
+          return chunk
+        }
+        const hintsFor = (source: string) => {
           const scripts = new Set<string>()
-          walk(page.fileName, scripts)
+          walk(chunkOf(source).fileName, scripts)
+          for (const facility of PAGE_FACILITIES[source] ?? []) walk(chunkOf(facility).fileName, scripts)
           const styles = new Set<string>()
           for (const file of scripts) {
             const chunk = bundle[file]
