@@ -8,6 +8,7 @@ import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { FirstScreenFacts, PageHints } from './src/start/firstScreen'
+import { withoutTwinned } from './src/serviceWorker/twins'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/
 const brotli = promisify(brotliCompress)
@@ -51,6 +52,17 @@ function precompress(): Plugin {
 const LOGIN_PAGE = 'src/pages/login/login.vue'
 // what the login page shows largest; the server sends its WebP form to a browser that takes it
 const LOGIN_LOGO = '/static/logo.png'
+// A linked page's largest picture, where it is the same on every visit: asked for by the start beside the page's
+// chunks rather than once the page has read its data and drawn. The downloads page shows its empty-list picture
+// largest on a first visit (the list is empty until something is downloaded); the server sends its WebP form.
+const PAGE_PICTURES: Record<string, string> = { 'src/pages/user/download.vue': '/static/all/se-bk.png' }
+// The kit's facilities a linked page calls as it opens, which load on their first call (src/kit/lazyFacilities.ts),
+// one step after the page's own chunk: named by the start beside the page's chunks. The downloads page lists
+// the downloader's tasks; the video page looks for a downloaded copy, then plays.
+const PAGE_FACILITIES: Record<string, string[]> = {
+  'src/pages/user/download.vue': ['src/kit/downloader/browser.ts'],
+  'src/pages/category/videoDetail.vue': ['src/kit/downloader/browser.ts', 'src/kit/player/browser.ts'],
+}
 // the stored session as src/kit/storage.ts keeps it (its prefix, then the store's key), read before the app runs
 const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 // the module ids of style sheets, a component's style block included ("x.vue?vue&type=style&...&lang.css")
@@ -112,13 +124,17 @@ function firstScreenHints(): Plugin {
           const chunk = bundle[file]
           return chunk?.type === 'chunk' && chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => STYLE_MODULE.test(id))
         }
-        const hintsFor = (source: string) => {
-          // the page's own chunk, or the chunk a chunking rule put it in
+        const chunkOf = (source: string) => {
+          // the module's own chunk, or the chunk a chunking rule put it in
           const holds = (id: string | null | undefined) => !!id && id.replace(/\\/g, '/').endsWith('/' + source)
-          const page = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds))
-          if (!page) throw new Error(`first-screen hints: no chunk for ${source}`)
+          const chunk = chunks.find((c) => holds(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some(holds))
+          if (!chunk) throw new Error(`first-screen hints: no chunk for ${source}`)
+          return chunk
+        }
+        const hintsFor = (source: string) => {
           const scripts = new Set<string>()
-          walk(page.fileName, scripts)
+          walk(chunkOf(source).fileName, scripts)
+          for (const facility of PAGE_FACILITIES[source] ?? []) walk(chunkOf(facility).fileName, scripts)
           const styles = new Set<string>()
           for (const file of scripts) {
             const chunk = bundle[file]
@@ -130,7 +146,7 @@ function firstScreenHints(): Plugin {
         const home = { ...hintsFor(HOME_PAGE), img: '' }
         // every other page, for a start on a link or a reload there: its files at once, not after the entry has
         // run and asked for the page table, then for the page
-        const pages: PageHints = { files: [], routes: {} }
+        const pages: PageHints = { files: [], routes: {}, img: {} }
         const indexOf = new Map<string, number>()
         const pageSources = chunks
           .flatMap((c) => c.moduleIds)
@@ -143,6 +159,8 @@ function firstScreenHints(): Plugin {
         for (const source of new Set(pageSources)) {
           if (source === LOGIN_PAGE || source === HOME_PAGE) continue
           const own = hintsFor(source)
+          const picture = PAGE_PICTURES[source]
+          if (picture) pages.img[routeOfSource(source)] = picture
           pages.routes[routeOfSource(source)] = [...own.css, '/' + table.fileName, ...own.js].map((file) => {
             if (!indexOf.has(file)) indexOf.set(file, pages.files.push(file) - 1)
             return indexOf.get(file)!
@@ -294,6 +312,8 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,gif,svg,webp,ico,webmanifest}'],
         globIgnores: ['**/.vite/**', '**/*.map', 'sw.js'],
+        // a picture with a WebP twin is kept as the twin alone (src/serviceWorker/twins.ts)
+        manifestTransforms: [async (entries) => ({ manifest: withoutTwinned(entries), warnings: [] })],
       },
     }),
   ],
@@ -313,6 +333,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // every browser the app supports follows module preloads itself; the polyfill was dead weight in the entry
+    modulePreload: { polyfill: false },
     // lets bench/bundle-size.mjs tell each page's chunk apart
     manifest: true,
     // pages come in through lazy imports, so each one is a chunk of its own; keep that chunk's CSS with it

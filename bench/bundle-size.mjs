@@ -6,7 +6,7 @@
 //    style sheet the page receives until the network is idle (what the start loads by dynamic import included,
 //    which a walk of static imports misses), judged against the budget. The five pages a link opens come after.
 // 3. What the service worker keeps (and so fetches once) on a first visit, from the list the build put into it.
-// It prints; it never fails a build. `node bench/bundle-size.mjs [--build] [--no-browser]` (BENCH_DIST=<folder>: another build)
+// It prints; it never fails a build. `node bench/bundle-size.mjs [--build] [--no-browser] [--files]` (BENCH_DIST=<folder>: another build)
 // (builds when app/dist or server/dist is missing; CHROMIUM_PATH overrides where Chromium is found).
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -27,6 +27,8 @@ const LOGIN_PAGE = 'src/pages/login/login.vue'
 const TOKEN_STORAGE_KEY = 'lumidra.app:token'
 const API = '/livebroadcast-app'
 const WITH_BROWSER = !process.argv.includes('--no-browser')
+// --files: each start's files on the wire, largest first
+const LIST_FILES = process.argv.includes('--files')
 
 if (process.argv.includes('--build') || (!process.env.BENCH_DIST && !existsSync(join(DIST, 'index.html'))) || (WITH_BROWSER && !existsSync(SERVER_MAIN))) {
   console.log('building ...')
@@ -229,7 +231,9 @@ async function deepLinks(dataDir) {
     const video = one('SELECT id FROM videos ORDER BY id LIMIT 1')
     const article = one('SELECT id FROM articles ORDER BY id LIMIT 1')
     const chapter = one('SELECT id, collection_id FROM scripture_chapters ORDER BY id LIMIT 1')
-    const room = one('SELECT room_code FROM live_rooms WHERE status = 20 ORDER BY id LIMIT 1')
+    // a live room when the seed has one; the seed lists none as live (a live room needs an anchor pushing its
+    // picture), so an ended room's page, which a link opens all the same
+    const room = one('SELECT room_code FROM live_rooms ORDER BY CASE WHEN status = 20 THEN 0 ELSE 1 END, id LIMIT 1')
     return [
       ['video page (link)', `#/pages/category/videoDetail?videoId=${video.id}`, 'category/videoDetail'],
       ['article (link)', `#/pages/category/articleDetail?articleId=${article.id}`, 'category/articleDetail'],
@@ -262,10 +266,19 @@ async function onTheWire(browser, origin, hash, token) {
   // the start's later loads (once the document has loaded and the browser is idle) come within a few seconds
   await page.waitForTimeout(3000)
   await page.waitForLoadState('networkidle')
+  // when the first page answered taps, and when each file was asked for: what came later is the start's
+  // loading ahead (facilities, the study outbox), printed apart
+  const asked = await page.evaluate(() => ({
+    ready: performance.getEntriesByName('lumidra:tap-ready')[0]?.startTime ?? null,
+    at: performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime]),
+  }))
+  const askedAt = new Map(asked.at)
   const files = []
   for (const req of seen) {
     const sizes = await req.sizes()
-    files.push({ path: new URL(req.url()).pathname, body: sizes.responseBodySize, type: req.resourceType() })
+    const path = new URL(req.url()).pathname
+    const later = asked.ready !== null && (askedAt.get(path) ?? 0) > asked.ready
+    files.push({ path, body: sizes.responseBodySize, type: req.resourceType(), later })
   }
   await context.close()
   return files
@@ -290,11 +303,15 @@ if (WITH_BROWSER) {
       const js = sum('script')
       const css = sum('stylesheet')
       const total = js + css
+      const before = files.filter((f) => !f.later).reduce((n, f) => n + f.body, 0)
       const verdict = budgeted ? `${kb(FIRST_SCREEN_BUDGET)}: ${total <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER'} (ratio ${(total / FIRST_SCREEN_BUDGET).toFixed(2)})` : '(no budget)'
       const built = staticTotal.get(route)
       console.log(
         `${name.padEnd(30)} ${String(files.length).padStart(6)} ${kb(js).padStart(10)} ${kb(css).padStart(10)} ${kb(total).padStart(10)} ${(built ? kb(built) : '-').padStart(11)}  ${verdict}`,
       )
+      const readyVerdict = budgeted ? `  ${kb(FIRST_SCREEN_BUDGET)}: ${before <= FIRST_SCREEN_BUDGET ? 'within' : 'OVER'} (ratio ${(before / FIRST_SCREEN_BUDGET).toFixed(2)})` : ''
+      console.log(`${''.padEnd(4)}of which before the page answered taps: ${kb(before)}, loaded ahead after it: ${kb(total - before)}${readyVerdict}`)
+      if (LIST_FILES) for (const f of [...files].sort((a, b) => b.body - a.body)) console.log(`${''.padEnd(4)}${kb(f.body).padStart(9)}  ${f.path}${f.later ? '  (after)' : ''}`)
       const homeChunk = manifest ? extraFor(keyOf(ENTRY_PAGE, 'home')).own?.file : null
       if (!budgeted && homeChunk && files.some((f) => f.path === '/' + homeChunk)) console.log(`${''.padEnd(4)}loads the home tab's chunk`)
     }
@@ -323,6 +340,7 @@ if (kept) {
 // ---- the admin console's first screen (its own app under admin/): the signed-out sign-in page, which is the
 // entry's static module graph (everything past sign-in is loaded lazily), as served with brotli, against its budget
 function consoleFirstScreen() {
+  const pct = (n, of) => `${((n / of) * 100).toFixed(0)} %`
   const dist = join(ROOT, 'admin', 'dist')
   const budget = 150 * 1024
   if (process.argv.includes('--build') || !existsSync(join(dist, 'index.html'))) {

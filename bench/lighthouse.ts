@@ -78,7 +78,14 @@ async function serve(label: string, dist: string): Promise<Served> {
   const video = await db.selectFrom('videos').select('id').orderBy('id').executeTakeFirstOrThrow()
   const article = await db.selectFrom('articles').select('id').orderBy('id').executeTakeFirstOrThrow()
   const chapter = await db.selectFrom('scripture_chapters').select(['id', 'collection_id']).orderBy('id').executeTakeFirstOrThrow()
-  const room = await db.selectFrom('live_rooms').select('room_code').where('status', '=', 20).orderBy('id').executeTakeFirstOrThrow()
+  // a live room when the seed has one; the seed lists none as live (a live room needs an anchor pushing its
+  // picture), so an ended room's page, which a link opens all the same
+  const room = await db
+    .selectFrom('live_rooms')
+    .select('room_code')
+    .orderBy((eb) => eb.case().when('status', '=', 20).then(0).else(1).end())
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   const links = {
     video: `#/pages/category/videoDetail?videoId=${video.id}`,
     article: `#/pages/category/articleDetail?articleId=${article.id}`,

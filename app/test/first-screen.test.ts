@@ -7,7 +7,8 @@ const facts: FirstScreenFacts = {
   home: { js: ['/assets/home-1.js'], css: ['/assets/home-1.css'], img: '' },
   pages: {
     files: ['/assets/video-1.css', '/assets/video-1.js', '/assets/shared-1.js', '/assets/article-1.js'],
-    routes: { 'pages/category/videoDetail': [0, 1, 2], 'pages/category/articleDetail': [3, 2] },
+    routes: { 'pages/category/videoDetail': [0, 1, 2], 'pages/category/articleDetail': [3, 2], 'pages/user/download': [2] },
+    img: { 'pages/user/download': '/static/all/se-bk.png' },
   },
   homeRoute: 'pages/tabBar/home/home',
   loginRoute: 'pages/login/login',
@@ -43,6 +44,7 @@ describe('what the start names to the browser', () => {
     ["the home tab's own address", true, '#/pages/tabBar/home/home', { ...facts.home, home: true }],
     ['a linked page alone', true, '#/pages/category/videoDetail?videoId=1', VIDEO],
     ['the login page signed in', true, '#/pages/login/login', { ...facts.login, home: false }],
+    ['a linked page with a fixed largest picture', true, '#/pages/user/download', { js: ['/assets/shared-1.js'], css: [], img: '/static/all/se-bk.png', home: false }],
     ['nothing for a page the build does not know', true, '#/pages/gone', { js: [], css: [], img: '', home: false }],
   ] as const)('%s', (_name, signedIn, hash, hints) => {
     expect(startHints(facts, signedIn, hash)).toEqual(hints)

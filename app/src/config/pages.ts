@@ -3,6 +3,7 @@
  * entry page), and the tab bar. Page components load on first use.
  */
 import type { PageEntry, PageLoader, PageRegistry, TabBarConfig } from '@/kit/pages/types'
+import { lazy } from '@/kit/lazy'
 import { pageList } from './pageList'
 
 export const pages: PageEntry[] = [...pageList]
@@ -25,42 +26,23 @@ export const tabBar: TabBarConfig = {
   })),
 }
 
-let loaders: Promise<Record<string, PageLoader>> | null = null
-
-function loaderTable(): Promise<Record<string, PageLoader>> {
-  if (!loaders) {
-    loaders = import('./pageLoaders').then((m) => m.pageLoaders)
-    // a table that failed to arrive (network gone) is asked for again by the next load
-    loaders.catch(() => (loaders = null))
-  }
-  return loaders
-}
+// a table that failed to arrive (network gone) is asked for again by the next load
+const table = lazy(() => import('./pageLoaders').then((m) => m.pageLoaders))
 
 // The two first screens (the entry tab, and the login page a signed-out visitor starts on) load without the
-// table; once one of them has arrived the table follows, so the next page waits for its own chunk alone.
+// table. It follows once the first page is up and the browser is idle (the kit's loads ahead wait for that), so
+// that it never shares the line with the first screen, and the next page waits for its own chunk alone.
 const firstScreens: Record<string, PageLoader> = {
   'pages/tabBar/home/home': () => import('../pages/tabBar/home/home.vue'),
   'pages/login/login': () => import('../pages/login/login.vue'),
 }
 
-/** Runs `work` once the document has loaded and the browser is idle, so it never competes with a first screen. */
-export function whenSettled(work: () => void): void {
-  if (typeof window === 'undefined') return work()
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => work(), { timeout: 2000 }) : setTimeout(work, 200))
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
-}
-
-function warmTable(): void {
-  whenSettled(() => loaderTable().catch(() => {}))
-}
-
 function loaderOf(route: string): PageLoader {
   const first = firstScreens[route]
-  if (first) return () => first().finally(warmTable)
+  if (first) return () => first().finally(() => table.warm())
   return () =>
-    loaderTable().then((table) => {
-      const load = table[route]
+    table.get().then((loaders) => {
+      const load = loaders[route]
       if (!load) throw new Error(`no page module for ${route}`)
       return load()
     })

@@ -165,12 +165,15 @@ describe('a download asked for before the downloader has loaded', () => {
 })
 
 describe('a load ahead of use', () => {
-  it('waits until the start lets it go, then loads once', async () => {
+  // the kit asks for its loads ahead as its module is evaluated, before the start that imports it sets the gate
+  it.each(['after', 'before'] as const)('asked for %s the start sets the gate, waits until it lets go, then loads once', async (when) => {
     let open!: () => void
-    holdWarmsUntil(new Promise<void>((resolve) => (open = resolve)))
+    const hold = () => holdWarmsUntil(new Promise<void>((resolve) => (open = resolve)))
     const load = vi.fn(async () => 'ready')
     const facility = lazy(load)
+    if (when === 'after') hold()
     facility.warm()
+    if (when === 'before') hold()
     await new Promise((resolve) => setTimeout(resolve, 1100))
     expect(load).not.toHaveBeenCalled()
     open()

@@ -44,10 +44,16 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
       if (loading || typeof window === 'undefined') return
       const begin = () => void get().catch((error: unknown) => console.warn('[kit] could not load ahead of use', error))
       const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(begin, { timeout: 5000 }) : setTimeout(begin, 1000))
-      void warmGate.then(() => {
-        if (document.readyState === 'complete') idle()
-        else window.addEventListener('load', idle, { once: true })
-      })
+      // the kit asks for its loads ahead while its module is evaluated, before the start (a module that imports
+      // it) has set the gate: the gate is read a task later, once the whole entry has run
+      setTimeout(
+        () =>
+          void warmGate.then(() => {
+            if (document.readyState === 'complete') idle()
+            else window.addEventListener('load', idle, { once: true })
+          }),
+        0,
+      )
     },
   }
 }

@@ -5,15 +5,26 @@
  * carry the token, and uploads and media go to the network as before (downloaded videos live in the private
  * file system, not here).
  */
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { clientsClaim } from 'workbox-core'
 import { keepable } from './keepable'
+import { keptTwin } from './twins'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> }
 
 addPlugins([{ cacheWillUpdate: keepable }])
-precacheAndRoute(self.__WB_MANIFEST)
+// a picture kept as its WebP twin only (app/vite.config.ts drops the first form from the list) is answered by it
+const manifest = self.__WB_MANIFEST
+const kept = new Set(manifest.map((e) => new URL(typeof e === 'string' ? e : e.url, self.location.href).pathname))
+registerRoute(
+  ({ request, url }) => request.method === 'GET' && url.origin === self.location.origin && keptTwin(url.pathname, request.headers.get('accept'), kept) !== null,
+  async ({ request, url }) => {
+    const twin = keptTwin(url.pathname, request.headers.get('accept'), kept)
+    return (twin && (await matchPrecache(twin))) || fetch(request)
+  },
+)
+precacheAndRoute(manifest)
 cleanupOutdatedCaches()
 
 // Pages are hash routes of the root document; other documents (the chat-platform consent page, shared links,

@@ -29,6 +29,8 @@ export interface ScreenHints {
 export interface PageHints {
   files: string[]
   routes: Record<string, number[]>
+  /** the picture a route shows largest whatever its data says, where there is one (its address as the page has it) */
+  img: Record<string, string>
 }
 
 export interface FirstScreenFacts {
@@ -87,7 +89,7 @@ export function startHints(
   if (route === '' || route === f.homeRoute) return { ...f.home, home: true }
   const own = f.pages.routes[route]
   const files = own ? own.map((i) => f.pages.files[i]) : []
-  return { js: files.filter((u) => u.endsWith('.js')), css: files.filter((u) => u.endsWith('.css')), img: '', home: false }
+  return { js: files.filter((u) => u.endsWith('.js')), css: files.filter((u) => u.endsWith('.css')), img: (own && f.pages.img[route]) || '', home: false }
 }
 
 /** The picture a banner names, as the app's rule makes an address of it (util/common.ts SplicingUrl). */
