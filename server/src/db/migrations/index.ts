@@ -7,6 +7,7 @@ import * as studying from './0005_studying.js'
 import * as account from './0006_account.js'
 import * as live from './0007_live.js'
 import * as community from './0009_community.js'
+import * as lists from './0010_lists.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0006_account': account,
   '0007_live': live,
   '0009_community': community,
+  '0010_lists': lists,
 }
 
 export const migrationProvider: MigrationProvider = {
