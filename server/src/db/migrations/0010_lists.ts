@@ -37,6 +37,11 @@ export async function up(db: Db): Promise<void> {
   await db.schema.createIndex('search_terms_doc_idx').on('search_terms').columns(['kind', 'doc_id']).execute()
   await db.schema.dropTable('search_tokens').execute()
 
+  // The follow lists' own indexes hold these as their first columns; kept beside them, they let PostgreSQL read a
+  // page in date order and sort each date's ties afterwards.
+  await db.schema.dropIndex('follows_follower_idx').execute()
+  await db.schema.dropIndex('follows_followee_idx').execute()
+
   // Name filters of the follow lists: the characters and pairs of every user's name, kept by the database itself
   // on every write of a name, whoever writes it.
   await db.schema.createTable('name_positions').addColumn('n', 'integer', (c) => c.primaryKey()).execute()
@@ -103,6 +108,8 @@ export async function up(db: Db): Promise<void> {
 
 export async function down(db: Db): Promise<void> {
   await db.schema.dropTable('recent_acts').execute()
+  await db.schema.createIndex('follows_follower_idx').on('follows').columns(['follower_id', 'created_at']).execute()
+  await db.schema.createIndex('follows_followee_idx').on('follows').columns(['followee_id', 'created_at']).execute()
   if (isPostgres(db)) {
     await sql`drop trigger if exists user_name_tokens_fill on users`.execute(db)
     await sql`drop function if exists user_name_tokens_fill()`.execute(db)
