@@ -127,8 +127,10 @@ describe('list query plans', () => {
       .execute()
     await app.db.insertInto('follows').values(crowd.map((c, i) => ({ follower_id: c.id, followee_id: user, created_at: now + i }))).execute()
     await app.db.insertInto('follows').values(crowd.map((c, i) => ({ follower_id: user, followee_id: c.id, created_at: now + i }))).execute()
-    const grown = ['users', 'follows', 'user_name_tokens', 'live_rooms']
-    for (const table of grown) await sql`analyze ${sql.table(table)}`.execute(app.db)
+    // Statistics of the tables that lead these lists' joins; a table left without them counts as large to SQLite,
+    // which is the size the lists are checked for. (Tiny tables measured as tiny make a scan of them look best.)
+    const measured = ['users', 'follows', 'user_name_tokens', 'live_rooms']
+    for (const table of measured) await sql`analyze ${sql.table(table)}`.execute(app.db)
   })
   afterAll(async () => app?.close())
 
