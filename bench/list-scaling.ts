@@ -1,5 +1,5 @@
 // One page of every paged list, at a thousand rows and at a million, on two servers side by side in one run.
-//   npx tsx --conditions=source bench/list-scaling.ts   (SQLite; BENCH_ROWS=1000000 BENCH_REQUESTS=200 BENCH_WARMUP=20)
+//   npx tsx --conditions=source bench/list-scaling.ts   (SQLite; BENCH_ROWS=1000000 BENCH_REQUESTS=200 BENCH_WARMUP=20 BENCH_ONLY=)
 //   TEST_DB=postgres TEST_DATABASE_URL=postgres://... npx tsx --conditions=source bench/list-scaling.ts
 // Both servers get the demo content and the same signed-in user; the large one then gets BENCH_ROWS extra rows
 // in every table a list reads, written with set-based inserts. Each list is asked for alternately on the two
@@ -188,7 +188,7 @@ const GROWERS = {
 
 const page = { page: 1, pageSize: 10 }
 
-export const LISTS: ListCase[] = [
+const ALL_LISTS: ListCase[] = [
   { name: 'shortcut modules (mcem)', method: 'GET', path: '/home/mcem-module-list', grow: 'modules' },
   { name: 'home sections (hcc)', method: 'GET', path: '/home/hcc-module-list', grow: 'modules' },
   { name: 'module videos, shown module', method: 'POST', path: '/home/module-video/list', body: (ctx) => ({ ...page, moduleId: ctx.moduleId, type: 20 }), grow: 'moduleItems' },
@@ -207,6 +207,9 @@ export const LISTS: ListCase[] = [
   { name: 'search "金刚", hits grow', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚', searchType: 20 }, grow: 'browse' },
   { name: 'search "金刚经", hits grow', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚经', searchType: 20 }, grow: 'browse' },
 ]
+
+/** BENCH_ONLY=text measures only the lists whose names hold that text (and grows only their tables). */
+export const LISTS = ALL_LISTS.filter((l) => !process.env.BENCH_ONLY || l.name.includes(process.env.BENCH_ONLY))
 
 interface Server {
   app: TestApp

@@ -49,7 +49,7 @@ describe('demo content for browsing', () => {
 })
 
 describe('search over the demo content', () => {
-  type Hits = { videoPage?: Page & { records: { name?: string }[] }; articlePage?: Page }
+  type Hits = { videoPage?: { records: { name: string }[]; total: number }; articlePage?: Page }
   const search = (keyword: string, searchType: number, page = 1) =>
     call<Hits>(app, 'POST', '/home/search/list', { keyword, page, pageSize: 10, searchType }, { token })
 
