@@ -301,7 +301,7 @@ async function main() {
   console.log(`\nworst ratio x${worst.toFixed(2)} (target: every list <= x${TARGET})`)
 
   // SQLite runs on the event loop: a short read waits for whatever list is running. Send one beside each list.
-  const shortRead = LISTS.find((l) => l.grow === 'people' && l.method === 'GET')
+  const shortRead = ALL_LISTS.find((l) => l.grow === 'people' && l.method === 'GET')
   if (shortRead) {
     console.log(`\n${'a short read sent beside'.padEnd(30)} ${'alone p50'.padStart(10)} ${'beside p50'.padStart(10)} ${'beside max'.padStart(10)}`)
     const alone: number[] = []

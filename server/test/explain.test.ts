@@ -127,9 +127,24 @@ describe('list query plans', () => {
       .execute()
     await app.db.insertInto('follows').values(crowd.map((c, i) => ({ follower_id: c.id, followee_id: user, created_at: now + i }))).execute()
     await app.db.insertInto('follows').values(crowd.map((c, i) => ({ follower_id: user, followee_id: c.id, created_at: now + i }))).execute()
+    // many one-item modules beside a long one, as years of modules leave them
+    const module = await app.db.selectFrom('modules').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const video = await app.db.selectFrom('videos').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const archived = await app.db
+      .insertInto('modules')
+      .values(Array.from({ length: 300 }, (_, i) => ({ name: `old ${i}`, picture: '', display_type: 10, show_mcem: 10, show_hcc: 10, sort: i, status: 10, created_at: now })))
+      .returning('id')
+      .execute()
+    await app.db
+      .insertInto('module_items')
+      .values([
+        ...archived.map((m) => ({ module_id: m.id, relation_type: 20, relation_id: video.id, sort: 0, created_at: now })),
+        ...Array.from({ length: 300 }, (_, i) => ({ module_id: module.id, relation_type: 20, relation_id: video.id, sort: 1000 + i, created_at: now })),
+      ])
+      .execute()
     // Statistics of the tables that lead these lists' joins; a table left without them counts as large to SQLite,
     // which is the size the lists are checked for. (Tiny tables measured as tiny make a scan of them look best.)
-    const measured = ['users', 'follows', 'user_name_tokens', 'live_rooms']
+    const measured = ['users', 'follows', 'user_name_tokens', 'live_rooms', 'modules', 'module_items']
     for (const table of measured) await sql`analyze ${sql.table(table)}`.execute(app.db)
   })
   afterAll(async () => app?.close())

@@ -120,7 +120,9 @@ function moduleItems(db: Kysely<Database>, moduleId: number, kind: number) {
 }
 
 // The module's items lead and the content is looked up by id (CROSS JOIN fixes that order for SQLite): led by the
-// content's own statistics, SQLite may read every item of a long module and sort them for one page.
+// content's own statistics, SQLite may read every item of a long module and sort them for one page. The total
+// counts in the page's order too: among a million one-item modules, SQLite takes the long one's unordered
+// count for a short read and scans the whole item table instead of its index range.
 const moduleVideos = (db: Kysely<Database>, moduleId: number) =>
   moduleItems(db, moduleId, ContentType.video)
     .crossJoin('videos as v')
@@ -143,7 +145,7 @@ export const moduleVideoQuery = (db: Kysely<Database>, moduleId: number, args: P
 export async function moduleVideoPage(db: Kysely<Database>, moduleId: number, args: PageArgs): Promise<ModuleVideoPage> {
   const [rows, total] = await Promise.all([
     moduleVideoQuery(db, moduleId, args).execute(),
-    cappedTotal(db, moduleVideos(db, moduleId).select('i.id'), args),
+    cappedTotal(db, moduleVideos(db, moduleId).select('i.id').orderBy('i.sort').orderBy('i.id'), args),
   ])
   return page(
     rows.map((r) => ({ ...videoRow(r), id: r.item_id, moduleId, relationId: r.relation_id })),
@@ -163,7 +165,7 @@ export const moduleArticleQuery = (db: Kysely<Database>, moduleId: number, args:
 export async function moduleArticlePage(db: Kysely<Database>, moduleId: number, args: PageArgs): Promise<ModuleArticlePage> {
   const [rows, total] = await Promise.all([
     moduleArticleQuery(db, moduleId, args).execute(),
-    cappedTotal(db, moduleArticles(db, moduleId).select('i.id'), args),
+    cappedTotal(db, moduleArticles(db, moduleId).select('i.id').orderBy('i.sort').orderBy('i.id'), args),
   ])
   return page(
     rows.map((r) => ({ ...articleRow(r), id: r.item_id, moduleId, relationId: r.relation_id })),

@@ -65,7 +65,8 @@ const MODULES_PER_QUERY = 100
 
 /**
  * The first HOME_ITEMS rows of each module, read as a UNION ALL of one limited index range per module: each
- * stops after its few items, where ranking every item of the modules read a long module whole.
+ * stops after its few items, where ranking every item of the modules read a long module whole. The items lead
+ * (CROSS JOIN fixes the order for SQLite), or the content's statistics can make it read and sort them all.
  */
 async function firstOfEach<DB, TB extends keyof DB, O>(
   db: Kysely<Database>,
@@ -87,7 +88,8 @@ async function firstVideos(db: Kysely<Database>, moduleIds: number[]): Promise<(
   const rows = await firstOfEach(db, moduleIds, (moduleId) =>
     db
       .selectFrom('module_items as i')
-      .innerJoin('videos as v', 'v.id', 'i.relation_id')
+      .crossJoin('videos as v')
+      .whereRef('v.id', '=', 'i.relation_id')
       .select(['i.id', 'i.module_id', 'i.relation_id', 'i.sort', 'v.name', 'v.video_cover', 'v.watch', 'v.lector', 'v.video_duration', 'v.created_at'])
       .where('i.module_id', '=', moduleId)
       .where('i.relation_type', '=', ContentType.video)
@@ -115,7 +117,8 @@ async function firstArticles(db: Kysely<Database>, moduleIds: number[]): Promise
   const rows = await firstOfEach(db, moduleIds, (moduleId) =>
     db
       .selectFrom('module_items as i')
-      .innerJoin('articles as a', 'a.id', 'i.relation_id')
+      .crossJoin('articles as a')
+      .whereRef('a.id', '=', 'i.relation_id')
       .select(['i.id', 'i.module_id', 'i.relation_id', 'i.sort', 'a.title', 'a.article_cover', 'a.browse', 'a.author', 'a.created_at'])
       .where('i.module_id', '=', moduleId)
       .where('i.relation_type', '=', ContentType.article)
