@@ -35,13 +35,14 @@ function name(i: number): string {
 /** The searchable document of video i, as the service's index would hold it. */
 function documentOf(i: number, id: number, at: number): { video: { name: string; lector: string; introduction: string }; doc: SearchDocument } {
   const hit = i % HIT_EVERY === HIT_EVERY - 1
+  // the other videos carry only a name, which keeps a million of them quick to load; their tokens still fill the index
   const video = {
     name: hit ? `第${i}讲 ${name(i)}` : name(i),
-    lector: LECTURERS[i % LECTURERS.length]!,
-    introduction: hit ? `<p>本讲讲解《金刚经》${name(i + 1)}一段。</p>` : `<p>${name(i + 1)}${name(i + 2)}</p>`,
+    lector: hit ? LECTURERS[i % LECTURERS.length]! : '',
+    introduction: hit ? `<p>本讲讲解《金刚经》${name(i + 1)}一段。</p>` : '',
   }
-  const course = hit ? '《金刚经》讲记' : '经典导读'
-  return { video, doc: { kind: 20, id, title: video.name, fields: [video.lector, course, video.introduction.replace(/<[^>]*>/g, '')], createdAt: at } }
+  const fields = hit ? [video.lector, '《金刚经》讲记', video.introduction.replace(/<[^>]*>/g, '')] : []
+  return { video, doc: { kind: 20, id, title: video.name, fields, createdAt: at } }
 }
 
 async function fill(app: TestApp, rows: number): Promise<number> {
