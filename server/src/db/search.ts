@@ -2,7 +2,7 @@ import { HISTORY_SIZE, type ArticlePage, type HistoryPage, type KindPages, type 
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 import { articleRow, videoRow, type PageArgs } from './browse.js'
-import { cappedTotal, countUpTo, totalCap } from './paging.js'
+import { totalCap } from './paging.js'
 
 /** The search tables, which only this module and the migrations know. */
 export type SearchTables = {
@@ -217,22 +217,43 @@ async function leadingToken(db: SearchDb, kind: number, field: number, tokens: s
   return counts.reduce((a, b) => (b.n < a.n ? b : a)).token
 }
 
+/** Index rows read per step of a walk; a step is one range of the token's key, so neither engine can plan it otherwise. */
+const WALK_STEP = 128
+
+interface WalkFrom {
+  created_at: number
+  doc_id: number
+}
+
+/** One step of a token's documents newest first: a range of the index key after `from`. */
+export function walkStep(db: Kysely<Database>, kind: number, field: number, lead: string, from: WalkFrom | null) {
+  let query = db
+    .withTables<SearchTables>()
+    .selectFrom('search_terms')
+    .select(['created_at', 'doc_id'])
+    .where('token', '=', lead)
+    .where('kind', '=', kind)
+    .where('field', '=', field)
+  if (from)
+    query = query
+      .where('created_at', '<=', from.created_at)
+      .where((eb) => eb.or([eb('created_at', '<', from.created_at), eb('doc_id', '<', from.doc_id)]))
+  return query.orderBy('created_at', 'desc').orderBy('doc_id', 'desc').limit(WALK_STEP)
+}
+
 /**
- * The documents of one kind whose title (`Field.title`) or, failing the title, other texts (`Field.other`) hold
- * the keyword, newest first. The leading token's rows come in that order from their key; the keyword's other
- * tokens are looked up by the same key, and the text confirms the substring (pairs present in another order
- * are no match). SQLite is told the join order (CROSS JOIN): the walk must lead, or a page reads every match.
+ * Which of a step's documents hold the keyword in that field: their other tokens looked up by the same key, the
+ * text confirming the substring (pairs present in another order are no match), hidden content left out. Every
+ * lookup is by key, so a confirmation costs the step's size whatever the tables hold.
  */
-function fieldHits(db: SearchDb, kind: number, field: number, keyword: string, lead: string) {
+export function confirmStep(db: Kysely<Database>, kind: number, field: number, keyword: string, lead: string, ids: number[]) {
   const pattern = likePattern(keyword)
   let query = db
-    .selectFrom('search_terms as t')
-    .crossJoin('search_docs as d')
-    .whereRef('d.kind', '=', 't.kind')
-    .whereRef('d.doc_id', '=', 't.doc_id')
-    .where('t.token', '=', lead)
-    .where('t.kind', '=', kind)
-    .where('t.field', '=', field)
+    .withTables<SearchTables>()
+    .selectFrom('search_docs as d')
+    .select('d.doc_id')
+    .where('d.kind', '=', kind)
+    .where('d.doc_id', 'in', ids)
   for (const token of keywordTokens(keyword)) {
     if (token === lead) continue
     query = query.where((eb) =>
@@ -241,10 +262,10 @@ function fieldHits(db: SearchDb, kind: number, field: number, keyword: string, l
           .selectFrom('search_terms as o')
           .select('o.doc_id')
           .where('o.token', '=', token)
-          .whereRef('o.kind', '=', 't.kind')
-          .whereRef('o.field', '=', 't.field')
-          .whereRef('o.created_at', '=', 't.created_at')
-          .whereRef('o.doc_id', '=', 't.doc_id'),
+          .where('o.kind', '=', kind)
+          .where('o.field', '=', field)
+          .whereRef('o.created_at', '=', 'd.created_at')
+          .whereRef('o.doc_id', '=', 'd.doc_id'),
       ),
     )
   }
@@ -256,47 +277,47 @@ function fieldHits(db: SearchDb, kind: number, field: number, keyword: string, l
   return query.where((eb) =>
     eb.exists(
       kind === ContentType.video
-        ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 't.doc_id').where('c.status', '=', PublishStatus.published)
-        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 't.doc_id').where('c.status', '=', PublishStatus.published),
+        ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published)
+        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published),
     ),
   )
 }
 
-/** The queries behind one page of results, title hits then the others, each in its own order (for the plan checks). */
-export async function searchPageQueries(db: Kysely<Database>, kind: number, keyword: string) {
-  const sdb = db.withTables<SearchTables>()
-  const tokens = keywordTokens(keyword)
-  return Promise.all(
-    [Field.title, Field.other].map(async (field) => {
-      const hits = fieldHits(sdb, kind, field, keyword, await leadingToken(sdb, kind, field, tokens))
-      return { hits, ordered: hits.select('t.doc_id').orderBy('t.created_at', 'desc').orderBy('t.doc_id', 'desc') }
-    }),
-  )
+/**
+ * The first `want` documents of one kind whose title (`Field.title`) or, failing the title, other texts
+ * (`Field.other`) hold the keyword, newest first. The rarest token's rows are walked in key order a step at a
+ * time, each step confirmed, until enough are found or the token has no more rows. A page so reads about as many
+ * rows as it shows, however many documents match, and no planner is left a choice: one led by statistics read
+ * every match, or every document, for ten of them.
+ */
+async function fieldHits(db: Kysely<Database>, kind: number, field: number, keyword: string, want: number): Promise<number[]> {
+  if (want <= 0) return []
+  const lead = await leadingToken(db.withTables<SearchTables>(), kind, field, keywordTokens(keyword))
+  const hits: number[] = []
+  let from: WalkFrom | null = null
+  for (;;) {
+    const step: WalkFrom[] = await walkStep(db, kind, field, lead, from).execute()
+    if (step.length === 0) break
+    const held = await confirmStep(db, kind, field, keyword, lead, step.map((r) => r.doc_id)).execute()
+    const confirmed = new Set(held.map((r) => r.doc_id))
+    for (const r of step) if (confirmed.has(r.doc_id) && hits.push(r.doc_id) >= want) return hits
+    if (step.length < WALK_STEP) break
+    const last: WalkFrom = step[step.length - 1]!
+    from = { created_at: Number(last.created_at), doc_id: last.doc_id }
+  }
+  return hits
 }
 
-/** The ids of one page of a search: title hits first, then the others, each newest first, the id breaking ties. */
+/**
+ * The ids of one page of a search and its capped total: title hits first, then the others, each newest first,
+ * the id breaking ties. Hits are read up to the total's cap, which the total needs anyway.
+ */
 async function pageIds(db: Kysely<Database>, kind: number, keyword: string, { page, pageSize }: PageArgs) {
-  const [title, other] = await searchPageQueries(db, kind, keyword)
-  const from = (page - 1) * pageSize
   const cap = totalCap(page, pageSize)
-  // Titles are read up to the end of the page; the others only when the titles run out before it.
-  const [inTitle, titleCount] = await Promise.all([
-    title!.ordered.limit(from + pageSize).execute(),
-    cappedTotal(db, title!.hits, page, pageSize),
-  ])
-  const ids = inTitle.slice(from).map((r) => r.doc_id)
-  let total = titleCount
-  if (titleCount < cap) {
-    const [rest, otherCount] = await Promise.all([
-      ids.length < pageSize
-        ? other!.ordered.limit(pageSize - ids.length).offset(Math.max(0, from - inTitle.length)).execute()
-        : Promise.resolve([]),
-      countUpTo(db, other!.hits, cap - titleCount),
-    ])
-    ids.push(...rest.map((r) => r.doc_id))
-    total += otherCount
-  }
-  return { ids, total }
+  const inTitle = await fieldHits(db, kind, Field.title, keyword, cap)
+  const elsewhere = await fieldHits(db, kind, Field.other, keyword, cap - inTitle.length)
+  const all = [...inTitle, ...elsewhere]
+  return { ids: all.slice((page - 1) * pageSize, page * pageSize), total: all.length }
 }
 
 /** One page of a search, title hits first, then newest, the id breaking ties. `keyword` is normalised. */
