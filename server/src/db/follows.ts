@@ -1,5 +1,5 @@
 import { MutualFollowStatus, type FollowPage } from '@lumidra/contract'
-import { countUpTo, pageWithTotal } from './paging.js'
+import { pageWithTotal } from './paging.js'
 import { keywordTokens } from './search.js'
 import { sql, type Kysely } from 'kysely'
 import { addMessage } from './messages.js'
@@ -96,21 +96,20 @@ export async function followsAmong(db: Kysely<Database>, followerId: number, oth
 }
 
 /**
- * A name filter's tokens (its characters, or its pairs when longer), lower-cased by the engine, as the name
- * tokens were; and the rarest of them with the users whose names hold it, when few enough to list them all.
+ * The users whose names hold the rarest token of a name filter (its characters, or its pairs when longer,
+ * lower-cased by the engine as the name tokens were), when few enough to list them all; else null.
  */
-async function nameCandidates(db: Kysely<Database>, name: string): Promise<{ token: string; few: boolean }> {
+async function nameCandidates(db: Kysely<Database>, name: string): Promise<{ few: number[] | null }> {
   const { rows: [row] } = await sql<{ l: string }>`select lower(${name}) as l`.execute(db)
-  const tokens = keywordTokens(row?.l ?? name)
   const tdb = db.withTables<NameTables>()
-  const counts = await Promise.all(
-    tokens.map(async (token) => ({
-      token,
-      n: await countUpTo(tdb, tdb.selectFrom('user_name_tokens').where('token', '=', token), FEW_NAMES + 1),
-    })),
+  // one key range per token, each read no further than tells a rare token from a common one
+  const holders = await Promise.all(
+    keywordTokens(row?.l ?? name).map((token) =>
+      tdb.selectFrom('user_name_tokens').select('user_id').where('token', '=', token).limit(FEW_NAMES + 1).execute(),
+    ),
   )
-  const rarest = counts.reduce((a, b) => (b.n < a.n ? b : a))
-  return { token: rarest.token, few: rarest.n <= FEW_NAMES }
+  const rarest = holders.reduce((a, b) => (b.length < a.length ? b : a))
+  return { few: rarest.length <= FEW_NAMES ? rarest.map((r) => r.user_id) : null }
 }
 
 /** The name tokens, which the database keeps on every write of a user's name (see the lists migration). */
@@ -143,20 +142,21 @@ export async function followPage(
   if (name) query = query.where(sql<boolean>`lower(${sql.ref('u.user_name')}) like lower(${containsPattern(name)}) escape '\\'`)
   const lead = name ? await nameCandidates(db, name) : null
   if (lead?.few) {
-    // A rare name: the few users who could match are all looked up (one key each) and put in order here.
-    const found = await db
-      .withTables<NameTables>()
-      .selectFrom('user_name_tokens as t')
-      .crossJoin('follows as f')
-      .crossJoin('users as u')
-      .where('t.token', '=', lead.token)
-      .whereRef(other, '=', 't.user_id')
-      .where(mine, '=', userId)
-      .whereRef('u.id', '=', 't.user_id')
-      .where('u.status', '=', UserStatus.active)
-      .where(sql<boolean>`lower(${sql.ref('u.user_name')}) like lower(${containsPattern(name!)}) escape '\\'`)
-      .select(columns)
-      .execute()
+    // A rare name: the few users who could match are all looked up by key (the follow, then the user) and put in
+    // order here. Given as ids, no planner can choose to read every user for the text filter instead.
+    const found = lead.few.length
+      ? await db
+          .selectFrom('follows as f')
+          .crossJoin('users as u')
+          .where(mine, '=', userId)
+          .where(other, 'in', lead.few)
+          .whereRef('u.id', '=', other)
+          .where('u.id', 'in', lead.few)
+          .where('u.status', '=', UserStatus.active)
+          .where(sql<boolean>`lower(${sql.ref('u.user_name')}) like lower(${containsPattern(name!)}) escape '\\'`)
+          .select(columns)
+          .execute()
+      : []
     found.sort((a, b) => Number(b.created_at) - Number(a.created_at) || b.id - a.id)
     rows = found.slice((page - 1) * pageSize, page * pageSize)
     total = found.length
