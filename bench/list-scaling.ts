@@ -2,8 +2,9 @@
 //   npx tsx --conditions=source bench/list-scaling.ts   (SQLite; BENCH_ROWS=1000000 BENCH_REQUESTS=200 BENCH_WARMUP=20 BENCH_ONLY=)
 //   TEST_DB=postgres TEST_DATABASE_URL=postgres://... npx tsx --conditions=source bench/list-scaling.ts
 // Both servers get the demo content and the same signed-in user; the large one then gets BENCH_ROWS extra rows
-// in every table a list reads, written with set-based inserts. Each list is asked for alternately on the two
-// servers over loopback HTTP; the script prints the median and p90 of each and the ratio large/small (aim: <= 1.5).
+// in every table a list reads, written with set-based inserts, one grower at a time: after each, the statistics of
+// what it grew are refreshed and its lists measured. Each list is asked for alternately on the two servers over
+// loopback HTTP; the script prints the median and p90 of each and the ratio large/small beside the target (1.5).
 // It prints; it never fails on the figures. To cover a new list, add an entry to LISTS (its request and the rows
 // that make it long).
 import type { AddressInfo } from 'node:net'
@@ -35,6 +36,8 @@ interface Ctx {
   moduleId: number
   /** A published video whose comments grow. */
   videoId: number
+  /** The last user id before the fans were added. */
+  fansAfter: number
   rows: number
 }
 
@@ -62,6 +65,25 @@ async function insertSeries(ctx: Ctx, table: string, columns: string[], values: 
 }
 
 const str = (ctx: Ctx, prefix: string) => (ctx.engine === 'postgres' ? `'${prefix}' || i::text` : `'${prefix}' || i`)
+
+/** Follow rows from a select of (follower, followee, time), with the follow counts set once afterwards. */
+async function insertFollows(ctx: Ctx, rows: string): Promise<void> {
+  const insert = sql.raw(`insert into follows (follower_id, followee_id, created_at) ${rows}`)
+  if (ctx.engine === 'sqlite') return void (await insert.execute(ctx.db))
+  // PostgreSQL writes a new version of the user row for every follow the trigger counts; a million of them in one
+  // statement walk an ever longer chain. Load with triggers off on this connection, then set the counts once.
+  await ctx.db.connection().execute(async (conn) => {
+    await sql`set session_replication_role = replica`.execute(conn)
+    try {
+      await insert.execute(conn)
+    } finally {
+      await sql`set session_replication_role = origin`.execute(conn)
+    }
+  })
+  await sql`update users set fans_count = (select count(*) from follows f where f.followee_id = users.id),
+    follow_count = (select count(*) from follows f where f.follower_id = users.id) where id = ${ctx.userId}`.execute(ctx.db)
+  await sql.raw(`update users set follow_count = 1, fans_count = 1 where id > ${ctx.fansAfter}`).execute(ctx.db)
+}
 
 /** Rows that make each list long. Hidden or unshown rows for the home lists: the shown ones stay the same. */
 const GROWERS = {
@@ -91,11 +113,12 @@ const GROWERS = {
       )
       .execute(ctx.db)
   },
-  people: async (ctx: Ctx) => {
-    // BENCH_ROWS users who follow the signed-in user and whom the user follows back. A few of them, spread over the
-    // table, carry one name part (the name filter finds them and no other); their name tokens are kept by the
-    // database's own triggers, as for every user.
+  fans: async (ctx: Ctx) => {
+    // BENCH_ROWS users who follow the signed-in user, as the followers of a popular lecturer make up most follow
+    // rows. A few of them, spread over the table, carry one name part (the name filter finds them and no other);
+    // their name tokens are kept by the database's own triggers, as for every user.
     const before = await ctx.db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+    ctx.fansAfter = Number(before.id ?? 0)
     const every = Math.floor(ctx.rows / NAMED)
     const name = ctx.engine === 'postgres'
       ? `case when i % ${every} = 0 then '${NAME_PART}' || i::text else 'fan ' || i::text end`
@@ -113,36 +136,14 @@ const GROWERS = {
         }
       })
       await sql`insert into user_name_tokens (token, user_id)
-        select distinct substr(lower(u.user_name), p.n, 1), u.id from users u join name_positions p on p.n <= length(u.user_name) where u.id > ${Number(before.id ?? 0)}
+        select distinct substr(lower(u.user_name), p.n, 1), u.id from users u join name_positions p on p.n <= length(u.user_name) where u.id > ${ctx.fansAfter}
         union
-        select distinct substr(lower(u.user_name), p.n, 2), u.id from users u join name_positions p on p.n < length(u.user_name) where u.id > ${Number(before.id ?? 0)}`.execute(ctx.db)
+        select distinct substr(lower(u.user_name), p.n, 2), u.id from users u join name_positions p on p.n < length(u.user_name) where u.id > ${ctx.fansAfter}`.execute(ctx.db)
     }
-    const insertFollows = sql.raw(
-      `insert into follows (follower_id, followee_id, created_at)
-       select id, ${ctx.userId}, ${NOW} - id from users where id > ${Number(before.id ?? 0)}
-       union all
-       select ${ctx.userId}, id, ${NOW} - id from users where id > ${Number(before.id ?? 0)}`,
-    )
-    if (ctx.engine === 'sqlite') {
-      await insertFollows.execute(ctx.db)
-      return
-    }
-    // PostgreSQL writes a new version of the user row for every follow the trigger counts; a million of them in one
-    // statement walk an ever longer chain. Load with triggers off on this connection, then set the counts once.
-    await ctx.db.connection().execute(async (conn) => {
-      await sql`set session_replication_role = replica`.execute(conn)
-      try {
-        await insertFollows.execute(conn)
-      } finally {
-        await sql`set session_replication_role = origin`.execute(conn)
-      }
-    })
-    await sql`update users set fans_count = (select count(*) from follows f where f.followee_id = users.id),
-      follow_count = (select count(*) from follows f where f.follower_id = users.id) where id = ${ctx.userId}`.execute(ctx.db)
-    await sql
-      .raw(`update users set follow_count = 1, fans_count = 1 where id > ${Number(before.id ?? 0)}`)
-      .execute(ctx.db)
+    await insertFollows(ctx, `select id, ${ctx.userId}, ${NOW} - id from users where id > ${ctx.fansAfter}`)
   },
+  // the signed-in user follows them all back (measured after the fans, whose statistics this changes)
+  follows: async (ctx: Ctx) => insertFollows(ctx, `select ${ctx.userId}, id, ${NOW} - id from users where id > ${ctx.fansAfter}`),
   comments: async (ctx: Ctx) => {
     await insertSeries(ctx, 'comments', ['user_id', 'type', 'relation_id', 'content', 'status', 'created_at', 'updated_at'], [
       String(ctx.userId), '20', String(ctx.videoId), str(ctx, 'comment '), '10', `${NOW - 86_400_000} + i`, `${NOW - 86_400_000} + i`,
@@ -186,6 +187,19 @@ const GROWERS = {
   },
 } satisfies Record<string, (ctx: Ctx) => Promise<void>>
 
+/** The tables each grower fills, whose statistics are brought up to date before its lists are measured. */
+const GROWN: Record<keyof typeof GROWERS, string[]> = {
+  modules: ['modules', 'module_items'],
+  moduleItems: ['module_items'],
+  liveRooms: ['live_rooms'],
+  study: ['videos', 'study_records'],
+  fans: ['users', 'follows', 'user_name_tokens'],
+  follows: ['follows'],
+  comments: ['comments', 'videos'],
+  messages: ['messages'],
+  browse: ['videos', 'search_docs', 'search_terms'],
+}
+
 const page = { page: 1, pageSize: 10 }
 
 const ALL_LISTS: ListCase[] = [
@@ -196,11 +210,11 @@ const ALL_LISTS: ListCase[] = [
   { name: 'live rooms, status 20', method: 'POST', path: '/home/live/newest-list', body: { ...page, status: 20 }, grow: 'liveRooms' },
   { name: 'study list', method: 'POST', path: '/live-video-study/list', body: page, grow: 'study' },
   { name: 'study list, finished', method: 'POST', path: '/live-video-study/list', body: { ...page, finishFlag: 20 }, grow: 'study' },
-  { name: 'user record (many fans)', method: 'GET', path: '/personal/account-security/user-info', grow: 'people' },
-  { name: 'fan list (many fans)', method: 'POST', path: '/personal/follow/fan-list', body: page, grow: 'people' },
-  { name: 'follow list (many follows)', method: 'POST', path: '/personal/follow/follow-list', body: page, grow: 'people' },
-  { name: 'fan list, name filter', method: 'POST', path: '/personal/follow/fan-list', body: { ...page, userName: '静安' }, grow: 'people' },
-  { name: 'follow list, name filter', method: 'POST', path: '/personal/follow/follow-list', body: { ...page, userName: '静安' }, grow: 'people' },
+  { name: 'user record (many fans)', method: 'GET', path: '/personal/account-security/user-info', grow: 'fans' },
+  { name: 'fan list (many fans)', method: 'POST', path: '/personal/follow/fan-list', body: page, grow: 'fans' },
+  { name: 'fan list, name filter', method: 'POST', path: '/personal/follow/fan-list', body: { ...page, userName: '静安' }, grow: 'fans' },
+  { name: 'follow list (many follows)', method: 'POST', path: '/personal/follow/follow-list', body: page, grow: 'follows' },
+  { name: 'follow list, name filter', method: 'POST', path: '/personal/follow/follow-list', body: { ...page, userName: '静安' }, grow: 'follows' },
   { name: 'comments of a video', method: 'POST', path: '/video-article/reply/list', body: (ctx) => ({ ...page, relationId: ctx.videoId, type: 20 }), grow: 'comments' },
   { name: 'message box', method: 'GET', path: '/message/list?page=1&pageSize=10', grow: 'messages' },
   { name: 'videos/articles tab, videos', method: 'POST', path: '/video-article/list', body: { ...page, searchType: 20 }, grow: 'browse' },
@@ -230,7 +244,7 @@ async function startServer(rows: number): Promise<Server> {
     app,
     base: `http://127.0.0.1:${port}${API_PREFIX}`,
     token,
-    ctx: { db: app.db, engine: app.engine, userId: me.user_id, moduleId: module.id, videoId: video.id, rows },
+    ctx: { db: app.db, engine: app.engine, userId: me.user_id, moduleId: module.id, videoId: video.id, fansAfter: 0, rows },
   }
 }
 
@@ -257,51 +271,51 @@ async function main() {
   console.log(`list scaling: ${SMALL} vs ${LARGE} rows per grown table, ${REQUESTS} requests per list and size`)
   const [small, large] = [await startServer(SMALL), await startServer(LARGE)]
   console.log(`engine: ${small.ctx.engine}`)
+  // Each grower's lists are measured right after it, on fresh statistics of what it grew (as a running database
+  // has them after its routine maintenance), so a later grower cannot hide what an earlier one's rows do to a plan.
+  const header = `${'list'.padEnd(30)} ${'small p50'.padStart(10)} ${'large p50'.padStart(10)} ${'small p90'.padStart(10)} ${'large p90'.padStart(10)} ${'ratio'.padStart(7)}  target`
+  const results: string[] = []
+  let worst = 0
   for (const grow of new Set(LISTS.map((l) => l.grow))) {
     for (const server of [small, large]) {
       const started = performance.now()
       await GROWERS[grow](server.ctx)
+      for (const table of GROWN[grow]) await sql`analyze ${sql.table(table)}`.execute(server.ctx.db)
       const s = ((performance.now() - started) / 1000).toFixed(1)
-      console.log(`  built ${String(server.ctx.rows).padStart(8)} rows for ${grow.padEnd(10)} in ${s.padStart(6)} s`)
+      console.log(`  built ${String(server.ctx.rows).padStart(8)} rows for ${grow.padEnd(11)} in ${s.padStart(6)} s`)
     }
-  }
-  // Fresh statistics on both, as a running database would have after its routine maintenance.
-  // (PostgreSQL: only this run's own tables, found through its schema on the search path.)
-  const grown = sql.raw('modules, module_items, live_rooms, videos, study_records, users, follows, user_name_tokens, comments, messages, search_docs, search_terms')
-  for (const s of [small, large]) await (s.ctx.engine === 'postgres' ? sql`analyze ${grown}` : sql`analyze`).execute(s.ctx.db)
-
-  console.log(`\n${'list'.padEnd(30)} ${'small p50'.padStart(10)} ${'large p50'.padStart(10)} ${'small p90'.padStart(10)} ${'large p90'.padStart(10)} ${'ratio'.padStart(7)}  target`)
-  let worst = 0
-  for (const c of LISTS) {
-    try {
-      await Promise.all([ask(small, c), ask(large, c)])
-    } catch (error) {
-      console.log(`${c.name.padEnd(30)} not measured: ${(error as Error).message}`)
-      continue
-    }
-    for (let i = 0; i < WARMUP; i++) await Promise.all([ask(small, c), ask(large, c)])
-    const times = { small: [] as number[], large: [] as number[] }
-    for (let i = 0; i < REQUESTS; i++) {
-      // Alternate which server goes first, so neither always meets a warmer process.
-      if (i % 2 === 0) {
-        times.small.push(await ask(small, c))
-        times.large.push(await ask(large, c))
-      } else {
-        times.large.push(await ask(large, c))
-        times.small.push(await ask(small, c))
+    for (const c of LISTS.filter((l) => l.grow === grow)) {
+      try {
+        await Promise.all([ask(small, c), ask(large, c)])
+      } catch (error) {
+        results.push(`${c.name.padEnd(30)} not measured: ${(error as Error).message}`)
+        continue
       }
+      for (let i = 0; i < WARMUP; i++) await Promise.all([ask(small, c), ask(large, c)])
+      const times = { small: [] as number[], large: [] as number[] }
+      for (let i = 0; i < REQUESTS; i++) {
+        // Alternate which server goes first, so neither always meets a warmer process.
+        if (i % 2 === 0) {
+          times.small.push(await ask(small, c))
+          times.large.push(await ask(large, c))
+        } else {
+          times.large.push(await ask(large, c))
+          times.small.push(await ask(small, c))
+        }
+      }
+      const ratio = quantile(times.large, 0.5) / quantile(times.small, 0.5)
+      worst = Math.max(worst, ratio)
+      const f = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
+      results.push(
+        `${c.name.padEnd(30)} ${f(quantile(times.small, 0.5))} ${f(quantile(times.large, 0.5))} ${f(quantile(times.small, 0.9))} ${f(quantile(times.large, 0.9))} ${('x' + ratio.toFixed(2)).padStart(7)}  <= x${TARGET}${ratio > TARGET ? '  OVER' : ''}`,
+      )
     }
-    const ratio = quantile(times.large, 0.5) / quantile(times.small, 0.5)
-    worst = Math.max(worst, ratio)
-    const f = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
-    console.log(
-      `${c.name.padEnd(30)} ${f(quantile(times.small, 0.5))} ${f(quantile(times.large, 0.5))} ${f(quantile(times.small, 0.9))} ${f(quantile(times.large, 0.9))} ${('x' + ratio.toFixed(2)).padStart(7)}  <= x${TARGET}${ratio > TARGET ? '  OVER' : ''}`,
-    )
   }
+  console.log(`\n${header}\n${results.join('\n')}`)
   console.log(`\nworst ratio x${worst.toFixed(2)} (target: every list <= x${TARGET})`)
 
   // SQLite runs on the event loop: a short read waits for whatever list is running. Send one beside each list.
-  const shortRead = ALL_LISTS.find((l) => l.grow === 'people' && l.method === 'GET')
+  const shortRead = ALL_LISTS.find((l) => l.grow === 'fans' && l.method === 'GET')
   if (shortRead) {
     console.log(`\n${'a short read sent beside'.padEnd(30)} ${'alone p50'.padStart(10)} ${'beside p50'.padStart(10)} ${'beside max'.padStart(10)}`)
     const alone: number[] = []
