@@ -195,9 +195,10 @@ function likePattern(keyword: string): string {
 
 /**
  * A token seen in this many documents of one field is common; the rarest token of a keyword leads its walk, so
- * a keyword with one rare pair reads few rows. Counting stops here, so choosing costs the same at any size.
+ * a keyword with one rare pair reads few rows. Counting stops here, so choosing costs the same at any size, and
+ * a little less than a walk's step of reading.
  */
-const COMMON_TOKEN = 200
+const COMMON_TOKEN = 64
 
 async function leadingToken(db: SearchDb, kind: number, field: number, tokens: string[]): Promise<string> {
   if (tokens.length === 1) return tokens[0]!
