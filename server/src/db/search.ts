@@ -266,7 +266,8 @@ export function confirmStep(db: Kysely<Database>, kind: number, field: number, k
           .where('o.kind', '=', kind)
           .where('o.field', '=', field)
           .whereRef('o.created_at', '=', 'd.created_at')
-          .whereRef('o.doc_id', '=', 'd.doc_id'),
+          .whereRef('o.doc_id', '=', 'd.doc_id')
+          .$call(byKey),
       ),
     )
   }
@@ -278,11 +279,18 @@ export function confirmStep(db: Kysely<Database>, kind: number, field: number, k
   return query.where((eb) =>
     eb.exists(
       kind === ContentType.video
-        ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published)
-        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published),
+        ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey)
+        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey),
     ),
   )
 }
+
+/**
+ * Keeps a check a lookup per row. PostgreSQL turns a plain EXISTS into a join it may plan as reading the token's
+ * every row; one with an OFFSET it leaves a subquery run by key for each document (SQLite does that anyway).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const byKey = <Q extends { limit(n: number): any }>(q: Q): Q => q.limit(1).offset(0)
 
 /**
  * The first `want` documents of one kind whose title (`Field.title`) or, failing the title, other texts
