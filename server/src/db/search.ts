@@ -221,13 +221,16 @@ async function leadingToken(db: SearchDb, kind: number, field: number, tokens: s
 /** Index rows read per step of a walk; a step is one range of the token's key, so neither engine can plan it otherwise. */
 const WALK_STEP = 128
 
+/** The shortest step, so a walk whose confirmations mostly fail still moves on in useful strides. */
+const MIN_STEP = 16
+
 interface WalkFrom {
   created_at: number
   doc_id: number
 }
 
-/** One step of a token's documents newest first: a range of the index key after `from`. */
-export function walkStep(db: Kysely<Database>, kind: number, field: number, lead: string, from: WalkFrom | null) {
+/** One step of a token's documents newest first: a range of the index key after `from`, `size` rows at most. */
+export function walkStep(db: Kysely<Database>, kind: number, field: number, lead: string, from: WalkFrom | null, size = WALK_STEP) {
   let query = db
     .withTables<SearchTables>()
     .selectFrom('search_terms')
@@ -239,7 +242,7 @@ export function walkStep(db: Kysely<Database>, kind: number, field: number, lead
     query = query
       .where('created_at', '<=', from.created_at)
       .where((eb) => eb.or([eb('created_at', '<', from.created_at), eb('doc_id', '<', from.doc_id)]))
-  return query.orderBy('created_at', 'desc').orderBy('doc_id', 'desc').limit(WALK_STEP)
+  return query.orderBy('created_at', 'desc').orderBy('doc_id', 'desc').limit(size)
 }
 
 /**
@@ -305,12 +308,14 @@ async function fieldHits(db: Kysely<Database>, kind: number, field: number, keyw
   const hits: number[] = []
   let from: WalkFrom | null = null
   for (;;) {
-    const step: WalkFrom[] = await walkStep(db, kind, field, lead, from).execute()
+    // a step no longer than the hits still wanted, as most rows of the leading token confirm
+    const size = Math.min(WALK_STEP, Math.max(MIN_STEP, want - hits.length))
+    const step: WalkFrom[] = await walkStep(db, kind, field, lead, from, size).execute()
     if (step.length === 0) break
     const held = await confirmStep(db, kind, field, keyword, lead, step.map((r) => r.doc_id)).execute()
     const confirmed = new Set(held.map((r) => r.doc_id))
     for (const r of step) if (confirmed.has(r.doc_id) && hits.push(r.doc_id) >= want) return hits
-    if (step.length < WALK_STEP) break
+    if (step.length < size) break
     const last: WalkFrom = step[step.length - 1]!
     from = { created_at: Number(last.created_at), doc_id: last.doc_id }
   }
