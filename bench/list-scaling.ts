@@ -248,14 +248,21 @@ async function startServer(rows: number): Promise<Server> {
   }
 }
 
-async function ask(server: Server, c: ListCase): Promise<number> {
+async function ask(server: Server, c: ListCase, retried = false): Promise<number> {
   const body = typeof c.body === 'function' ? c.body(server.ctx) : c.body
   const started = performance.now()
-  const res = await fetch(server.base + c.path, {
-    method: c.method,
-    headers: { token: server.token, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
+  let res: Response
+  try {
+    res = await fetch(server.base + c.path, {
+      method: c.method,
+      headers: { token: server.token, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+  } catch (error) {
+    // a pooled connection the server closed while a long grower ran: asked again once, on a fresh one
+    if (retried) throw error
+    return ask(server, c, true)
+  }
   const answer = (await res.json()) as { code: string; message: string }
   const ms = performance.now() - started
   if (answer.code !== '200') throw new Error(`${c.name}: ${answer.code} ${answer.message}`)
