@@ -1,22 +1,25 @@
-// One page of the videos/articles tab and of a two-character search, with 10^3 and with 10^6 videos, in one run.
+// One page of the videos/articles tab and of searches with real Chinese text, with 10^3 and with 10^6 videos, in one run.
 //   npx tsx --conditions=source bench/list-scaling-browse.ts      (BENCH_BIG=1000000, BENCH_REQUESTS=300)
 // Two databases side by side (SQLite files; TEST_DB=postgres with TEST_DATABASE_URL for PostgreSQL schemas), each
-// filled by bulk inserts; the keyword hits the same 20 videos in both, so any growth of the time comes from the
-// table size alone. Prints the median and p90 of each and the ratio big/small. It never fails on the figures.
+// filled by bulk inserts and indexed for search as the service indexes content. One video in HIT_EVERY is a lesson
+// of a course on the Diamond Sutra: its name, course and introduction carry the keywords, so the hits grow with the
+// catalogue, as they do when a community keeps adding lessons. The two sizes are asked in turn, request by request.
+// Prints the median and p90 of each, the ratio big/small and the target beside it. It never fails on the figures.
 import Sqlite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { sqliteFileOf } from '../server/src/db/index.js'
-import { documentRow, tokensOf } from '../server/src/db/search.js'
+import { documentRow, termRows, type SearchDocument } from '../server/src/db/search.js'
 import { buildTestApp, signIn, type TestApp } from '../server/test/helpers.js'
 import { API_PREFIX } from '../server/src/routes/index.js'
 
 const SMALL = 1_000
 const BIG = Number(process.env.BENCH_BIG ?? 1_000_000)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 300)
-const HITS = 20
-const KEYWORD = '金刚'
-// names come from characters the keyword does not hold, so only the planted videos match it
-const POOL = Array.from('观自在菩萨行深般若波罗蜜多时照见五蕴皆空度一切苦厄舍利子色不异受想识亦复如是诸法相生灭垢净增减故中无眼耳鼻舌身意声香味触界乃至明尽老死集道智得以所菩提萨埵依心挂碍有恐怖远离颠倒梦想究竟涅槃三世佛')
+const HIT_EVERY = 100
+const TARGET = 1.5
+// names come from characters no keyword holds, so only the planted lessons match
+const POOL = Array.from('观自在菩萨行深般若波罗蜜多时照见五蕴皆空度一切苦厄舍利子色不异受想识亦复如是诸法相生灭垢净增减故中无眼耳鼻舌身意声香味触界乃至明尽老死集道智得以所菩提萨埵依挂碍有恐怖远离颠倒梦想究竟涅槃三世佛')
+const LECTURERS = ['释慧明', '释净远', '释了凡']
 const T0 = Date.UTC(2025, 0, 1)
 
 function name(i: number): string {
@@ -29,10 +32,21 @@ function name(i: number): string {
   return out + (i % 10)
 }
 
+/** The searchable document of video i, as the service's index would hold it. */
+function documentOf(i: number, id: number, at: number): { video: { name: string; lector: string; introduction: string }; doc: SearchDocument } {
+  const hit = i % HIT_EVERY === HIT_EVERY - 1
+  // the other videos carry only a name, which keeps a million of them quick to load; their tokens still fill the index
+  const video = {
+    name: hit ? `第${i}讲 ${name(i)}` : name(i),
+    lector: hit ? LECTURERS[i % LECTURERS.length]! : '',
+    introduction: hit ? `<p>本讲讲解《金刚经》${name(i + 1)}一段。</p>` : '',
+  }
+  const fields = hit ? [video.lector, '《金刚经》讲记', video.introduction.replace(/<[^>]*>/g, '')] : []
+  return { video, doc: { kind: 20, id, title: video.name, fields, createdAt: at } }
+}
+
 async function fill(app: TestApp, rows: number): Promise<number> {
   const started = performance.now()
-  const planted = new Set(Array.from({ length: HITS }, (_, k) => Math.floor(((k + 0.5) * rows) / HITS)))
-  const videoName = (i: number) => (planted.has(i) ? `${KEYWORD}${name(i)}` : name(i))
   if (app.engine === 'sqlite') {
     const file = sqliteFileOf(app.settings)
     const raw = new Sqlite(file)
@@ -41,18 +55,18 @@ async function fill(app: TestApp, rows: number): Promise<number> {
     raw.pragma('cache_size = -400000')
     const video = raw.prepare(
       `insert into videos (id, catalogue_id, name, lector, introduction, video, video_cover, video_duration, watch, free_drag, status, sort, created_at, updated_at)
-       values (?, null, ?, '', '', '/v.mp4', '', 10, 0, 10, 10, 0, ?, ?)`,
+       values (?, null, ?, ?, ?, '/v.mp4', '', 10, 0, 10, 10, 0, ?, ?)`,
     )
     const doc = raw.prepare('insert into search_docs (kind, doc_id, title, body, created_at) values (20, ?, ?, ?, ?)')
-    const token = raw.prepare('insert or ignore into search_tokens (token, kind, doc_id) values (?, 20, ?)')
+    const term = raw.prepare('insert or ignore into search_terms (token, kind, field, created_at, doc_id) values (?, 20, ?, ?, ?)')
     const batch = raw.transaction((from: number, to: number) => {
       for (let i = from; i < to; i++) {
         const at = T0 + i * 1000
-        const n = videoName(i)
-        video.run(i + 1, n, at, at)
-        const row = documentRow({ kind: 20, id: i + 1, title: n, fields: [''], createdAt: at })
+        const { video: v, doc: d } = documentOf(i, i + 1, at)
+        video.run(i + 1, v.name, v.lector, v.introduction, at, at)
+        const row = documentRow(d)
         doc.run(i + 1, row.title, row.body, at)
-        for (const t of tokensOf(row.body)) token.run(t, i + 1)
+        for (const t of termRows(row)) term.run(t.token, t.field, at, i + 1)
       }
     })
     for (let i = 0; i < rows; i += 50_000) batch(i, Math.min(rows, i + 50_000))
@@ -62,58 +76,72 @@ async function fill(app: TestApp, rows: number): Promise<number> {
   } else {
     const db = app.db
     for (let i = 0; i < rows; i += 5_000) {
-      const ids = Array.from({ length: Math.min(5_000, rows - i) }, (_, k) => i + k)
-      const videos = ids.map((j) => ({ catalogue_id: null, name: videoName(j), lector: '', introduction: '', video: '/v.mp4', video_cover: '', status: 10, sort: 0, created_at: T0 + j * 1000, updated_at: T0 + j * 1000 }))
-      const inserted = await db.insertInto('videos').values(videos).returning(['id', 'name', 'created_at']).execute()
-      const docs = inserted.map((v) => documentRow({ kind: 20, id: v.id, title: v.name, fields: [''], createdAt: Number(v.created_at) }))
-      const sdb = db.withTables<{ search_docs: (typeof docs)[number]; search_tokens: { token: string; kind: number; doc_id: number } }>()
+      const made = Array.from({ length: Math.min(5_000, rows - i) }, (_, k) => documentOf(i + k, 0, T0 + (i + k) * 1000))
+      const inserted = await db
+        .insertInto('videos')
+        .values(made.map(({ video: v, doc: d }) => ({ catalogue_id: null, ...v, video: '/v.mp4', video_cover: '', status: 10, sort: 0, created_at: d.createdAt, updated_at: d.createdAt })))
+        .returning(['id'])
+        .execute()
+      const docs = made.map(({ doc }, k) => documentRow({ ...doc, id: inserted[k]!.id }))
+      const sdb = db.withTables<{ search_docs: (typeof docs)[number]; search_terms: ReturnType<typeof termRows>[number] }>()
       await sdb.insertInto('search_docs').values(docs).execute()
-      const tokens = docs.flatMap((d) => [...tokensOf(d.body)].map((t) => ({ token: t, kind: 20, doc_id: d.doc_id })))
-      for (let k = 0; k < tokens.length; k += 10_000) await sdb.insertInto('search_tokens').values(tokens.slice(k, k + 10_000)).execute()
+      const terms = docs.flatMap(termRows)
+      for (let k = 0; k < terms.length; k += 10_000) await sdb.insertInto('search_terms').values(terms.slice(k, k + 10_000)).execute()
     }
-    await sql`analyze`.execute(db)
+    await sql`analyze videos, search_docs, search_terms`.execute(db)
   }
   return (performance.now() - started) / 1000
 }
 
-async function measure(app: TestApp, token: string, url: string, body: unknown): Promise<{ median: number; p90: number }> {
-  const once = async () => {
-    const t = performance.now()
-    const res = await app.inject({ method: 'POST', url: API_PREFIX + url, headers: { token, 'content-type': 'application/json' }, payload: JSON.stringify(body) })
-    const took = performance.now() - t
-    if (res.statusCode !== 200 || res.json().code !== '200') throw new Error(`${url} answered ${res.body.slice(0, 200)}`)
-    return took
-  }
-  for (let i = 0; i < 50; i++) await once()
-  const times: number[] = []
-  for (let i = 0; i < REQUESTS; i++) times.push(await once())
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)]!, p90: times[Math.floor(times.length * 0.9)]! }
+interface Target {
+  app: TestApp
+  token: string
+}
+
+async function once(t: Target, url: string, body: unknown): Promise<number> {
+  const started = performance.now()
+  const res = await t.app.inject({ method: 'POST', url: API_PREFIX + url, headers: { token: t.token, 'content-type': 'application/json' }, payload: JSON.stringify(body) })
+  const took = performance.now() - started
+  if (res.statusCode !== 200 || res.json().code !== '200') throw new Error(`${url} answered ${res.body.slice(0, 200)}`)
+  return took
 }
 
 const cases = [
-  { name: 'POST /video-article/list (page 1, videos)', url: '/video-article/list', body: { page: 1, pageSize: 10, searchType: 20 } },
-  { name: 'POST /video-article/list (page 50, videos)', url: '/video-article/list', body: { page: 50, pageSize: 10, searchType: 20 } },
-  { name: `POST /home/search/list ("${KEYWORD}", videos)`, url: '/home/search/list', body: { keyword: KEYWORD, page: 1, pageSize: 10, searchType: 20 } },
+  { name: 'videos tab, page 1', url: '/video-article/list', body: { page: 1, pageSize: 10, searchType: 20 } },
+  { name: 'videos tab, page 50', url: '/video-article/list', body: { page: 50, pageSize: 10, searchType: 20 } },
+  { name: 'search "金刚" (course, intro)', url: '/home/search/list', body: { keyword: '金刚', page: 1, pageSize: 10, searchType: 20 } },
+  { name: 'search "金刚经" (course, intro)', url: '/home/search/list', body: { keyword: '金刚经', page: 1, pageSize: 10, searchType: 20 } },
+  { name: 'search "释慧明" (lecturer)', url: '/home/search/list', body: { keyword: '释慧明', page: 1, pageSize: 10, searchType: 20 } },
+  { name: 'search "讲" (one character)', url: '/home/search/list', body: { keyword: '讲', page: 1, pageSize: 10, searchType: 20 } },
 ]
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!
 
 const apps: TestApp[] = []
 try {
-  const results: Record<string, { median: number; p90: number }[]> = {}
+  const targets: Target[] = []
   for (const rows of [SMALL, BIG]) {
     const app = await buildTestApp()
     apps.push(app)
     const token = await signIn(app, `139${String(rows).padStart(8, '0').slice(-8)}`)
     const seconds = await fill(app, rows)
-    console.log(`${app.engine}: ${rows.toLocaleString('en')} videos (with their search tokens) filled in ${seconds.toFixed(1)} s`)
-    for (const c of cases) (results[c.name] ??= []).push(await measure(app, token, c.url, c.body))
+    console.log(`${app.engine}: ${rows.toLocaleString('en')} videos (${Math.floor(rows / HIT_EVERY).toLocaleString('en')} of them hits) filled and indexed in ${seconds.toFixed(1)} s`)
+    targets.push({ app, token })
   }
-  console.log(`\none page, ${REQUESTS} requests each (median / p90 in ms)`)
+  const [small, big] = targets as [Target, Target]
+  console.log(`\none page, ${REQUESTS} requests each, the two sizes in turn (median / p90 in ms)`)
   for (const c of cases) {
-    const [small, big] = results[c.name]!
+    for (let i = 0; i < 50; i++) await Promise.all([once(small, c.url, c.body), once(big, c.url, c.body)])
+    const times = { small: [] as number[], big: [] as number[] }
+    for (let i = 0; i < REQUESTS; i++) {
+      // alternate which size goes first, so neither always meets a warmer process
+      const order = i % 2 === 0 ? (['small', 'big'] as const) : (['big', 'small'] as const)
+      for (const which of order) times[which].push(await once(which === 'small' ? small : big, c.url, c.body))
+    }
+    const ratio = quantile(times.big, 0.5) / quantile(times.small, 0.5)
     console.log(
-      `${c.name.padEnd(48)} ${SMALL.toExponential(0)}: ${small!.median.toFixed(2)} / ${small!.p90.toFixed(2)}   ` +
-        `${BIG.toExponential(0)}: ${big!.median.toFixed(2)} / ${big!.p90.toFixed(2)}   ratio ${(big!.median / small!.median).toFixed(2)}`,
+      `${c.name.padEnd(32)} ${SMALL.toExponential(0)}: ${quantile(times.small, 0.5).toFixed(2)} / ${quantile(times.small, 0.9).toFixed(2)}   ` +
+        `${BIG.toExponential(0)}: ${quantile(times.big, 0.5).toFixed(2)} / ${quantile(times.big, 0.9).toFixed(2)}   ratio x${ratio.toFixed(2)}  target <= x${TARGET}${ratio > TARGET ? '  OVER' : ''}`,
     )
   }
 } finally {

@@ -1,14 +1,16 @@
 // One page of every paged list, at a thousand rows and at a million, on two servers side by side in one run.
-//   npx tsx --conditions=source bench/list-scaling.ts   (SQLite; BENCH_ROWS=1000000 BENCH_REQUESTS=200 BENCH_WARMUP=20)
+//   npx tsx --conditions=source bench/list-scaling.ts   (SQLite; BENCH_ROWS=1000000 BENCH_REQUESTS=200 BENCH_WARMUP=20 BENCH_ONLY=)
 //   TEST_DB=postgres TEST_DATABASE_URL=postgres://... npx tsx --conditions=source bench/list-scaling.ts
 // Both servers get the demo content and the same signed-in user; the large one then gets BENCH_ROWS extra rows
-// in every table a list reads, written with set-based inserts. Each list is asked for alternately on the two
-// servers over loopback HTTP; the script prints the median and p90 of each and the ratio large/small (aim: <= 1.5).
+// in every table a list reads, written with set-based inserts, one grower at a time: after each, the statistics of
+// what it grew are refreshed and its lists measured. Each list is asked for alternately on the two servers over
+// loopback HTTP; the script prints the median and p90 of each and the ratio large/small beside the target (1.5).
 // It prints; it never fails on the figures. To cover a new list, add an entry to LISTS (its request and the rows
 // that make it long).
 import type { AddressInfo } from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../server/src/db/schema.js'
+import { LONG_VIDEO_MODULE } from '../server/src/db/seed/browsing.js'
 import { API_PREFIX } from '../server/src/routes/index.js'
 import { buildTestApp, signIn, type TestApp } from '../server/test/helpers.js'
 
@@ -17,13 +19,25 @@ const SMALL = Number(process.env.BENCH_SMALL_ROWS ?? 1_000)
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200)
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 20)
 const NOW = Date.now()
+/** How many users carry the name part the name filter looks for, however many users there are. */
+const NAMED = 5
+const NAME_PART = '静安居士'
+/** One video in this many is a search hit. */
+const HIT_EVERY = 100
+const TARGET = 1.5
 
 type Db = Kysely<Database>
 interface Ctx {
   db: Db
   engine: 'sqlite' | 'postgres'
-  /** The signed-in user whose own lists (study, fans) grow. */
+  /** The signed-in user whose own lists (study, fans, follows, messages) grow. */
   userId: number
+  /** A module shown on the home tab, whose video list grows. */
+  moduleId: number
+  /** A published video whose comments grow. */
+  videoId: number
+  /** The last user id before the fans were added. */
+  fansAfter: number
   rows: number
 }
 
@@ -31,7 +45,7 @@ interface ListCase {
   name: string
   method: 'GET' | 'POST'
   path: string
-  body?: unknown
+  body?: unknown | ((ctx: Ctx) => unknown)
   /** Makes the list `rows` rows longer (or its counts that much larger). Several cases may share one grower. */
   grow: keyof typeof GROWERS
 }
@@ -51,6 +65,25 @@ async function insertSeries(ctx: Ctx, table: string, columns: string[], values: 
 }
 
 const str = (ctx: Ctx, prefix: string) => (ctx.engine === 'postgres' ? `'${prefix}' || i::text` : `'${prefix}' || i`)
+
+/** Follow rows from a select of (follower, followee, time), with the follow counts set once afterwards. */
+async function insertFollows(ctx: Ctx, rows: string): Promise<void> {
+  const insert = sql.raw(`insert into follows (follower_id, followee_id, created_at) ${rows}`)
+  if (ctx.engine === 'sqlite') return void (await insert.execute(ctx.db))
+  // PostgreSQL writes a new version of the user row for every follow the trigger counts; a million of them in one
+  // statement walk an ever longer chain. Load with triggers off on this connection, then set the counts once.
+  await ctx.db.connection().execute(async (conn) => {
+    await sql`set session_replication_role = replica`.execute(conn)
+    try {
+      await insert.execute(conn)
+    } finally {
+      await sql`set session_replication_role = origin`.execute(conn)
+    }
+  })
+  await sql`update users set fans_count = (select count(*) from follows f where f.followee_id = users.id),
+    follow_count = (select count(*) from follows f where f.follower_id = users.id) where id = ${ctx.userId}`.execute(ctx.db)
+  await sql.raw(`update users set follow_count = 1, fans_count = 1 where id > ${ctx.fansAfter}`).execute(ctx.db)
+}
 
 /** Rows that make each list long. Hidden or unshown rows for the home lists: the shown ones stay the same. */
 const GROWERS = {
@@ -81,62 +114,116 @@ const GROWERS = {
       .execute(ctx.db)
   },
   fans: async (ctx: Ctx) => {
+    // BENCH_ROWS users who follow the signed-in user, as the followers of a popular lecturer make up most follow
+    // rows. A few of them, spread over the table, carry one name part (the name filter finds them and no other);
+    // their name tokens are kept by the database's own triggers, as for every user.
     const before = await ctx.db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
-    await insertSeries(ctx, 'users', ['user_name', 'nick_name', 'created_at', 'updated_at'], [str(ctx, 'fan '), str(ctx, 'fan '), String(NOW), String(NOW)])
-    const insertFollows = sql.raw(
-      `insert into follows (follower_id, followee_id, created_at)
-       select id, ${ctx.userId}, ${NOW} - id from users where id > ${Number(before.id ?? 0)}`,
-    )
-    if (ctx.engine === 'sqlite') {
-      await insertFollows.execute(ctx.db)
-      return
+    ctx.fansAfter = Number(before.id ?? 0)
+    const every = Math.floor(ctx.rows / NAMED)
+    const name = ctx.engine === 'postgres'
+      ? `case when i % ${every} = 0 then '${NAME_PART}' || i::text else 'fan ' || i::text end`
+      : `case when i % ${every} = 0 then '${NAME_PART}' || i else 'fan ' || i end`
+    const insertUsers = (on: Ctx) => insertSeries(on, 'users', ['user_name', 'nick_name', 'created_at', 'updated_at'], [name, name, String(NOW), String(NOW)])
+    if (ctx.engine === 'sqlite') await insertUsers(ctx)
+    else {
+      // a row trigger per user is slow to load a million with; the same tokens are written by one statement instead
+      await ctx.db.connection().execute(async (conn) => {
+        await sql`set session_replication_role = replica`.execute(conn)
+        try {
+          await insertUsers({ ...ctx, db: conn })
+        } finally {
+          await sql`set session_replication_role = origin`.execute(conn)
+        }
+      })
+      await sql`insert into user_name_tokens (token, user_id)
+        select distinct substr(lower(u.user_name), p.n, 1), u.id from users u join name_positions p on p.n <= length(u.user_name) where u.id > ${ctx.fansAfter}
+        union
+        select distinct substr(lower(u.user_name), p.n, 2), u.id from users u join name_positions p on p.n < length(u.user_name) where u.id > ${ctx.fansAfter}`.execute(ctx.db)
     }
-    // PostgreSQL writes a new version of the user row for every follow the trigger counts; a million of them in one
-    // statement walk an ever longer chain. Load with triggers off on this connection, then set the counts once.
-    await ctx.db.connection().execute(async (conn) => {
-      await sql`set session_replication_role = replica`.execute(conn)
-      try {
-        await insertFollows.execute(conn)
-      } finally {
-        await sql`set session_replication_role = origin`.execute(conn)
-      }
-    })
-    await sql`update users set fans_count = (select count(*) from follows f where f.followee_id = users.id) where id = ${ctx.userId}`.execute(ctx.db)
-    await sql
-      .raw(`update users set follow_count = 1 where id > ${Number(before.id ?? 0)}`)
-      .execute(ctx.db)
+    await insertFollows(ctx, `select id, ${ctx.userId}, ${NOW} - id from users where id > ${ctx.fansAfter}`)
   },
+  // the signed-in user follows them all back (measured after the fans, whose statistics this changes)
+  follows: async (ctx: Ctx) => insertFollows(ctx, `select ${ctx.userId}, id, ${NOW} - id from users where id > ${ctx.fansAfter}`),
+  comments: async (ctx: Ctx) => {
+    await insertSeries(ctx, 'comments', ['user_id', 'type', 'relation_id', 'content', 'status', 'created_at', 'updated_at'], [
+      String(ctx.userId), '20', String(ctx.videoId), str(ctx, 'comment '), '10', `${NOW - 86_400_000} + i`, `${NOW - 86_400_000} + i`,
+    ])
+    await sql`update videos set comment_count = (select count(*) from comments c where c.type = 20 and c.relation_id = videos.id and c.status = 10) where id = ${ctx.videoId}`.execute(ctx.db)
+  },
+  messages: async (ctx: Ctx) =>
+    insertSeries(ctx, 'messages', ['user_id', 'message_type', 'message', 'had_read', 'created_at'], [
+      String(ctx.userId), '10', `'{}'`, '20', `${NOW - 86_400_000} + i`,
+    ]),
+  moduleItems: async (ctx: Ctx) =>
+    // a shown module's own list: its items all point at published videos
+    insertSeries(ctx, 'module_items', ['module_id', 'relation_type', 'relation_id', 'sort', 'created_at'], [
+      String(ctx.moduleId), '20', String(ctx.videoId), '1000 + i', String(NOW),
+    ]),
   browse: async (ctx: Ctx) => {
-    // Published videos for the videos/articles tab, indexed for search the way the seed indexes content: a
-    // document per video and its character tokens. None holds the searched keyword, so the hits stay the same.
+    // Published videos for the videos/articles tab, indexed for search the way the index holds content: a document
+    // per video and the title tokens of its name's words (its number left out). One video in HIT_EVERY carries the keyword, so the hits grow with the
+    // catalogue as they do when a community adds courses on one scripture.
     const before = Number((await ctx.db.selectFrom('videos').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0)
+    const name = ctx.engine === 'postgres'
+      ? `case when i % ${HIT_EVERY} = 0 then '金刚经讲记 ' || i::text else 'video ' || i::text end`
+      : `case when i % ${HIT_EVERY} = 0 then '金刚经讲记 ' || i else 'video ' || i end`
     await insertSeries(ctx, 'videos', ['name', 'video', 'video_cover', 'status', 'created_at', 'updated_at'], [
-      str(ctx, 'video '), "'/media/video/sample.mp4'", "''", '10', `${NOW - 86_400_000} + i`, String(NOW),
+      name, "'/media/video/sample.mp4'", "''", '10', `${NOW - 86_400_000} + i`, String(NOW),
     ])
     await sql
       .raw(`insert into search_docs (kind, doc_id, title, body, created_at) select 20, id, lower(name), lower(name), created_at from videos where id > ${before}`)
       .execute(ctx.db)
-    const tokens = ['v', 'i', 'd', 'e', 'o', 'vi', 'id', 'de', 'eo', 'o '].map((t) => `select '${t}' as token`).join(' union all ')
+    const each = (tokens: string[]) => tokens.map((t) => `select '${t}' as token`).join(' union all ')
+    const plain = each(['v', 'i', 'd', 'e', 'o', 'vi', 'id', 'de', 'eo', 'o '])
+    const hit = each(['金', '刚', '经', '讲', '记', '金刚', '刚经', '经讲', '讲记', '记 '])
     await sql
-      .raw(`insert into search_tokens (token, kind, doc_id) select t.token, 20, v.id from videos v cross join (${tokens}) t where v.id > ${before}`)
+      .raw(
+        `insert into search_terms (token, kind, field, created_at, doc_id)
+         select t.token, 20, 0, v.created_at, v.id from videos v cross join (${plain}) t where v.id > ${before} and v.name like 'video %'
+         union all
+         select t.token, 20, 0, v.created_at, v.id from videos v cross join (${hit}) t where v.id > ${before} and v.name like '金刚经%'`,
+      )
       .execute(ctx.db)
   },
 } satisfies Record<string, (ctx: Ctx) => Promise<void>>
 
+/** The tables each grower fills, whose statistics are brought up to date before its lists are measured. */
+const GROWN: Record<keyof typeof GROWERS, string[]> = {
+  modules: ['modules', 'module_items'],
+  moduleItems: ['module_items'],
+  liveRooms: ['live_rooms'],
+  study: ['videos', 'study_records'],
+  fans: ['users', 'follows', 'user_name_tokens'],
+  follows: ['follows'],
+  comments: ['comments', 'videos'],
+  messages: ['messages'],
+  browse: ['videos', 'search_docs', 'search_terms'],
+}
+
 const page = { page: 1, pageSize: 10 }
 
-export const LISTS: ListCase[] = [
+const ALL_LISTS: ListCase[] = [
   { name: 'shortcut modules (mcem)', method: 'GET', path: '/home/mcem-module-list', grow: 'modules' },
   { name: 'home sections (hcc)', method: 'GET', path: '/home/hcc-module-list', grow: 'modules' },
+  { name: 'module videos, shown module', method: 'POST', path: '/home/module-video/list', body: (ctx) => ({ ...page, moduleId: ctx.moduleId, type: 20 }), grow: 'moduleItems' },
   { name: 'live rooms, any status', method: 'POST', path: '/home/live/newest-list', body: page, grow: 'liveRooms' },
   { name: 'live rooms, status 20', method: 'POST', path: '/home/live/newest-list', body: { ...page, status: 20 }, grow: 'liveRooms' },
   { name: 'study list', method: 'POST', path: '/live-video-study/list', body: page, grow: 'study' },
   { name: 'study list, finished', method: 'POST', path: '/live-video-study/list', body: { ...page, finishFlag: 20 }, grow: 'study' },
   { name: 'user record (many fans)', method: 'GET', path: '/personal/account-security/user-info', grow: 'fans' },
   { name: 'fan list (many fans)', method: 'POST', path: '/personal/follow/fan-list', body: page, grow: 'fans' },
+  { name: 'fan list, name filter', method: 'POST', path: '/personal/follow/fan-list', body: { ...page, userName: '静安' }, grow: 'fans' },
+  { name: 'follow list (many follows)', method: 'POST', path: '/personal/follow/follow-list', body: page, grow: 'follows' },
+  { name: 'follow list, name filter', method: 'POST', path: '/personal/follow/follow-list', body: { ...page, userName: '静安' }, grow: 'follows' },
+  { name: 'comments of a video', method: 'POST', path: '/video-article/reply/list', body: (ctx) => ({ ...page, relationId: ctx.videoId, type: 20 }), grow: 'comments' },
+  { name: 'message box', method: 'GET', path: '/message/list?page=1&pageSize=10', grow: 'messages' },
   { name: 'videos/articles tab, videos', method: 'POST', path: '/video-article/list', body: { ...page, searchType: 20 }, grow: 'browse' },
-  { name: 'search, two characters', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚', searchType: 20 }, grow: 'browse' },
+  { name: 'search "金刚", hits grow', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚', searchType: 20 }, grow: 'browse' },
+  { name: 'search "金刚经", hits grow', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚经', searchType: 20 }, grow: 'browse' },
 ]
+
+/** BENCH_ONLY=text measures only the lists whose names hold that text (and grows only their tables). */
+export const LISTS = ALL_LISTS.filter((l) => !process.env.BENCH_ONLY || l.name.includes(process.env.BENCH_ONLY))
 
 interface Server {
   app: TestApp
@@ -150,17 +237,32 @@ async function startServer(rows: number): Promise<Server> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const token = await signIn(app, '13900000999')
   const me = await app.db.selectFrom('sessions').select('user_id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const module = await app.db.selectFrom('modules').select('id').where('name', '=', LONG_VIDEO_MODULE).executeTakeFirstOrThrow()
+  const video = await app.db.selectFrom('videos').select('id').where('status', '=', 10).orderBy('id').executeTakeFirstOrThrow()
   const { port } = app.server.address() as AddressInfo
-  return { app, base: `http://127.0.0.1:${port}${API_PREFIX}`, token, ctx: { db: app.db, engine: app.engine, userId: me.user_id, rows } }
+  return {
+    app,
+    base: `http://127.0.0.1:${port}${API_PREFIX}`,
+    token,
+    ctx: { db: app.db, engine: app.engine, userId: me.user_id, moduleId: module.id, videoId: video.id, fansAfter: 0, rows },
+  }
 }
 
-async function ask(server: Server, c: ListCase): Promise<number> {
+async function ask(server: Server, c: ListCase, retried = false): Promise<number> {
+  const body = typeof c.body === 'function' ? c.body(server.ctx) : c.body
   const started = performance.now()
-  const res = await fetch(server.base + c.path, {
-    method: c.method,
-    headers: { token: server.token, ...(c.body ? { 'content-type': 'application/json' } : {}) },
-    body: c.body ? JSON.stringify(c.body) : undefined,
-  })
+  let res: Response
+  try {
+    res = await fetch(server.base + c.path, {
+      method: c.method,
+      headers: { token: server.token, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+  } catch (error) {
+    // a pooled connection the server closed while a long grower ran: asked again once, on a fresh one
+    if (retried) throw error
+    return ask(server, c, true)
+  }
   const answer = (await res.json()) as { code: string; message: string }
   const ms = performance.now() - started
   if (answer.code !== '200') throw new Error(`${c.name}: ${answer.code} ${answer.message}`)
@@ -176,53 +278,53 @@ async function main() {
   console.log(`list scaling: ${SMALL} vs ${LARGE} rows per grown table, ${REQUESTS} requests per list and size`)
   const [small, large] = [await startServer(SMALL), await startServer(LARGE)]
   console.log(`engine: ${small.ctx.engine}`)
+  // Each grower's lists are measured right after it, on fresh statistics of what it grew (as a running database
+  // has them after its routine maintenance), so a later grower cannot hide what an earlier one's rows do to a plan.
+  const header = `${'list'.padEnd(30)} ${'small p50'.padStart(10)} ${'large p50'.padStart(10)} ${'small p90'.padStart(10)} ${'large p90'.padStart(10)} ${'ratio'.padStart(7)}  target`
+  const results: string[] = []
+  let worst = 0
   for (const grow of new Set(LISTS.map((l) => l.grow))) {
     for (const server of [small, large]) {
       const started = performance.now()
       await GROWERS[grow](server.ctx)
+      for (const table of GROWN[grow]) await sql`analyze ${sql.table(table)}`.execute(server.ctx.db)
       const s = ((performance.now() - started) / 1000).toFixed(1)
-      console.log(`  built ${String(server.ctx.rows).padStart(8)} rows for ${grow.padEnd(10)} in ${s.padStart(6)} s`)
+      console.log(`  built ${String(server.ctx.rows).padStart(8)} rows for ${grow.padEnd(11)} in ${s.padStart(6)} s`)
     }
-  }
-  // Fresh statistics on both, as a running database would have after its routine maintenance.
-  // (PostgreSQL: only this run's own tables, found through its schema on the search path.)
-  const grown = sql.raw('modules, module_items, live_rooms, videos, study_records, users, follows')
-  for (const s of [small, large]) await (s.ctx.engine === 'postgres' ? sql`analyze ${grown}` : sql`analyze`).execute(s.ctx.db)
-
-  console.log(`\n${'list'.padEnd(28)} ${'small p50'.padStart(10)} ${'large p50'.padStart(10)} ${'small p90'.padStart(10)} ${'large p90'.padStart(10)} ${'ratio'.padStart(7)}`)
-  let worst = 0
-  for (const c of LISTS) {
-    try {
-      await Promise.all([ask(small, c), ask(large, c)])
-    } catch (error) {
-      console.log(`${c.name.padEnd(28)} not measured: ${(error as Error).message}`)
-      continue
-    }
-    for (let i = 0; i < WARMUP; i++) await Promise.all([ask(small, c), ask(large, c)])
-    const times = { small: [] as number[], large: [] as number[] }
-    for (let i = 0; i < REQUESTS; i++) {
-      // Alternate which server goes first, so neither always meets a warmer process.
-      if (i % 2 === 0) {
-        times.small.push(await ask(small, c))
-        times.large.push(await ask(large, c))
-      } else {
-        times.large.push(await ask(large, c))
-        times.small.push(await ask(small, c))
+    for (const c of LISTS.filter((l) => l.grow === grow)) {
+      try {
+        await Promise.all([ask(small, c), ask(large, c)])
+      } catch (error) {
+        results.push(`${c.name.padEnd(30)} not measured: ${(error as Error).message}`)
+        continue
       }
+      for (let i = 0; i < WARMUP; i++) await Promise.all([ask(small, c), ask(large, c)])
+      const times = { small: [] as number[], large: [] as number[] }
+      for (let i = 0; i < REQUESTS; i++) {
+        // Alternate which server goes first, so neither always meets a warmer process.
+        if (i % 2 === 0) {
+          times.small.push(await ask(small, c))
+          times.large.push(await ask(large, c))
+        } else {
+          times.large.push(await ask(large, c))
+          times.small.push(await ask(small, c))
+        }
+      }
+      const ratio = quantile(times.large, 0.5) / quantile(times.small, 0.5)
+      worst = Math.max(worst, ratio)
+      const f = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
+      results.push(
+        `${c.name.padEnd(30)} ${f(quantile(times.small, 0.5))} ${f(quantile(times.large, 0.5))} ${f(quantile(times.small, 0.9))} ${f(quantile(times.large, 0.9))} ${('x' + ratio.toFixed(2)).padStart(7)}  <= x${TARGET}${ratio > TARGET ? '  OVER' : ''}`,
+      )
     }
-    const ratio = quantile(times.large, 0.5) / quantile(times.small, 0.5)
-    worst = Math.max(worst, ratio)
-    const f = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
-    console.log(
-      `${c.name.padEnd(28)} ${f(quantile(times.small, 0.5))} ${f(quantile(times.large, 0.5))} ${f(quantile(times.small, 0.9))} ${f(quantile(times.large, 0.9))} ${('x' + ratio.toFixed(2)).padStart(7)}${ratio > 1.5 ? '  over 1.5' : ''}`,
-    )
   }
-  console.log(`\nworst ratio x${worst.toFixed(2)} (aim: every list <= x1.5)`)
+  console.log(`\n${header}\n${results.join('\n')}`)
+  console.log(`\nworst ratio x${worst.toFixed(2)} (target: every list <= x${TARGET})`)
 
   // SQLite runs on the event loop: a short read waits for whatever list is running. Send one beside each list.
-  const shortRead = LISTS.find((l) => l.grow === 'fans' && l.method === 'GET')
+  const shortRead = ALL_LISTS.find((l) => l.grow === 'fans' && l.method === 'GET')
   if (shortRead) {
-    console.log(`\n${'a short read sent beside'.padEnd(28)} ${'alone p50'.padStart(10)} ${'beside p50'.padStart(10)} ${'beside max'.padStart(10)}`)
+    console.log(`\n${'a short read sent beside'.padEnd(30)} ${'alone p50'.padStart(10)} ${'beside p50'.padStart(10)} ${'beside max'.padStart(10)}`)
     const alone: number[] = []
     for (let i = 0; i < Math.min(50, REQUESTS); i++) alone.push(await ask(large, shortRead))
     for (const c of LISTS) {
@@ -236,7 +338,7 @@ async function main() {
         continue
       }
       const f = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
-      console.log(`${c.name.padEnd(28)} ${f(quantile(alone, 0.5))} ${f(quantile(beside, 0.5))} ${f(Math.max(...beside))}`)
+      console.log(`${c.name.padEnd(30)} ${f(quantile(alone, 0.5))} ${f(quantile(beside, 0.5))} ${f(Math.max(...beside))}`)
     }
   }
   await Promise.all([small.app.close(), large.app.close()])

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  Screenshots,
   currentRoute,
   onScreen,
   phoneContext,
@@ -14,6 +15,11 @@ import {
 } from '../harness/index.js'
 
 const LIVE_WAIT = 30_000
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+]
 
 interface Room {
   id: number
@@ -87,6 +93,7 @@ describe('live rooms that come and go', () => {
 
   it('delivers a message sent at once, survives an anchor reload, and starts the next room afresh', async () => {
     const { server, browser } = h
+    const shots = new Screenshots('live-rooms')
     const anchorPage = await h.openApp()
     const anchorMobile = await signInViaUi(anchorPage, server)
     updateUser(server.dataDir, anchorMobile, { user_name: '慧明法师', anchor_audit_status: 20, anchor_status: 10 })
@@ -107,12 +114,18 @@ describe('live rooms that come and go', () => {
       await visible(input)
       await input.fill('法师好')
       await input.press('Enter')
+      await shots.take(viewerPage, 'message-written-at-once')
       await visible(onScreen(anchorPage.locator('[data-test=chat-row]', { hasText: '：法师好' })), LIVE_WAIT)
       await expect.poll(() => pictureMoves(viewerPage), { timeout: LIVE_WAIT }).toBe(true)
 
       // the anchor's page reloads: the viewer is told the anchor is away, then the same room goes on
       await anchorPage.reload()
       await visible(onScreen(viewerPage.getByText('主播暂时离开，请稍候...')), LIVE_WAIT)
+      for (const size of SIZES) {
+        await viewerPage.setViewportSize(size)
+        await shots.take(viewerPage, `anchor-away-${size.width}`)
+      }
+      await viewerPage.setViewportSize(SIZES[0]!)
       await anchorPage.locator('[data-test=starting]').waitFor({ state: 'detached', timeout: LIVE_WAIT })
       await expect(anchorPage.locator('[data-test=no-room]').count()).resolves.toBe(0)
       await expect.poll(() => pictureMoves(viewerPage), { timeout: LIVE_WAIT }).toBe(true)

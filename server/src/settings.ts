@@ -94,6 +94,10 @@ export const SettingsSchema = Type.Object({
   /** Bytes of pictures one account may keep, and pictures it may upload per hour. */
   uploadQuotaBytes: Positive,
   uploadsPerHour: Positive,
+  /** One user's plays of a video, and views of an article, count once per this period. */
+  viewCountPeriodMs: Positive,
+  /** One user's follows of another leave that user at most one notice per this period. */
+  followNoticePeriodMs: Positive,
 
   /**
    * Whom to believe about the client address: "" trusts nobody (the socket's peer is the client); "true" any
@@ -236,6 +240,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 100 * 1024 * 1024, 1024 * 1024),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60),
+    viewCountPeriodMs: int(env, 'VIEW_COUNT_PERIOD_HOURS', DAY, HOUR),
+    followNoticePeriodMs: int(env, 'FOLLOW_NOTICE_PERIOD_HOURS', DAY, HOUR),
 
     trustProxy: str(env, 'TRUST_PROXY', ''),
     signInRatePerMinute: int(env, 'SIGN_IN_RATE_PER_MINUTE', testing ? 100_000 : 20),

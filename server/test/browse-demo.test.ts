@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LONG_ARTICLE_MODULE, LONG_SCRIPTURE, LONG_VIDEO_MODULE, NOTES_ARTICLES, NOTES_CATALOGUE, QA_TITLE, SHARED_KEYWORD } from '../src/db/seed/browsing.js'
+import { LONG_COURSE } from '../src/db/seed/studying.js'
 import { shareScript } from '../src/routes/browse.js'
 import { buildTestApp, call, signIn, type TestApp } from './helpers.js'
 
@@ -44,6 +45,30 @@ describe('demo content for browsing', () => {
     }
     const qa = await call<{ articlePage: Page }>(app, 'POST', '/home/search/list', { keyword: ' Q & a ', page: 1, pageSize: 10, searchType: 10 }, { token })
     expect(qa.data.articlePage.records.map((r) => r.title)).toEqual([QA_TITLE])
+  })
+})
+
+describe('search over the demo content', () => {
+  type Hits = { videoPage?: { records: { name: string }[]; total: number }; articlePage?: Page }
+  const search = (keyword: string, searchType: number, page = 1) =>
+    call<Hits>(app, 'POST', '/home/search/list', { keyword, page, pageSize: 10, searchType }, { token })
+
+  it('finds lessons by their course, lecturer and introduction, title hits first', async () => {
+    const course = await app.db.selectFrom('catalogues').select('id').where('name', '=', LONG_COURSE).executeTakeFirstOrThrow()
+    const lessons = await app.db.selectFrom('videos').select('name').where('catalogue_id', '=', course.id).execute()
+    const first = await search('金刚经', 20)
+    // every lesson of the course, and on top the talk that carries the name in its title
+    expect(first.data.videoPage!.total).toBe(lessons.length + 1)
+    expect(first.data.videoPage!.records[0]!.name).toContain('金刚经')
+    const pages = [first]
+    for (let page = 2; page <= Math.ceil((lessons.length + 1) / 10); page++) pages.push(await search('金刚经', 20, page))
+    const names = pages.flatMap((p) => p.data.videoPage!.records.map((r) => r.name))
+    expect(new Set(names).size).toBe(names.length)
+    for (const lesson of lessons) expect(names).toContain(lesson.name)
+
+    // the heart sutra's course holds "心经" only in its name and introductions, never in a lesson's title
+    expect((await search('心经', 20)).data.videoPage!.total).toBeGreaterThanOrEqual(3)
+    expect((await search('释慧明', 20)).data.videoPage!.total).toBeGreaterThan(10)
   })
 })
 

@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { articleListQuery, catalogueArticleQuery, moduleVideoQuery, videoListQuery } from '../src/db/browse.js'
 import type { Database } from '../src/db/schema.js'
-import { rebuildSearchIndex, searchPageQuery } from '../src/db/search.js'
+import { confirmStep, rebuildSearchIndex, walkStep } from '../src/db/search.js'
 import { buildTestApp, call, signIn, type TestApp } from './helpers.js'
 
 interface Page<T> {
@@ -307,15 +307,19 @@ describe('query plans', () => {
     })
   }
 
-  it('finds a two-character keyword through the token index, not by reading the tables', async () => {
-    const text = await plan(app.db, searchPageQuery(app.db, 10, '心经', { page: 1, pageSize: 10 }))
-    if (app.engine === 'sqlite') {
-      expect(text).toMatch(/SEARCH search_tokens USING PRIMARY KEY \(token=\? AND kind=\?\)/)
-      expect(text).toMatch(/SEARCH d USING (INDEX sqlite_autoindex_search_docs_1|PRIMARY KEY) \(kind=\? AND doc_id=\?\)/)
-      expect(text).not.toMatch(/SCAN (search_tokens|search_docs|d)\b/)
-    } else {
-      expect(text).toMatch(/Index (Only )?Scan using search_tokens_pk/)
-      expect(text).not.toMatch(/Seq Scan on (search_tokens|search_docs)/)
+  it.each([['心经'], ['心经导读'], ['心']])('walks the token key of %j newest first and confirms by key, reading no table whole and sorting nothing', async (keyword) => {
+    for (const field of [0, 1]) {
+      const plans = [
+        await plan(app.db, walkStep(app.db, 10, field, keyword.slice(0, 2), null)),
+        await plan(app.db, walkStep(app.db, 10, field, keyword.slice(0, 2), { created_at: T0, doc_id: 5 })),
+        await plan(app.db, confirmStep(app.db, 10, field, keyword, keyword.slice(0, 2), [1, 2, 3])),
+      ]
+      for (const text of plans) {
+        if (app.engine === 'sqlite') expect(text).not.toMatch(/SCAN |TEMP B-TREE/)
+        else expect(text).not.toMatch(/Seq Scan|Sort/)
+      }
+      if (app.engine === 'sqlite') expect(plans[0]).toMatch(/SEARCH search_terms USING PRIMARY KEY \(token=\? AND kind=\? AND field=\?\)/)
+      else expect(plans[0]).toMatch(/Index (Only )?Scan Backward using search_terms_pk/)
     }
   })
 

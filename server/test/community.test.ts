@@ -109,6 +109,28 @@ describe('follow rules', () => {
     expect((await box(b.token)).records.filter((m) => m.messageType === MessageType.follow)).toHaveLength(1)
   })
 
+  it('a follow/unfollow loop leaves one notice a day, while the follow itself still comes and goes', async () => {
+    const a = await person()
+    const b = await person()
+    const notices = async () => (await box(b.token)).records.filter((m) => m.messageType === MessageType.follow).length
+    for (let i = 0; i < 20; i++) {
+      expect(await post('/personal/follow/following', { followUserId: b.id }, a.token)).toMatchObject({ code: '200' })
+      expect(await post('/personal/follow/unfollowing', { followUserId: b.id }, a.token)).toMatchObject({ code: '200' })
+    }
+    await post('/personal/follow/following', { followUserId: b.id }, a.token)
+    expect(await notices()).toBe(1)
+    expect((await followsOf(b.token, 'fan-list')).total).toBe(1)
+    // another follower is another pair
+    const c = await person()
+    await post('/personal/follow/following', { followUserId: b.id }, c.token)
+    expect(await notices()).toBe(2)
+    // a day on, the same pair may notify again
+    await post('/personal/follow/unfollowing', { followUserId: b.id }, a.token)
+    app.clock.advance(24 * 60 * 60 * 1000)
+    await post('/personal/follow/following', { followUserId: b.id }, a.token)
+    expect(await notices()).toBe(3)
+  })
+
   it.each<[Record<string, unknown>, string]>([
     [{}, 'no id'],
     [{ followUserId: 'abc' }, 'letters'],
@@ -168,6 +190,41 @@ describe('follow lists', () => {
   ])('filters by the name part %j', async (userName, total) => {
     const page = await followsOf(owner.token, 'follow-list', { userName, userId: String(owner.id) })
     expect(page.total).toBe(total)
+  })
+
+  it('filters by name alike when the name is rare or shared by many, in both lists, and follows renames', async () => {
+    // 230 users share "居士", too many for the name index to lead; a few of them follow the owner or are followed
+    const star = await person()
+    const base = app.clock.now()
+    const rows = await app.db
+      .insertInto('users')
+      .values(Array.from({ length: 230 }, (_, i) => ({
+        user_name: i % 50 === 7 ? `静安居士${i}` : `居士${i}Ab`,
+        nick_name: '',
+        head_img: '',
+        introduction: '',
+        created_at: base,
+        updated_at: base,
+      })))
+      .returning(['id', 'user_name'])
+      .execute()
+    const fans = rows.filter((_, i) => i % 3 === 0)
+    const follows = rows.filter((_, i) => i % 4 === 1)
+    await app.db.insertInto('follows').values(fans.map((r, i) => ({ follower_id: r.id, followee_id: star.id, created_at: base + i }))).execute()
+    await app.db.insertInto('follows').values(follows.map((r, i) => ({ follower_id: star.id, followee_id: r.id, created_at: base + i }))).execute()
+    for (const [path, list] of [['fan-list', fans], ['follow-list', follows]] as const) {
+      for (const name of ['居士', '静安', '安居', 'ab', 'AB', '士1', '居士10', '2', '居 士']) {
+        const expected = list.filter((r) => r.user_name.toLowerCase().includes(name.toLowerCase())).reverse()
+        const first = await followsOf(star.token, path, { userName: name })
+        expect(first.total, `${path} ${name}`).toBe(expected.length)
+        expect(first.records.map((r) => r.userId), `${path} ${name}`).toEqual(expected.slice(0, 10).map((r) => r.id))
+        const second = await followsOf(star.token, path, { userName: name, page: 2 })
+        expect(second.records.map((r) => r.userId), `${path} ${name} page 2`).toEqual(expected.slice(10, 20).map((r) => r.id))
+      }
+    }
+    await app.db.updateTable('users').set({ user_name: '妙音' }).where('id', '=', fans[0]!.id).execute()
+    expect((await followsOf(star.token, 'fan-list', { userName: '妙音' })).records.map((r) => r.userId)).toEqual([fans[0]!.id])
+    expect((await followsOf(star.token, 'fan-list', { userName: fans[0]!.user_name })).total).toBe(0)
   })
 
   it('lists a closed account neither among follows nor among fans', async () => {

@@ -11,6 +11,7 @@ let articleId: number
 
 const VIDEO = ContentType.video
 const ARTICLE = ContentType.article
+const DAY = 24 * 60 * 60 * 1000
 
 beforeAll(async () => {
   app = await buildTestApp({ seed: true })
@@ -183,17 +184,48 @@ describe('likes and favourites', () => {
     const lastBrowse = Math.max(...views.map((v) => (v.data as { browse: number }).browse))
     const video = await app.db.selectFrom('videos').select('watch').where('id', '=', courseVideos[6]).executeTakeFirstOrThrow()
     const plays = await app.db.selectFrom('video_plays').select((eb) => eb.fn.countAll<number>().as('n')).where('video_id', '=', courseVideos[6]).executeTakeFirstOrThrow()
-    expect(Number(plays.n)).toBe(30)
-    expect(video.watch).toBe(12345 - 6 * 397 + 30)
+    // one counted play per user, however many of their requests race each other
+    expect(Number(plays.n)).toBe(5)
+    expect(video.watch).toBe(12345 - 6 * 397 + 5)
     const article = await app.db.selectFrom('articles').select('browse').where('id', '=', articleId).executeTakeFirstOrThrow()
     expect(lastBrowse).toBe(article.browse)
   })
 
-  it('counts a view when the article is opened, not when the page reloads after the reader’s own action', async () => {
-    const browse = async (query?: Record<string, number>) => (await get<{ browse: number }>(`/video-article/article-detail/${articleId}`, query)).data.browse
+  it('counts a view when the article is opened, not when the page reloads, and one per reader and day', async () => {
+    const browse = async (query?: Record<string, number>, who?: string) =>
+      (await get<{ browse: number }>(`/video-article/article-detail/${articleId}`, query, who)).data.browse
+    app.clock.advance(DAY)
+    const other = await signIn(app, '13900000021')
     const opened = await browse()
     expect(await browse({ refresh: 1 })).toBe(opened)
+    expect(await browse()).toBe(opened)
+    expect(await browse(undefined, other)).toBe(opened + 1)
+    app.clock.advance(DAY - 1000)
     expect(await browse()).toBe(opened + 1)
+    app.clock.advance(1000)
+    expect(await browse()).toBe(opened + 2)
+  })
+
+  it('counts one play per viewer and day, and none of a hidden video', async () => {
+    const watch = (who: string) => get(`/video-article/video/watch/${courseVideos[7]}`, undefined, who)
+    const count = async () => (await app.db.selectFrom('videos').select('watch').where('id', '=', courseVideos[7]).executeTakeFirstOrThrow()).watch
+    app.clock.advance(DAY)
+    const other = await signIn(app, '13900000022')
+    const before = await count()
+    for (let i = 0; i < 5; i++) expect((await watch(token)).success).toBe(true)
+    await watch(other)
+    expect(await count()).toBe(before + 2)
+    app.clock.advance(DAY)
+    await watch(token)
+    expect(await count()).toBe(before + 3)
+    await app.db.updateTable('videos').set({ status: 20 }).where('id', '=', courseVideos[7]).execute()
+    try {
+      app.clock.advance(DAY)
+      expect(await watch(token)).toMatchObject({ success: false, message: '视频不存在' })
+      expect(await count()).toBe(before + 3)
+    } finally {
+      await app.db.updateTable('videos').set({ status: 10 }).where('id', '=', courseVideos[7]).execute()
+    }
   })
 
   it('lists who liked and favourited the article, paged by the kept counts', async () => {

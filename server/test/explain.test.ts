@@ -1,13 +1,15 @@
 // Every list reads one index range in its own order, so a page costs the same at a thousand rows or a million.
 // Each named query below runs its repository function against a real database; every SELECT it sends is
 // EXPLAINed, and the plan must neither scan a table nor sort. To cover a new list, add a line to LIST_QUERIES.
-// (Search is the one list that sorts: it ranks its matches by relevance; the browse tests show it reads its token index.)
+// The planners choose by the statistics they have: the database is given the shape that misleads them at size
+// (one user with many fans, a name many users share) and fresh statistics, as a running database has.
 import { sql, type Kysely, type KyselyPlugin, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogueArticlePage, moduleArticlePage, moduleVideoPage, videoArticlePage } from '../src/db/browse.js'
 import { buddhaPage } from '../src/db/buddhaThings.js'
 import { catalogueVideos, commentPage, favoriteArticles, favoriteVideos, reactionUsers } from '../src/db/content.js'
 import { followPage } from '../src/db/follows.js'
+import { searchPage } from '../src/db/search.js'
 import { messagePage } from '../src/db/messages.js'
 import { homeSections, newestLiveRooms, publishedBanners, scriptureCollections, shortcutModules } from '../src/db/home.js'
 import type { Database } from '../src/db/schema.js'
@@ -36,6 +38,13 @@ export const LIST_QUERIES: ListQuery[] = [
   { name: 'user record', run: (db, { user }) => userRecord(db, user) },
   { name: 'follow list', run: (db, { user }) => followPage(db, user, 'following', page) },
   { name: 'fan list', run: (db, { user }) => followPage(db, user, 'fans', page) },
+  { name: 'follow list, a name many share', run: (db, { user }) => followPage(db, user, 'following', { ...page, userName: '居士' }) },
+  { name: 'fan list, a name many share', run: (db, { user }) => followPage(db, user, 'fans', { ...page, userName: '居士' }) },
+  { name: 'follow list, a rare name', run: (db, { user }) => followPage(db, user, 'following', { ...page, userName: '静安' }) },
+  { name: 'fan list, a rare name', run: (db, { user }) => followPage(db, user, 'fans', { ...page, userName: '静安' }) },
+  { name: 'search videos, two characters', run: (db) => searchPage(db, 20, '金刚', page) },
+  { name: 'search videos, three characters', run: (db) => searchPage(db, 20, '金刚经', page) },
+  { name: 'search articles, one character', run: (db) => searchPage(db, 10, '心', page) },
   { name: 'videos tab', run: (db) => videoArticlePage(db, 20, page) },
   { name: 'articles tab', run: (db) => videoArticlePage(db, 10, page) },
   { name: 'module videos', run: (db) => moduleVideoPage(db, 1, page) },
@@ -73,6 +82,7 @@ export function sqliteFaults(plan: { detail: string }[]): string[] {
     .map((p) => p.detail)
     .filter((d) => {
       const scan = /^SCAN (\S+)(.*)$/.exec(d)
+      if (d === 'SCAN CONSTANT ROW') return false
       if (scan) return !subqueries.has(scan[1]) && !/USING (?:COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(scan[2])
       return /USE TEMP B-TREE/.test(d)
     })
@@ -108,6 +118,34 @@ describe('list query plans', () => {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     user = someone.id
+    // 300 fans who are also followed back, most sharing one name part; then the planners' statistics
+    const now = app.clock.now()
+    const crowd = await app.db
+      .insertInto('users')
+      .values(Array.from({ length: 300 }, (_, i) => ({ user_name: i % 60 === 0 ? `静安${i}` : `居士${i}`, nick_name: '', head_img: '', introduction: '', created_at: now, updated_at: now })))
+      .returning('id')
+      .execute()
+    await app.db.insertInto('follows').values(crowd.map((c, i) => ({ follower_id: c.id, followee_id: user, created_at: now + i }))).execute()
+    await app.db.insertInto('follows').values(crowd.map((c, i) => ({ follower_id: user, followee_id: c.id, created_at: now + i }))).execute()
+    // many one-item modules beside a long one, as years of modules leave them
+    const module = await app.db.selectFrom('modules').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const video = await app.db.selectFrom('videos').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const archived = await app.db
+      .insertInto('modules')
+      .values(Array.from({ length: 300 }, (_, i) => ({ name: `old ${i}`, picture: '', display_type: 10, show_mcem: 10, show_hcc: 10, sort: i, status: 10, created_at: now })))
+      .returning('id')
+      .execute()
+    await app.db
+      .insertInto('module_items')
+      .values([
+        ...archived.map((m) => ({ module_id: m.id, relation_type: 20, relation_id: video.id, sort: 0, created_at: now })),
+        ...Array.from({ length: 300 }, (_, i) => ({ module_id: module.id, relation_type: 20, relation_id: video.id, sort: 1000 + i, created_at: now })),
+      ])
+      .execute()
+    // Statistics of the tables that lead these lists' joins; a table left without them counts as large to SQLite,
+    // which is the size the lists are checked for. (Tiny tables measured as tiny make a scan of them look best.)
+    const measured = ['users', 'follows', 'user_name_tokens', 'live_rooms', 'modules', 'module_items']
+    for (const table of measured) await sql`analyze ${sql.table(table)}`.execute(app.db)
   })
   afterAll(async () => app?.close())
 
@@ -117,6 +155,7 @@ describe('list query plans', () => {
         { detail: 'CO-ROUTINE capped' },
         { detail: 'SCAN r USING INDEX live_rooms_newest_idx' },
         { detail: 'SCAN capped' },
+        { detail: 'SCAN CONSTANT ROW' },
         { detail: 'SEARCH u USING INTEGER PRIMARY KEY (rowid=?)' },
         { detail: 'SCAN modules' },
         { detail: 'USE TEMP B-TREE FOR ORDER BY' },

@@ -86,6 +86,32 @@ describe('home tab from the demo content', () => {
     articles.forEach((a) => expectMedia(a.articleCover))
   })
 
+  it('shows each home section\'s first four published items in the module\'s own order, a hidden video skipped', async () => {
+    type Section = { id: number; videoVOList: { relationId: number }[]; articleVOList: { relationId: number }[] }
+    const sections = async () => (await call<Section[]>(app, 'GET', '/home/hcc-module-list', undefined, { token })).data
+    const firstOfList = async (moduleId: number, type: number) => {
+      const path = type === 20 ? '/home/module-video/list' : '/home/module-article/list'
+      const res = await call<{ records: { relationId: number }[] }>(app, 'POST', path, { moduleId, page: 1, pageSize: 10, type }, { token })
+      return res.data.records.slice(0, 4).map((r) => r.relationId)
+    }
+    const check = async () => {
+      for (const section of await sections()) {
+        expect(section.videoVOList.map((v) => v.relationId)).toEqual(await firstOfList(section.id, 20))
+        expect(section.articleVOList.map((a) => a.relationId)).toEqual(await firstOfList(section.id, 10))
+      }
+    }
+    await check()
+    const withVideos = (await sections()).find((s) => s.videoVOList.length > 0)!
+    const hidden = withVideos.videoVOList[0]!.relationId
+    await app.db.updateTable('videos').set({ status: 20 }).where('id', '=', hidden).execute()
+    try {
+      await check()
+      expect((await sections()).find((s) => s.id === withVideos.id)!.videoVOList.map((v) => v.relationId)).not.toContain(hidden)
+    } finally {
+      await app.db.updateTable('videos').set({ status: 10 }).where('id', '=', hidden).execute()
+    }
+  })
+
   it('lists no room on air in the demo (nobody pushes a picture there), and every room newest first', async () => {
     const live = await call<Paged<Record<string, unknown>>>(app, 'POST', '/home/live/newest-list', { page: 1, pageSize: 100, status: 20 }, { token })
     expect(live.data.total).toBe(0)

@@ -119,10 +119,23 @@ function moduleItems(db: Kysely<Database>, moduleId: number, kind: number) {
   return db.selectFrom('module_items as i').where('i.module_id', '=', moduleId).where('i.relation_type', '=', kind)
 }
 
-export const moduleVideoQuery = (db: Kysely<Database>, moduleId: number, args: PageArgs) =>
+// The module's items lead and the content is looked up by id (CROSS JOIN fixes that order for SQLite): led by the
+// content's own statistics, SQLite may read every item of a long module and sort them for one page. The total
+// counts in the page's order too: among a million one-item modules, SQLite takes the long one's unordered
+// count for a short read and scans the whole item table instead of its index range.
+const moduleVideos = (db: Kysely<Database>, moduleId: number) =>
   moduleItems(db, moduleId, ContentType.video)
-    .innerJoin('videos as v', 'v.id', 'i.relation_id')
+    .crossJoin('videos as v')
+    .whereRef('v.id', '=', 'i.relation_id')
     .where('v.status', '=', PublishStatus.published)
+const moduleArticles = (db: Kysely<Database>, moduleId: number) =>
+  moduleItems(db, moduleId, ContentType.article)
+    .crossJoin('articles as a')
+    .whereRef('a.id', '=', 'i.relation_id')
+    .where('a.status', '=', PublishStatus.published)
+
+export const moduleVideoQuery = (db: Kysely<Database>, moduleId: number, args: PageArgs) =>
+  moduleVideos(db, moduleId)
     .select(['i.id as item_id', 'i.relation_id', ...videoColumns])
     .orderBy('i.sort')
     .orderBy('i.id')
@@ -132,11 +145,7 @@ export const moduleVideoQuery = (db: Kysely<Database>, moduleId: number, args: P
 export async function moduleVideoPage(db: Kysely<Database>, moduleId: number, args: PageArgs): Promise<ModuleVideoPage> {
   const [rows, total] = await Promise.all([
     moduleVideoQuery(db, moduleId, args).execute(),
-    cappedTotal(
-      db,
-      moduleItems(db, moduleId, ContentType.video).innerJoin('videos as v', 'v.id', 'i.relation_id').where('v.status', '=', PublishStatus.published).select('i.id'),
-      args,
-    ),
+    cappedTotal(db, moduleVideos(db, moduleId).select('i.id').orderBy('i.sort').orderBy('i.id'), args),
   ])
   return page(
     rows.map((r) => ({ ...videoRow(r), id: r.item_id, moduleId, relationId: r.relation_id })),
@@ -146,9 +155,7 @@ export async function moduleVideoPage(db: Kysely<Database>, moduleId: number, ar
 }
 
 export const moduleArticleQuery = (db: Kysely<Database>, moduleId: number, args: PageArgs) =>
-  moduleItems(db, moduleId, ContentType.article)
-    .innerJoin('articles as a', 'a.id', 'i.relation_id')
-    .where('a.status', '=', PublishStatus.published)
+  moduleArticles(db, moduleId)
     .select(['i.id as item_id', 'i.relation_id', ...articleColumns])
     .orderBy('i.sort')
     .orderBy('i.id')
@@ -158,11 +165,7 @@ export const moduleArticleQuery = (db: Kysely<Database>, moduleId: number, args:
 export async function moduleArticlePage(db: Kysely<Database>, moduleId: number, args: PageArgs): Promise<ModuleArticlePage> {
   const [rows, total] = await Promise.all([
     moduleArticleQuery(db, moduleId, args).execute(),
-    cappedTotal(
-      db,
-      moduleItems(db, moduleId, ContentType.article).innerJoin('articles as a', 'a.id', 'i.relation_id').where('a.status', '=', PublishStatus.published).select('i.id'),
-      args,
-    ),
+    cappedTotal(db, moduleArticles(db, moduleId).select('i.id').orderBy('i.sort').orderBy('i.id'), args),
   ])
   return page(
     rows.map((r) => ({ ...articleRow(r), id: r.item_id, moduleId, relationId: r.relation_id })),

@@ -9,6 +9,7 @@ import type {
 import type { Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
 import { pageWithTotal } from './paging.js'
+import { countsOnce } from './recentActs.js'
 import { ContentType, FinishFlag, PublishStatus, type Database } from './schema.js'
 
 const ON = 10
@@ -287,31 +288,51 @@ export async function reactionUsers(
   }
 }
 
-/** Counts one start of playback; false when the video is not shown. */
-export async function countPlay(db: Db, videoId: number, userId: number, now: number): Promise<boolean> {
+/** How long one user's plays of a video (or views of an article) count as one: a day (see the settings). */
+export const VIEW_COUNT_PERIOD_MS = 24 * 60 * 60 * 1000
+
+/**
+ * Counts a start of playback; false when the video is not shown. The learner count is of people: one user's
+ * plays of one video count once per `periodMs`, however often the player restarts or a loop asks.
+ */
+export async function countPlay(db: Db, videoId: number, userId: number, now: number, periodMs = VIEW_COUNT_PERIOD_MS): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const raised = await trx
+    const shown = await trx.selectFrom('videos').select('id').where('id', '=', videoId).where('status', '=', SHOWN).executeTakeFirst()
+    if (!shown) return false
+    if (!(await countsOnce(trx, 'play', userId, videoId, now, periodMs))) return true
+    await trx
       .updateTable('videos')
       .set((eb) => ({ watch: eb('watch', '+', 1) }))
       .where('id', '=', videoId)
-      .where('status', '=', SHOWN)
-      .executeTakeFirst()
-    if (Number(raised.numUpdatedRows) === 0) return false
+      .execute()
     await trx.insertInto('video_plays').values({ video_id: videoId, user_id: userId, created_at: now }).execute()
     return true
   })
 }
 
-/** A published article as its page shows it; opening it counts one view (`view`), a reload does not. */
-export async function articleDetailViewed(db: Db, userId: number, articleId: number, view = true): Promise<ArticleDetail | undefined> {
+/**
+ * A published article as its page shows it; opening it counts a view (`view` with its time), a reload does not,
+ * and one user's views of one article count once per period as plays do.
+ */
+export async function articleDetailViewed(
+  db: Db,
+  userId: number,
+  articleId: number,
+  view: { now: number; periodMs?: number } | false = false,
+): Promise<ArticleDetail | undefined> {
   if (view) {
-    const raised = await db
-      .updateTable('articles')
-      .set((eb) => ({ browse: eb('browse', '+', 1) }))
-      .where('id', '=', articleId)
-      .where('status', '=', SHOWN)
-      .executeTakeFirst()
-    if (Number(raised.numUpdatedRows) === 0) return undefined
+    const counted = await db.transaction().execute(async (trx) => {
+      const shown = await trx.selectFrom('articles').select('id').where('id', '=', articleId).where('status', '=', SHOWN).executeTakeFirst()
+      if (!shown) return false
+      if (await countsOnce(trx, 'view', userId, articleId, view.now, view.periodMs ?? VIEW_COUNT_PERIOD_MS))
+        await trx
+          .updateTable('articles')
+          .set((eb) => ({ browse: eb('browse', '+', 1) }))
+          .where('id', '=', articleId)
+          .execute()
+      return true
+    })
+    if (!counted) return undefined
   }
   const a = await db
     .selectFrom('articles as a')

@@ -1,5 +1,5 @@
 import type { HomeModule, HomeSection, LiveRoomPage, ModuleArticle, ModuleVideo } from '@lumidra/contract'
-import type { Kysely } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import { pageWithTotal } from './paging.js'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
@@ -51,32 +51,52 @@ export async function homeSections(db: Kysely<Database>): Promise<HomeSection[]>
   const ids = modules.map((m) => m.id)
   if (ids.length === 0) return []
   const [videos, articles] = await Promise.all([firstVideos(db, ids), firstArticles(db, ids)])
-  // The window already ranks each module's items; ordering a handful of rows here spares the database a sort.
-  const of = <T extends { moduleId: number; place: number }>(rows: T[], id: number) =>
-    rows.filter((r) => r.moduleId === id).sort((a, b) => a.place - b.place).map(({ place: _place, ...item }) => item)
+  // Each module's first items arrive as a short run of their own; ordering a handful of rows here spares the database a sort.
+  const of = <T extends { moduleId: number; sort: number; id: number }>(rows: T[], id: number) =>
+    rows
+      .filter((r) => r.moduleId === id)
+      .sort((a, b) => a.sort - b.sort || a.id - b.id)
+      .map(({ sort: _sort, ...item }) => item)
   return modules.map((m) => ({ ...m, videoVOList: of(videos, m.id), articleVOList: of(articles, m.id) }))
 }
 
+/** Modules per statement when their first items are read; far below any engine's limit on UNION ALL terms. */
+const MODULES_PER_QUERY = 100
+
+/**
+ * The first HOME_ITEMS rows of each module, read as a UNION ALL of one limited index range per module: each
+ * stops after its few items, where ranking every item of the modules read a long module whole. The items lead
+ * (CROSS JOIN fixes the order for SQLite), or the content's statistics can make it read and sort them all.
+ */
+async function firstOfEach<DB, TB extends keyof DB, O>(
+  db: Kysely<Database>,
+  moduleIds: number[],
+  one: (moduleId: number) => SelectQueryBuilder<DB, TB, O>,
+): Promise<O[]> {
+  const rows: O[] = []
+  for (let i = 0; i < moduleIds.length; i += MODULES_PER_QUERY) {
+    // every member wrapped: not every engine takes ORDER BY and LIMIT on a bare member of a compound
+    const parts = moduleIds.slice(i, i + MODULES_PER_QUERY).map((id, k) => db.selectFrom(one(id).limit(HOME_ITEMS).as(`m${k}`)).selectAll())
+    const all = parts.slice(1).reduce((union, part) => union.unionAll(part as never), parts[0]!)
+    rows.push(...((await all.execute()) as O[]))
+  }
+  return rows
+}
+
 /** Each module's first published videos, in the module's order. */
-async function firstVideos(db: Kysely<Database>, moduleIds: number[]): Promise<(ModuleVideo & { place: number })[]> {
-  const ranked = db
-    .selectFrom('module_items as i')
-    .innerJoin('videos as v', 'v.id', 'i.relation_id')
-    .select(['i.id', 'i.module_id', 'i.relation_id', 'v.name', 'v.video_cover', 'v.watch', 'v.lector', 'v.video_duration', 'v.created_at'])
-    .select((eb) =>
-      eb.fn
-        .agg<number>('row_number', [])
-        .over((ob) => ob.partitionBy('i.module_id').orderBy('i.sort').orderBy('i.id'))
-        .as('place'),
-    )
-    .where('i.module_id', 'in', moduleIds)
-    .where('i.relation_type', '=', ContentType.video)
-    .where('v.status', '=', PublishStatus.published)
-  const rows = await db
-    .selectFrom(ranked.as('r'))
-    .selectAll()
-    .where('r.place', '<=', HOME_ITEMS)
-    .execute()
+async function firstVideos(db: Kysely<Database>, moduleIds: number[]): Promise<(ModuleVideo & { sort: number })[]> {
+  const rows = await firstOfEach(db, moduleIds, (moduleId) =>
+    db
+      .selectFrom('module_items as i')
+      .crossJoin('videos as v')
+      .whereRef('v.id', '=', 'i.relation_id')
+      .select(['i.id', 'i.module_id', 'i.relation_id', 'i.sort', 'v.name', 'v.video_cover', 'v.watch', 'v.lector', 'v.video_duration', 'v.created_at'])
+      .where('i.module_id', '=', moduleId)
+      .where('i.relation_type', '=', ContentType.video)
+      .where('v.status', '=', PublishStatus.published)
+      .orderBy('i.sort')
+      .orderBy('i.id'),
+  )
   return rows.map((r) => ({
     id: r.id,
     moduleId: r.module_id,
@@ -88,30 +108,24 @@ async function firstVideos(db: Kysely<Database>, moduleIds: number[]): Promise<(
     lector: r.lector,
     videoDuration: r.video_duration,
     createTime: Number(r.created_at),
-    place: Number(r.place),
+    sort: Number(r.sort),
   }))
 }
 
 /** Each module's first published articles, in the module's order. */
-async function firstArticles(db: Kysely<Database>, moduleIds: number[]): Promise<(ModuleArticle & { place: number })[]> {
-  const ranked = db
-    .selectFrom('module_items as i')
-    .innerJoin('articles as a', 'a.id', 'i.relation_id')
-    .select(['i.id', 'i.module_id', 'i.relation_id', 'a.title', 'a.article_cover', 'a.browse', 'a.author', 'a.created_at'])
-    .select((eb) =>
-      eb.fn
-        .agg<number>('row_number', [])
-        .over((ob) => ob.partitionBy('i.module_id').orderBy('i.sort').orderBy('i.id'))
-        .as('place'),
-    )
-    .where('i.module_id', 'in', moduleIds)
-    .where('i.relation_type', '=', ContentType.article)
-    .where('a.status', '=', PublishStatus.published)
-  const rows = await db
-    .selectFrom(ranked.as('r'))
-    .selectAll()
-    .where('r.place', '<=', HOME_ITEMS)
-    .execute()
+async function firstArticles(db: Kysely<Database>, moduleIds: number[]): Promise<(ModuleArticle & { sort: number })[]> {
+  const rows = await firstOfEach(db, moduleIds, (moduleId) =>
+    db
+      .selectFrom('module_items as i')
+      .crossJoin('articles as a')
+      .whereRef('a.id', '=', 'i.relation_id')
+      .select(['i.id', 'i.module_id', 'i.relation_id', 'i.sort', 'a.title', 'a.article_cover', 'a.browse', 'a.author', 'a.created_at'])
+      .where('i.module_id', '=', moduleId)
+      .where('i.relation_type', '=', ContentType.article)
+      .where('a.status', '=', PublishStatus.published)
+      .orderBy('i.sort')
+      .orderBy('i.id'),
+  )
   return rows.map((r) => ({
     id: r.id,
     moduleId: r.module_id,
@@ -122,7 +136,7 @@ async function firstArticles(db: Kysely<Database>, moduleIds: number[]): Promise
     browse: r.browse,
     author: r.author,
     createTime: Number(r.created_at),
-    place: Number(r.place),
+    sort: Number(r.sort),
   }))
 }
 

@@ -12,13 +12,23 @@ export const TOTAL_LOOKAHEAD_PAGES = 10
 export const totalCap = (page: number, pageSize: number) => (page + TOTAL_LOOKAHEAD_PAGES) * pageSize
 
 /** The capped total of a list: `filtered` is the list's query with its joins and filters, without order or limit. */
-export async function cappedTotal<DB, TB extends keyof DB, O>(
+export function cappedTotal<DB, TB extends keyof DB, O>(
   db: QueryExecutorProvider,
   filtered: SelectQueryBuilder<DB, TB, O>,
   page: number,
   pageSize: number,
 ): Promise<number> {
-  const rows = filtered.select(sql<number>`1`.as('one')).limit(totalCap(page, pageSize))
+  return countUpTo(db, filtered, totalCap(page, pageSize))
+}
+
+/** How many rows `filtered` has, counting no further than `limit`. */
+export async function countUpTo<DB, TB extends keyof DB, O>(
+  db: QueryExecutorProvider,
+  filtered: SelectQueryBuilder<DB, TB, O>,
+  limit: number,
+): Promise<number> {
+  if (limit <= 0) return 0
+  const rows = filtered.select(sql<number>`1`.as('one')).limit(limit)
   const { rows: [row] } = await sql<{ n: number | string }>`select count(*) as n from (${rows}) as capped`.execute(db)
   return Number(row?.n ?? 0)
 }

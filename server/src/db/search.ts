@@ -1,12 +1,13 @@
 import { HISTORY_SIZE, type ArticlePage, type HistoryPage, type KindPages, type VideoPage } from '@lumidra/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { ContentType, PublishStatus, type Database } from './schema.js'
-import { articleRow, cappedTotal, videoRow, type PageArgs } from './browse.js'
+import { articleRow, videoRow, type PageArgs } from './browse.js'
+import { totalCap } from './paging.js'
 
-/** The search tables, which only this module and the browsing migration know. */
+/** The search tables, which only this module and the migrations know. */
 export type SearchTables = {
   search_docs: { kind: number; doc_id: number; title: string; body: string; created_at: number }
-  search_tokens: { token: string; kind: number; doc_id: number }
+  search_terms: { token: string; kind: number; field: number; created_at: number; doc_id: number }
 }
 type SearchDb = Kysely<Database & SearchTables>
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any */
@@ -14,6 +15,9 @@ type AnyDb = Kysely<any> | Transaction<any>
 
 /** Separates the fields of a document's body; no keyword can hold it, so no match spans two fields. */
 const FIELD_BREAK = '\u0001'
+
+/** Where a token stands: in the title, which ranks a hit first, or in the document's other texts. */
+export const Field = { title: 0, other: 1 } as const
 
 /**
  * The form both keywords and texts are compared in: full-width letters and digits folded to their plain
@@ -67,15 +71,24 @@ export interface SearchDocument {
   kind: number
   id: number
   title: string
-  /** The other searchable fields: lecturer, author, body text. */
+  /** The other searchable texts: lecturer or author, course and module names, introduction, body text. */
   fields: string[]
   createdAt: number
 }
 
 export function documentRow(doc: SearchDocument) {
   const title = normalizeText(doc.title)
-  const body = [title, ...doc.fields.map(normalizeText)].join(FIELD_BREAK)
+  const others = doc.fields.map(normalizeText).filter((f) => f !== '')
+  const body = [title, ...others].join(FIELD_BREAK)
   return { kind: doc.kind, doc_id: doc.id, title, body, created_at: doc.createdAt }
+}
+
+/** The index rows of a document row: the tokens of its title, and those of its other texts apart. */
+export function termRows(row: ReturnType<typeof documentRow>): SearchTables['search_terms'][] {
+  const [title, ...others] = row.body.split(FIELD_BREAK)
+  const of = (field: number, text: string) =>
+    [...tokensOf(text)].map((token) => ({ token, kind: row.kind, field, created_at: row.created_at, doc_id: row.doc_id }))
+  return [...of(Field.title, title ?? ''), ...of(Field.other, others.join(FIELD_BREAK))]
 }
 
 const CHUNK = 400
@@ -92,40 +105,86 @@ export async function indexDocuments(db: AnyDb, docs: SearchDocument[]): Promise
       const ids = docs.filter((d) => d.kind === kind).map((d) => d.id)
       for (let i = 0; i < ids.length; i += CHUNK) {
         const some = ids.slice(i, i + CHUNK)
-        await trx.deleteFrom('search_tokens').where('kind', '=', kind).where('doc_id', 'in', some).execute()
+        await trx.deleteFrom('search_terms').where('kind', '=', kind).where('doc_id', 'in', some).execute()
         await trx.deleteFrom('search_docs').where('kind', '=', kind).where('doc_id', 'in', some).execute()
       }
     }
     const rows = docs.map(documentRow)
     await insertChunks(trx, 'search_docs', rows)
-    const tokens = rows.flatMap((r) => [...tokensOf(r.body)].map((token) => ({ token, kind: r.kind, doc_id: r.doc_id })))
-    await insertChunks(trx, 'search_tokens', tokens)
+    await insertChunks(trx, 'search_terms', rows.flatMap(termRows))
   }
   if ('isTransaction' in db && db.isTransaction) await write(db)
   else await (db as Kysely<unknown>).transaction().execute(write as (trx: Transaction<unknown>) => Promise<void>)
 }
 
-/** The searchable documents of the published videos and articles (all, or those named). */
-export async function loadDocuments(db: AnyDb, only?: { videos?: number[]; articles?: number[] }): Promise<SearchDocument[]> {
-  let videos = db.selectFrom('videos').select(['id', 'name', 'lector', 'created_at']).where('status', '=', PublishStatus.published)
-  let articles = db
-    .selectFrom('articles')
-    .select(['id', 'title', 'author', 'content', 'created_at'])
-    .where('status', '=', PublishStatus.published)
-  if (only) {
-    videos = videos.where('id', 'in', only.videos?.length ? only.videos : [-1])
-    articles = articles.where('id', 'in', only.articles?.length ? only.articles : [-1])
+/* eslint-disable @typescript-eslint/no-explicit-any -- the handle is untyped: migrations index through it too */
+/** The names of the shown modules that list each video or article, by content id. */
+async function moduleNames(db: AnyDb, kind: number, ids?: number[]): Promise<Map<number, string[]>> {
+  let query = db
+    .selectFrom('module_items as i')
+    .innerJoin('modules as m', 'm.id', 'i.module_id')
+    .select(['i.relation_id', 'm.name'])
+    .where('i.relation_type', '=', kind)
+    .where('m.status', '=', PublishStatus.published)
+  if (ids) query = query.where('i.relation_id', 'in', ids.length ? ids : [-1])
+  const names = new Map<number, string[]>()
+  for (const r of (await query.execute()) as any[]) {
+    const list = names.get(r.relation_id) ?? []
+    if (!list.includes(r.name)) list.push(r.name)
+    names.set(r.relation_id, list)
   }
-  const [v, a] = await Promise.all([videos.execute(), articles.execute()])
-  return [
-    ...v.map((r: any) => ({ kind: ContentType.video, id: r.id, title: r.name, fields: [r.lector], createdAt: Number(r.created_at) })), // eslint-disable-line @typescript-eslint/no-explicit-any
-    ...a.map((r: any) => ({ kind: ContentType.article, id: r.id, title: r.title, fields: [r.author, plainText(r.content)], createdAt: Number(r.created_at) })), // eslint-disable-line @typescript-eslint/no-explicit-any
-  ]
+  return names
 }
 
-/** Indexes every published video and article from scratch (seeding, and databases made before search). */
+/**
+ * The searchable documents of the published videos and articles (all, or those named): a video by its name,
+ * lecturer, course, the modules that list it and its introduction; an article by its title, author, folder,
+ * modules and text.
+ */
+export async function loadDocuments(db: AnyDb, only?: { videos?: number[]; articles?: number[] }): Promise<SearchDocument[]> {
+  let videos = db
+    .selectFrom('videos as v')
+    .leftJoin('catalogues as c', 'c.id', 'v.catalogue_id')
+    .select(['v.id', 'v.name', 'v.lector', 'v.introduction', 'v.created_at', 'c.name as course', 'c.remark as course_remark'])
+    .where('v.status', '=', PublishStatus.published)
+  let articles = db
+    .selectFrom('articles as a')
+    .leftJoin('catalogues as c', 'c.id', 'a.catalogue_id')
+    .select(['a.id', 'a.title', 'a.author', 'a.content', 'a.created_at', 'c.name as folder', 'c.remark as folder_remark'])
+    .where('a.status', '=', PublishStatus.published)
+  if (only) {
+    videos = videos.where('v.id', 'in', only.videos?.length ? only.videos : [-1])
+    articles = articles.where('a.id', 'in', only.articles?.length ? only.articles : [-1])
+  }
+  const [v, a, videoModules, articleModules] = await Promise.all([
+    videos.execute() as Promise<any[]>,
+    articles.execute() as Promise<any[]>,
+    moduleNames(db, ContentType.video, only && (only.videos ?? [])),
+    moduleNames(db, ContentType.article, only && (only.articles ?? [])),
+  ])
+  const text = (...parts: (string | null | undefined)[]) => parts.filter((p): p is string => !!p)
+  return [
+    ...v.map((r) => ({
+      kind: ContentType.video,
+      id: r.id,
+      title: r.name,
+      fields: text(r.lector, r.course, ...(videoModules.get(r.id) ?? []), plainText(r.introduction ?? ''), r.course_remark),
+      createdAt: Number(r.created_at),
+    })),
+    ...a.map((r) => ({
+      kind: ContentType.article,
+      id: r.id,
+      title: r.title,
+      fields: text(r.author, r.folder, ...(articleModules.get(r.id) ?? []), plainText(r.content ?? ''), r.folder_remark),
+      createdAt: Number(r.created_at),
+    })),
+  ]
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** Indexes every published video and article from scratch (seeding, and migrations that change the index). */
 export async function rebuildSearchIndex(db: AnyDb): Promise<void> {
-  await db.deleteFrom('search_tokens').execute()
+  await db.deleteFrom('search_terms').execute()
   await db.deleteFrom('search_docs').execute()
   await indexDocuments(db, await loadDocuments(db))
 }
@@ -135,56 +194,149 @@ function likePattern(keyword: string): string {
 }
 
 /**
- * The documents of one kind that contain the keyword: the token index narrows them down, the normalised
- * body confirms the substring (pairs present in any order are not yet a match).
+ * A token seen in this many documents of one field is common; the rarest token of a keyword leads its walk, so
+ * a keyword with one rare pair reads few rows. Counting stops here, so choosing costs the same at any size, and
+ * a little less than a walk's step of reading.
  */
-function matches(db: SearchDb, kind: number, keyword: string) {
-  const tokens = keywordTokens(keyword)
-  const pattern = likePattern(keyword)
-  const candidates = db
-    .selectFrom('search_tokens')
-    .select('doc_id')
-    .where('kind', '=', kind)
-    .where('token', 'in', tokens)
-    .groupBy('doc_id')
-    .having((eb) => eb.fn.countAll(), '=', tokens.length)
-  // content hidden after it was indexed is neither listed nor counted
-  return db
-    .selectFrom('search_docs as d')
-    .where('d.kind', '=', kind)
-    .where((eb) =>
-      eb.exists(
-        kind === ContentType.video
-          ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published)
-          : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published),
-      ),
-    )
-    .where('d.doc_id', 'in', candidates)
-    .where(sql<boolean>`d.body like ${pattern} escape '\\'`)
-    .select(['d.doc_id', 'd.created_at', sql<number>`case when d.title like ${pattern} escape '\\' then 0 else 1 end`.as('rank')])
+const COMMON_TOKEN = 64
+
+async function leadingToken(db: SearchDb, kind: number, field: number, tokens: string[]): Promise<string> {
+  if (tokens.length === 1) return tokens[0]!
+  const counts = await Promise.all(
+    tokens.map(async (token) => {
+      const some = db
+        .selectFrom('search_terms')
+        .select(sql<number>`1`.as('one'))
+        .where('token', '=', token)
+        .where('kind', '=', kind)
+        .where('field', '=', field)
+        .limit(COMMON_TOKEN)
+      const { rows: [row] } = await sql<{ n: number | string }>`select count(*) as n from (${some}) as capped`.execute(db)
+      return { token, n: Number(row?.n ?? 0) }
+    }),
+  )
+  return counts.reduce((a, b) => (b.n < a.n ? b : a)).token
 }
 
-/** The query behind one page of results, exposed for the plan checks. */
-export function searchPageQuery(db: Kysely<Database>, kind: number, keyword: string, { page, pageSize }: PageArgs) {
-  const sdb = db.withTables<SearchTables>()
-  return sdb
-    .selectFrom(matches(sdb, kind, keyword).as('m'))
-    .select(['m.doc_id', 'm.rank', 'm.created_at'])
-    .orderBy('m.rank')
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.doc_id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+/** Index rows read per step of a walk; a step is one range of the token's key, so neither engine can plan it otherwise. */
+const WALK_STEP = 128
+
+/** The shortest step, so a walk whose confirmations mostly fail still moves on in useful strides. */
+const MIN_STEP = 16
+
+interface WalkFrom {
+  created_at: number
+  doc_id: number
+}
+
+/** One step of a token's documents newest first: a range of the index key after `from`, `size` rows at most. */
+export function walkStep(db: Kysely<Database>, kind: number, field: number, lead: string, from: WalkFrom | null, size = WALK_STEP) {
+  let query = db
+    .withTables<SearchTables>()
+    .selectFrom('search_terms')
+    .select(['created_at', 'doc_id'])
+    .where('token', '=', lead)
+    .where('kind', '=', kind)
+    .where('field', '=', field)
+  if (from)
+    query = query
+      .where('created_at', '<=', from.created_at)
+      .where((eb) => eb.or([eb('created_at', '<', from.created_at), eb('doc_id', '<', from.doc_id)]))
+  return query.orderBy('created_at', 'desc').orderBy('doc_id', 'desc').limit(size)
+}
+
+/**
+ * Which of a step's documents hold the keyword in that field: their other tokens looked up by the same key, the
+ * text confirming the substring (pairs present in another order are no match), hidden content left out. Every
+ * lookup is by key, so a confirmation costs the step's size whatever the tables hold.
+ */
+export function confirmStep(db: Kysely<Database>, kind: number, field: number, keyword: string, lead: string, ids: number[]) {
+  const pattern = likePattern(keyword)
+  let query = db
+    .withTables<SearchTables>()
+    .selectFrom('search_docs as d')
+    .select('d.doc_id')
+    .where('d.kind', '=', kind)
+    .where('d.doc_id', 'in', ids)
+  for (const token of keywordTokens(keyword)) {
+    if (token === lead) continue
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('search_terms as o')
+          .select('o.doc_id')
+          .where('o.token', '=', token)
+          .where('o.kind', '=', kind)
+          .where('o.field', '=', field)
+          .whereRef('o.created_at', '=', 'd.created_at')
+          .whereRef('o.doc_id', '=', 'd.doc_id')
+          .$call(byKey),
+      ),
+    )
+  }
+  query =
+    field === Field.title
+      ? query.where(sql<boolean>`d.title like ${pattern} escape '\\'`)
+      : query.where(sql<boolean>`d.body like ${pattern} escape '\\'`).where(sql<boolean>`d.title not like ${pattern} escape '\\'`)
+  // content hidden after it was indexed is neither listed nor counted
+  return query.where((eb) =>
+    eb.exists(
+      kind === ContentType.video
+        ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey)
+        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey),
+    ),
+  )
+}
+
+/**
+ * Keeps a check a lookup per row. PostgreSQL turns a plain EXISTS into a join it may plan as reading the token's
+ * every row; one with an OFFSET it leaves a subquery run by key for each document (SQLite does that anyway).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const byKey = <Q extends { limit(n: number): any }>(q: Q): Q => q.limit(1).offset(0)
+
+/**
+ * The first `want` documents of one kind whose title (`Field.title`) or, failing the title, other texts
+ * (`Field.other`) hold the keyword, newest first. The rarest token's rows are walked in key order a step at a
+ * time, each step confirmed, until enough are found or the token has no more rows. A page so reads about as many
+ * rows as it shows, however many documents match, and no planner is left a choice: one led by statistics read
+ * every match, or every document, for ten of them.
+ */
+async function fieldHits(db: Kysely<Database>, kind: number, field: number, keyword: string, want: number): Promise<number[]> {
+  if (want <= 0) return []
+  const lead = await leadingToken(db.withTables<SearchTables>(), kind, field, keywordTokens(keyword))
+  const hits: number[] = []
+  let from: WalkFrom | null = null
+  for (;;) {
+    // a step no longer than the hits still wanted, as most rows of the leading token confirm
+    const size = Math.min(WALK_STEP, Math.max(MIN_STEP, want - hits.length))
+    const step: WalkFrom[] = await walkStep(db, kind, field, lead, from, size).execute()
+    if (step.length === 0) break
+    const held = await confirmStep(db, kind, field, keyword, lead, step.map((r) => r.doc_id)).execute()
+    const confirmed = new Set(held.map((r) => r.doc_id))
+    for (const r of step) if (confirmed.has(r.doc_id) && hits.push(r.doc_id) >= want) return hits
+    if (step.length < size) break
+    const last: WalkFrom = step[step.length - 1]!
+    from = { created_at: Number(last.created_at), doc_id: last.doc_id }
+  }
+  return hits
+}
+
+/**
+ * The ids of one page of a search and its capped total: title hits first, then the others, each newest first,
+ * the id breaking ties. Hits are read up to the total's cap, which the total needs anyway.
+ */
+async function pageIds(db: Kysely<Database>, kind: number, keyword: string, { page, pageSize }: PageArgs) {
+  const cap = totalCap(page, pageSize)
+  const inTitle = await fieldHits(db, kind, Field.title, keyword, cap)
+  const elsewhere = await fieldHits(db, kind, Field.other, keyword, cap - inTitle.length)
+  const all = [...inTitle, ...elsewhere]
+  return { ids: all.slice((page - 1) * pageSize, page * pageSize), total: all.length }
 }
 
 /** One page of a search, title hits first, then newest, the id breaking ties. `keyword` is normalised. */
 export async function searchPage(db: Kysely<Database>, kind: number, keyword: string, args: PageArgs): Promise<KindPages> {
-  const sdb = db.withTables<SearchTables>()
-  const [hits, total] = await Promise.all([
-    searchPageQuery(db, kind, keyword, args).execute(),
-    cappedTotal(sdb, matches(sdb, kind, keyword).select(sql<number>`1`.as('one')), args),
-  ])
-  const ids = hits.map((h) => h.doc_id)
+  const { ids, total } = await pageIds(db, kind, keyword, args)
   const order = new Map(ids.map((id, i) => [id, i]))
   const byOrder = <T extends { id: number }>(rows: T[]) => rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
   if (kind === ContentType.video) {

@@ -100,7 +100,7 @@ export const contentRoutes: FastifyPluginAsync = async (base) => {
   whoReacted('likes', articleThumbsUpList)
 
   app.get(videoWatch.path, { schema: { params: videoWatch.params, response: { 200: videoWatch.response } } }, async (request) => {
-    if (!(await countPlay(db, Number(request.params.id), request.user.userId, app.now()))) throw refuse('视频不存在')
+    if (!(await countPlay(db, Number(request.params.id), request.user.userId, app.now(), app.settings.viewCountPeriodMs))) throw refuse('视频不存在')
     return ok(null)
   })
 
@@ -108,7 +108,12 @@ export const contentRoutes: FastifyPluginAsync = async (base) => {
     articleDetail.path,
     { schema: { params: articleDetail.params, querystring: articleDetail.querystring, response: { 200: articleDetail.response } } },
     async (request) => {
-      const record = await articleDetailViewed(db, request.user.userId, Number(request.params.id), request.query.refresh !== 1)
+      const record = await articleDetailViewed(
+        db,
+        request.user.userId,
+        Number(request.params.id),
+        request.query.refresh !== 1 && { now: app.now(), periodMs: app.settings.viewCountPeriodMs },
+      )
       if (!record) throw refuse('文章不存在')
       return ok(record)
     },

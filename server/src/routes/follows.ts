@@ -16,7 +16,7 @@ export const followRoutes: FastifyPluginAsync = async (base) => {
   const db = app.db
 
   app.post(followUser.path, { schema: { body: followUser.body, response: { 200: followUser.response } } }, async (request) => {
-    const outcome = await follow(db, request.user.userId, Number(request.body.followUserId), app.now())
+    const outcome = await follow(db, request.user.userId, Number(request.body.followUserId), app.now(), app.settings.followNoticePeriodMs)
     if (outcome === 'self') throw refuse('不能关注自己')
     if (outcome === 'noSuchUser') throw refuse('用户不存在', Codes.notFound)
     return ok(null, outcome === 'already' ? '已关注过该用户' : '关注成功')

@@ -1,5 +1,4 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import { rebuildSearchIndex } from '../search.js'
 
 // Written against an untyped handle: a migration describes the past, not the current types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -56,8 +55,7 @@ export async function up(db: Db): Promise<void> {
     .columns(['user_id', 'searched_at', 'id'])
     .execute()
 
-  // Content that exists already becomes searchable at once.
-  await rebuildSearchIndex(db)
+  // Content that exists already is indexed by the later migration that gives the index its present form.
 }
 
 export async function down(db: Db): Promise<void> {

@@ -7,6 +7,7 @@ import * as studying from './0005_studying.js'
 import * as account from './0006_account.js'
 import * as live from './0007_live.js'
 import * as community from './0009_community.js'
+import * as lists from './0010_lists.js'
 import * as wxState from './0013_wx_state.js'
 import * as admin from './0014_admin.js'
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0006_account': account,
   '0007_live': live,
   '0009_community': community,
+  '0010_lists': lists,
   '0013_wx_state': wxState,
   '0014_admin': admin,
 }
