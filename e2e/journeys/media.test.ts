@@ -33,6 +33,11 @@ async function openTestPage(context: BrowserContext, origin: string): Promise<Pa
     document.body.innerHTML =
       '<video id="v" muted playsinline style="width:320px;height:240px"></video><canvas id="probe" width="64" height="48"></canvas>'
   })
+  // This journey is the relay's: without RTCPeerConnection the kit takes the relay, as a browser without WebRTC
+  // does (the WebRTC path has the live journeys).
+  await page.evaluate(() => {
+    delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection
+  })
   // The page's content policy admits no inline script; evaluation from the driver is not held to it.
   await page.evaluate(await liveBundle())
   return page

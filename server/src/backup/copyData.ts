@@ -97,6 +97,9 @@ async function copyTables(source: Sqlite.Database, client: Awaited<ReturnType<ty
     // The rows arrive with their kept counts (a user's follower count, say); triggers that keep those counts
     // would add every copied follow a second time. They are off for this transaction only.
     for (const t of tables) await client.query(`ALTER TABLE ${quoteIdent(schema)}.${quoteIdent(t.name)} DISABLE TRIGGER USER`)
+    // The migrations fill a few fixed tables of their own (the positions a name index reads, say); the source
+    // holds the same rows, so what the migrations put there gives way to the source's copy.
+    for (const t of [...tables].reverse()) await client.query(`DELETE FROM ${quoteIdent(schema)}.${quoteIdent(t.name)}`)
     for (const t of tables) {
       const there = targetTables.get(t.name)
       if (!there || there.columns.join(',') !== t.columns.join(',')) throw new BackupError(`table ${t.name} has other columns on PostgreSQL than in the SQLite file`)
