@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
 import { join } from 'node:path'
 import { updateUser, withDatabase } from './db.js'
 import { repoRoot } from './paths.js'
@@ -43,3 +44,30 @@ export async function roomOnAir(server: RunningServer, anchor: { mobile: string;
 
 /** Long enough for a walk through every page with a room on air that no camera feeds. */
 export const ROOM_WITHOUT_PICTURE_ENV = { LIVE_START_GRACE_SECONDS: '3600' }
+
+/** A fingerprint of the picture the room's video shows now. */
+export const picture = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const video = [...document.querySelectorAll<HTMLVideoElement>(sel)].find((v) => v.getClientRects().length > 0)
+    if (!video || video.readyState < 2) return 0
+    const canvas = document.createElement('canvas')
+    canvas.width = 64
+    canvas.height = 48
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+    ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
+    let hash = 0
+    for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + data[i]! + data[i + 1]! * 7 + data[i + 2]! * 13) | 0
+    return hash
+  }, selector)
+
+/** How many different pictures the video showed over six looks 0.3 s apart (none counted while it shows none). */
+export async function pictureMoves(page: Page, selector: string): Promise<number> {
+  const seen = new Set<number>()
+  for (let i = 0; i < 6; i++) {
+    seen.add(await picture(page, selector))
+    await page.waitForTimeout(300)
+  }
+  seen.delete(0)
+  return seen.size
+}

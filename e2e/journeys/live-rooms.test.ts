@@ -4,6 +4,7 @@ import {
   Screenshots,
   currentRoute,
   onScreen,
+  pictureMoves,
   phoneContext,
   signInViaUi,
   storedToken,
@@ -24,32 +25,6 @@ const SIZES = [
 interface Room {
   id: number
   roomCode: string
-}
-
-/** A fingerprint of the picture the viewer's video shows now (0 while it shows none). */
-const picture = (page: Page) =>
-  page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-test=player]')
-    if (!video || video.readyState < 2) return 0
-    const canvas = document.createElement('canvas')
-    canvas.width = 32
-    canvas.height = 24
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!
-    ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-    let hash = 0
-    for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + data[i]! + data[i + 1]! * 7 + data[i + 2]! * 13) | 0
-    return hash
-  })
-
-async function pictureMoves(page: Page): Promise<boolean> {
-  const seen = new Set<number>()
-  for (let i = 0; i < 5; i++) {
-    seen.add(await picture(page))
-    await page.waitForTimeout(250)
-  }
-  seen.delete(0)
-  return seen.size > 1
 }
 
 async function openRoom(server: RunningServer, token: string, title: string): Promise<Room> {
@@ -116,7 +91,7 @@ describe('live rooms that come and go', () => {
       await input.press('Enter')
       await shots.take(viewerPage, 'message-written-at-once')
       await visible(onScreen(anchorPage.locator('[data-test=chat-row]', { hasText: '：法师好' })), LIVE_WAIT)
-      await expect.poll(() => pictureMoves(viewerPage), { timeout: LIVE_WAIT }).toBe(true)
+      await expect.poll(() => pictureMoves(viewerPage, '[data-test=player]'), { timeout: LIVE_WAIT }).toBeGreaterThan(1)
 
       // the anchor's page reloads: the viewer is told the anchor is away, then the same room goes on
       await anchorPage.reload()
@@ -128,7 +103,7 @@ describe('live rooms that come and go', () => {
       await viewerPage.setViewportSize(SIZES[0]!)
       await anchorPage.locator('[data-test=starting]').waitFor({ state: 'detached', timeout: LIVE_WAIT })
       await expect(anchorPage.locator('[data-test=no-room]').count()).resolves.toBe(0)
-      await expect.poll(() => pictureMoves(viewerPage), { timeout: LIVE_WAIT }).toBe(true)
+      await expect.poll(() => pictureMoves(viewerPage, '[data-test=player]'), { timeout: LIVE_WAIT }).toBeGreaterThan(1)
       await visible(onScreen(anchorPage.locator('[data-test=chat-row]', { hasText: '：法师好' })), LIVE_WAIT)
 
       // the anchor ends the room; the viewer stays on the ended screen
@@ -167,7 +142,7 @@ describe('live rooms that come and go', () => {
       await viewerPage.goto('/')
       await signInViaUi(viewerPage, server)
       await openByAddress(viewerPage, `/#/pages/live-broadcast/watch?id=${room.roomCode}`)
-      await expect.poll(() => pictureMoves(viewerPage), { timeout: LIVE_WAIT }).toBe(true)
+      await expect.poll(() => pictureMoves(viewerPage, '[data-test=player]'), { timeout: LIVE_WAIT }).toBeGreaterThan(1)
       // the relay's picture goes through a media source, not a stream on the element
       expect(await viewerPage.evaluate(() => document.querySelector<HTMLVideoElement>('[data-test=player]')?.src.startsWith('blob:'))).toBe(true)
 

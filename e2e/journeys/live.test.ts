@@ -6,6 +6,7 @@ import {
   Screenshots,
   currentRoute,
   onScreen,
+  pictureMoves,
   phoneContext,
   repoRoot,
   signInViaApi,
@@ -22,32 +23,6 @@ import {
 
 const COVER = join(repoRoot, 'app/public/static/all/default.png')
 const LIVE_WAIT = 30_000
-
-/** A fingerprint of the picture the room's video shows now. */
-const picture = (page: Page, selector: string) =>
-  page.evaluate((sel) => {
-    const video = [...document.querySelectorAll<HTMLVideoElement>(sel)].find((v) => v.getClientRects().length > 0)
-    if (!video || video.readyState < 2) return 0
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 48
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!
-    ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-    let hash = 0
-    for (let i = 0; i < data.length; i += 4) hash = (hash * 31 + data[i]! + data[i + 1]! * 7 + data[i + 2]! * 13) | 0
-    return hash
-  }, selector)
-
-async function pictureMoves(page: Page, selector: string): Promise<number> {
-  const seen = new Set<number>()
-  for (let i = 0; i < 6; i++) {
-    seen.add(await picture(page, selector))
-    await page.waitForTimeout(300)
-  }
-  seen.delete(0)
-  return seen.size
-}
 
 /** Opens the newest live room from the home tab's live list. */
 async function openRoomFromHome(page: Page, title: string, afterTap?: () => Promise<number>): Promise<number> {
