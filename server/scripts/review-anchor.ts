@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { AnchorReviewError, decideApplication } from '../src/admin/anchorReview.js'
 import { insertAudit } from '../src/db/admin.js'
-import { ReviewError, applicationById, decryptIdNumber, maskIdNumber, openApplications } from '../src/db/certification.js'
+import { applicationById, decryptIdNumber, maskIdNumber, openApplications } from '../src/db/certification.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { identityDir } from '../src/routes/certification.js'
@@ -56,7 +56,7 @@ export async function review(args: string[], desk: ReviewDesk): Promise<number> 
       }
       case 'show': {
         const a = await applicationById(desk.db, id)
-        if (!a) throw new ReviewError(`no application ${id}`)
+        if (!a) throw new AnchorReviewError(`no application ${id}`)
         desk.print(`#${a.id}  user ${a.user_id}  status ${a.status}`)
         desk.print(`name: ${a.identity_name}`)
         desk.print(`ID number: ${number(a.id_card) ?? '(unreadable with this key)'}`)
@@ -66,10 +66,10 @@ export async function review(args: string[], desk: ReviewDesk): Promise<number> 
       case 'photo': {
         const [side, target] = rest
         const a = await applicationById(desk.db, id)
-        if (!a) throw new ReviewError(`no application ${id}`)
-        if ((side !== 'front' && side !== 'back') || !target) throw new ReviewError(USAGE)
+        if (!a) throw new AnchorReviewError(`no application ${id}`)
+        if ((side !== 'front' && side !== 'back') || !target) throw new AnchorReviewError(USAGE)
         const name = side === 'front' ? a.licensed_photo_front : a.licensed_photo_back
-        if (!name) throw new ReviewError(`application ${id} has no ${side} photo`)
+        if (!name) throw new AnchorReviewError(`application ${id} has no ${side} photo`)
         await copyFile(path.join(identityDir(desk.settings), path.basename(name)), target)
         desk.print(`${side} photo written to ${target}`)
         return 0
@@ -91,7 +91,7 @@ export async function review(args: string[], desk: ReviewDesk): Promise<number> 
         return 2
     }
   } catch (error) {
-    if (error instanceof ReviewError || error instanceof AnchorReviewError) {
+    if (error instanceof AnchorReviewError) {
       desk.print(error.message)
       return 1
     }

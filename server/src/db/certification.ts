@@ -1,8 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { CertificationRecord } from '@lumidra/contract'
 import type { Kysely, Transaction } from 'kysely'
-import { addMessage } from './messages.js'
-import { AnchorAuditStatus, AnchorStatus, MessageType, type Database, type Millis } from './schema.js'
+import { AnchorAuditStatus, type Database, type Millis } from './schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -138,71 +137,5 @@ export function certificationRecord(row: ApplicationRow, secret: string, photoUr
     licensedPhotoBack: row.licensed_photo_back ? photoUrl('back') : '',
     createTime: Number(row.created_at),
     reviewTime: row.reviewed_at === null ? null : Number(row.reviewed_at),
-  }
-}
-
-export const ReviewText = {
-  approvedTitle: '主播认证已通过',
-  approvedBody: '恭喜您，主播认证已通过审核，现在可以开启直播了。',
-  rejectedTitle: '主播认证未通过',
-  rejectedBody: (reason: string) => `很抱歉，您的主播认证未通过审核${reason ? `：${reason}` : '。'}您可以修改资料后重新提交。`,
-} as const
-
-export class ReviewError extends Error {
-  override name = 'ReviewError'
-}
-
-/**
- * A reviewer's decision on an open application: the application and the user's `anchorAuditStatus` change
- * together, an approved applicant becomes an anchor with a number, and the result lands in their message box.
- */
-export async function reviewApplication(
-  db: Kysely<Database>,
-  r: { id: number; approve: boolean; reason?: string; now: Millis },
-): Promise<{ userId: number; anchorNumber: string | null }> {
-  return db.transaction().execute(async (trx) => {
-    // Conditional on the status, so two reviewers deciding at once cannot both decide.
-    const decided = await trx
-      .updateTable('anchor_applications')
-      .set({ status: r.approve ? AnchorAuditStatus.certified : AnchorAuditStatus.rejected, reviewed_at: r.now })
-      .where('id', '=', r.id)
-      .where('status', '=', AnchorAuditStatus.reviewing)
-      .returning('user_id')
-      .executeTakeFirst()
-    if (!decided) throw new ReviewError(`application ${r.id} is not open for review`)
-    const userId = Number(decided.user_id)
-    let anchorNumber: string | null = null
-    if (r.approve) {
-      anchorNumber = await freeAnchorNumber(trx, userId)
-      await trx
-        .updateTable('users')
-        .set({ anchor_audit_status: AnchorAuditStatus.certified, anchor_status: AnchorStatus.allowed, anchor_number: anchorNumber, updated_at: r.now })
-        .where('id', '=', userId)
-        .execute()
-    } else {
-      await trx
-        .updateTable('users')
-        .set({ anchor_audit_status: AnchorAuditStatus.rejected, updated_at: r.now })
-        .where('id', '=', userId)
-        .execute()
-    }
-    await addMessage(trx, {
-      userId,
-      messageType: MessageType.system,
-      message: r.approve
-        ? { title: ReviewText.approvedTitle, body: ReviewText.approvedBody, notifyTime: r.now }
-        : { title: ReviewText.rejectedTitle, body: ReviewText.rejectedBody(r.reason?.trim() ?? ''), notifyTime: r.now },
-      at: r.now,
-    })
-    return { userId, anchorNumber }
-  })
-}
-
-async function freeAnchorNumber(trx: Transaction<Database>, userId: number): Promise<string> {
-  const base = `LM${String(userId).padStart(6, '0')}`
-  for (let n = 0; ; n++) {
-    const candidate = n === 0 ? base : `${base}-${n}`
-    const taken = await trx.selectFrom('users').select('id').where('anchor_number', '=', candidate).executeTakeFirst()
-    if (!taken) return candidate
   }
 }
