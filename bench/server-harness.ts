@@ -84,6 +84,8 @@ export async function prepareDatabase(users: number): Promise<BenchDatabase> {
     SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
     WX_PROVIDER: 'platform',
     WX_EXCHANGE_URL: 'http://127.0.0.1:9/wx',
+    // never visited by the bench; production needs the consent address the app is sent to
+    WX_AUTHORIZE_URL: 'http://127.0.0.1:9/authorize?appid={appId}&redirect_uri={redirectUri}&state={state}',
   }
   const settings = loadSettings(env)
   const database = await openDatabase(settings)
