@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A page that waits on a timer or the network before it moves (the order's submit waits a second)
+    // must not race the default one-second poll.
+    expect: { poll: { timeout: 10_000 } },
   },
 })
