@@ -1,58 +1,95 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { IdField, Millis } from './fields.js'
+import { LoginTypeField, Millis, MobileField, SmsCodeField, StoredInt } from './fields.js'
 
-/** Which of the two ID-card photos. */
-export const IdPhotoSide = Type.Union([Type.Literal('front'), Type.Literal('back')])
-export type IdPhotoSide = Static<typeof IdPhotoSide>
-
-/**
- * An application as its applicant sees it: the ID number masked, the photos as private addresses that
- * answer only the applicant (the stored files are not under the public picture base).
- */
-export const CertificationRecord = Type.Object({
-  id: Type.Number(),
-  identityName: Type.String(),
-  /** e.g. "1101**********123X"; the full number never leaves the server. */
-  idCard: Type.String(),
-  /** `AnchorAuditStatus`: 10 reviewing, 20 certified, 30 rejected. */
-  status: Type.Number(),
-  licensedPhotoFront: Type.String(),
-  licensedPhotoBack: Type.String(),
+/** The signed-in user record as the app keeps it (`userInfo`). */
+export const UserRecord = Type.Object({
+  userId: Type.Number(),
+  userName: Type.String(),
+  nickName: Type.String(),
+  headImg: Type.String(),
+  mobile: Type.String(),
+  introduction: Type.String(),
+  /** `Gender`: 10 private, 20 male, 30 female. */
+  gender: Type.Number(),
+  genderCn: Type.String(),
+  birthday: Type.String(),
+  /** `AnchorStatus`, null for users who are not anchors. */
+  anchorStatus: Nullable(Type.Number()),
+  /** `AnchorAuditStatus`: 10 reviewing, 20 certified, 30 rejected, 40 none. */
+  anchorAuditStatus: Type.Number(),
+  anchorNumber: Type.String(),
+  /** `BindWxFlag`: 10 unbound, 20 bound. */
+  bindWxFlag: Type.Number(),
+  followCount: Type.Number(),
+  fansCount: Type.Number(),
   createTime: Millis,
-  reviewTime: Nullable(Millis),
 })
-export type CertificationRecord = Static<typeof CertificationRecord>
+export type UserRecord = Static<typeof UserRecord>
+
+export const userInfo = endpoint({
+  method: 'GET',
+  path: '/personal/account-security/user-info',
+  response: Answer(UserRecord),
+})
+export type UserInfoAnswer = Static<typeof userInfo.response>
 
 /**
- * The applicant is the token's user: a `userId` in the body is accepted for the app's sake and ignored.
- * The photo fields are paths of the applicant's own uploads; applying moves them out of public reach.
+ * The profile answers carry the message a second time as `msg`, which is where the profile pages read it.
+ * Refusals made before the handler runs (login state, malformed body) come without it.
  */
-export const anchorCertificationApply = endpoint({
-  method: 'POST',
-  path: '/sys/userExtra/anchorCertificationApply',
+export const ProfileAnswer = Type.Object({
+  code: Type.String(),
+  success: Type.Boolean(),
+  message: Type.String(),
+  msg: Type.Optional(Type.String()),
+  data: Nullable(UserRecord),
+})
+export type ProfileAnswer = Static<typeof ProfileAnswer>
+
+export const updateProfile = endpoint({
+  method: 'PUT',
+  path: '/personal/account-security/web-user-info/update',
   body: Type.Object({
-    userId: Type.Optional(Type.Union([IdField, Type.Literal('')])),
-    identityName: Type.String({ maxLength: 64 }),
-    idCard: Type.String({ maxLength: 32 }),
-    licensedPhotoFront: Type.String({ maxLength: 512 }),
-    licensedPhotoBack: Type.String({ maxLength: 512 }),
+    headImg: Type.Optional(Type.String({ maxLength: 512 })),
+    gender: Type.Optional(StoredInt()),
+    birthday: Type.Optional(Type.String({ maxLength: 32 })),
+    nickName: Type.Optional(Type.String({ maxLength: 256 })),
+    introduction: Type.Optional(Type.String({ maxLength: 2048 })),
+    userName: Type.Optional(Type.String({ maxLength: 256 })),
   }),
-  response: Answer(Nullable(CertificationRecord)),
+  response: ProfileAnswer,
 })
-export type AnchorCertificationApplyBody = Static<typeof anchorCertificationApply.body>
+export type UpdateProfileBody = Static<typeof updateProfile.body>
+export type UpdateProfileAnswer = Static<typeof updateProfile.response>
 
-/** The caller's latest application, or null when they never applied. */
-export const anchorCertificationMine = endpoint({
+/** Closes the account (the app's "注销"): the number and the chat-platform account are freed. */
+export const closeAccount = endpoint({
   method: 'GET',
-  path: '/sys/userExtra/anchorCertification',
-  response: Answer(Nullable(CertificationRecord)),
-})
-
-/** One photo of the caller's latest application, as the picture itself (refusals come as the envelope). */
-export const anchorCertificationPhoto = endpoint({
-  method: 'GET',
-  path: '/sys/userExtra/anchorCertification/photo/:side',
-  params: Type.Object({ side: Type.String({ maxLength: 8 }) }),
+  path: '/personal/account-security/logout-account',
   response: EmptyAnswer,
 })
+
+export const changeMobileCode = endpoint({
+  method: 'POST',
+  path: '/personal/account-security/change-mobile/vcode',
+  body: Type.Object({ telephone: MobileField }),
+  response: EmptyAnswer,
+})
+export type ChangeMobileCodeBody = Static<typeof changeMobileCode.body>
+
+export const changeMobile = endpoint({
+  method: 'POST',
+  path: '/personal/account-security/change-mobile',
+  body: Type.Object({ code: SmsCodeField, mobile: MobileField }),
+  response: EmptyAnswer,
+})
+export type ChangeMobileBody = Static<typeof changeMobile.body>
+
+export const wxBind = endpoint({
+  method: 'POST',
+  path: '/personal/account-security/wx-bind',
+  body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField, state: Type.Optional(Type.String({ maxLength: 256 })) }),
+  response: EmptyAnswer,
+})
+export type WxBindBody = Static<typeof wxBind.body>

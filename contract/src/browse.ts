@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { Millis, PageFields, PageQuery, Paged, StoredInt, IdText, IdField } from './fields.js'
+import { Millis, PageFields, PageQuery, Paged, StoredInt, IdField, IdParams } from './fields.js'
 
 /** What a list or a search returns: 20 videos, 10 articles. */
 export const SearchType = { article: 10, video: 20 } as const
@@ -11,7 +11,6 @@ export const KEYWORD_MAX_LENGTH = 50
 /** How many distinct keywords a user's history keeps. */
 export const HISTORY_SIZE = 10
 
-const IdParams = Type.Object({ id: IdText })
 const SearchTypeField = Type.Union([
   Type.Literal(SearchType.article),
   Type.Literal(SearchType.video),

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
-import { Millis, PageFields, PageQuery, Paged, StoredInt, IdText, IdField } from './fields.js'
+import { Millis, PageFields, PageQuery, Paged, StoredInt, IdText, IdField, IdParams } from './fields.js'
 import { ContentType } from './codes.js'
 
 /** Likes and favourites: 10 on, 20 off. */
@@ -10,8 +10,6 @@ export type ReactionStatus = (typeof ReactionStatus)[keyof typeof ReactionStatus
 /** Comments are plain text of at most this many characters once trimmed. */
 export const COMMENT_MAX_LENGTH = 500
 
-/** An id in a path: digits only, so nothing else reaches a query. */
-const IdParams = Type.Object({ id: IdText })
 const PidParams = Type.Object({ pid: IdText })
 /** Ids arrive as numbers or as their digits. */
 const RelationId = IdField

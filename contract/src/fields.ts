@@ -31,6 +31,9 @@ export const IdText = Type.String({ pattern: ID_TEXT_PATTERN, maxLength: 20 })
 /** An id of a stored row, sent as a number or as its digits; either way it fits the id column. */
 export const IdField = Type.Union([StoredInt({ minimum: 1 }), IdText])
 
+/** An id in a path: digits only, so nothing else reaches a query. */
+export const IdParams = Type.Object({ id: IdText })
+
 /** Page parameters of the paged list protocol; numbers may arrive as text in queries. */
 export const PageFields = {
   // Bounded so that the row offset stays a number both engines accept.

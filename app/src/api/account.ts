@@ -1,8 +1,22 @@
-import type { CertificationRecord, UpdateProfileBody } from '@lumidra/contract'
+/** The signed-in user's own record and its security: profile fields, mobile, chat-platform binding, closing. */
+import type { UpdateProfileBody, UserRecord } from '@lumidra/contract'
 import { $Request } from '@/common/httpRequest'
 import { byCodeLoose, byCodeText, judge, type ApiResult } from './result'
 
-export { uploadPicture } from './live'
+/** The signed-in user's record; only the fields the app reads are named, and any may be absent. */
+export type UserInfo = Partial<UserRecord> & {
+  userId?: number | string
+  gender?: number | string
+  anchorStatus?: number | string | null
+  anchorAuditStatus?: number | string | null
+  bindWxFlag?: number | string
+  [field: string]: unknown
+}
+
+export async function fetchUserInfo(): Promise<ApiResult<UserInfo>> {
+  const answer = await $Request.getT<UserInfo>('/personal/account-security/user-info', {}, 'application/x-www-form-urlencoded')
+  return judge(answer, byCodeLoose)
+}
 
 /** One profile field per call; a refusal's words come under `msg` on these answers. */
 export async function updateProfile(change: UpdateProfileBody): Promise<ApiResult<unknown>> {
@@ -29,16 +43,4 @@ export async function bindWx(code: string, state?: string): Promise<ApiResult<un
 /** Closes the account; the caller relaunches at sign-in whatever the answer. */
 export async function closeAccount(): Promise<ApiResult<unknown>> {
   return judge(await $Request.getT('/personal/account-security/logout-account'), byCodeLoose)
-}
-
-export interface CertificationForm {
-  userId: string | number
-  identityName: string
-  idCard: string
-  licensedPhotoFront: string
-  licensedPhotoBack: string
-}
-
-export async function applyCertification(form: CertificationForm): Promise<ApiResult<CertificationRecord | null>> {
-  return judge(await $Request.postT<CertificationRecord | null>('/sys/userExtra/anchorCertificationApply', { ...form }), byCodeLoose)
 }

@@ -6,7 +6,7 @@ import * as auth from './auth'
 import * as home from './home'
 import { hasUnreadMessages } from './messages'
 import { fetchStudyPage } from './study'
-import { fetchUserInfo } from './user'
+import { fetchUserInfo } from './account'
 
 let kit: FakeKit
 

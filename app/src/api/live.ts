@@ -1,5 +1,5 @@
 /** Live rooms: opening, entering and leaving, likes, moderation and the audience. */
-import type { AnchorDetail, AudienceDetail, AudiencePage, Envelope, LiveRoomRecord, UploadPurpose, UserSigData } from '@lumidra/contract'
+import type { AnchorDetail, AudienceDetail, AudiencePage, Envelope, LiveRoomRecord } from '@lumidra/contract'
 import { $Request } from '@/common/httpRequest'
 import { rememberLiveAddresses } from '@/kit/live'
 import { bySuccess, byCodeText, judge, type ApiResult } from './result'
@@ -50,12 +50,6 @@ export async function likeLiveRoom(relationId: string | number, status: 10 | 20)
   return judge(await $Request.postT<null>('/live/live-room/thumbs-up', { relationId, status, type: 30 }), bySuccess)
 }
 
-/** The chat signature of the signed-in user. */
-export async function fetchUserSig(): Promise<ApiResult<UserSigData>> {
-  const answer = await $Request.postT<UserSigData>('/live/live-room/generateUserSig', {})
-  return judge(answer, (a) => typeof (a?.data as UserSigData | null)?.userSig === 'string')
-}
-
 export async function fetchIsManager(roomCode: string): Promise<ApiResult<boolean>> {
   return judge(await $Request.postT<boolean>('/live/live-room/live-manager-boolean', { roomCode }), bySuccess)
 }
@@ -75,19 +69,4 @@ export async function fetchAudience(roomCode: string): Promise<ApiResult<Audienc
 
 export async function fetchAnchorDetail(roomCode: string): Promise<ApiResult<AnchorDetail>> {
   return judge(await $Request.postT<AnchorDetail>('/live/live-room/anchor-detail', { roomCode }), bySuccess)
-}
-
-/** Picture upload: the answer is JSON text; on code 200 the first element of `data` carries the stored path. */
-export async function uploadPicture(file: Blob, purpose?: UploadPurpose): Promise<ApiResult<string>> {
-  // an ID photo says so, and the back-end keeps it out of the public pictures from the start
-  const text = await $Request.postTimg('/sys/file/upload', file, 'application/x-www-form-urlencoded', purpose ? { purpose } : {})
-  let answer: Envelope<{ ossFilepath?: string }[] | null>
-  try {
-    answer = JSON.parse(text)
-  } catch {
-    return { ok: false, data: null, message: '上传失败', code: '', answer: { code: '', success: false, message: '上传失败', data: null } }
-  }
-  if (String(answer?.code) !== '200') return judge(answer as Envelope<never>, () => false)
-  const first = Array.isArray(answer.data) ? answer.data[0] : undefined
-  return { ok: true, data: typeof first?.ossFilepath === 'string' ? first.ossFilepath : '', message: answer.message ?? '', code: '200' }
 }

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { getStorageSync, removeStorage, setStorage } from '@/kit'
 import { configureRequest, tokenWithFallback } from '@/common/httpRequest'
-import { fetchUserInfo, type UserInfo } from '@/api/user'
+import { fetchUserInfo, type UserInfo } from '@/api/account'
 
 export type { UserInfo }
 

@@ -5,7 +5,7 @@ import { DevWxProvider } from '../wx/provider.js'
 import { wxConsentRoutes } from '../wx/consent.js'
 import { authRoutes } from './auth.js'
 import { browseRoutes, shareLinkRoutes } from './browse.js'
-import { chatSigRoutes } from './chatSig.js'
+import { chatRoutes } from './chat.js'
 import { liveRoutes } from './live.js'
 import { contentRoutes } from './content.js'
 import { devRoutes } from './dev.js'
@@ -15,7 +15,7 @@ import { messageRoutes } from './messages.js'
 import { followRoutes } from './follows.js'
 import { buddhaThingRoutes } from './buddhaThings.js'
 import { studyRoutes } from './study.js'
-import { userRoutes } from './user.js'
+import { accountRoutes } from './account.js'
 import { certificationRoutes } from './certification.js'
 
 export const API_PREFIX = '/livebroadcast-app'
@@ -40,7 +40,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   if (isDevelopment(api.settings)) await api.register(devRoutes)
 
   // With a token.
-  await registerAuthed(api, userRoutes)
+  await registerAuthed(api, accountRoutes)
   await registerAuthed(api, certificationRoutes)
   await registerAuthed(api, homeRoutes)
   await registerAuthed(api, browseRoutes)
@@ -50,7 +50,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await registerAuthed(api, followRoutes)
   await registerAuthed(api, buddhaThingRoutes)
   await registerAuthed(api, fileRoutes)
-  await registerAuthed(api, chatSigRoutes)
+  await registerAuthed(api, chatRoutes)
   await registerAuthed(api, liveRoutes)
 }
 

@@ -6,7 +6,7 @@
 import { onBeforeUnmount, shallowRef } from 'vue'
 import { GroupType, MessagingError, conversationIdOfGroup, messaging, type Conversation, type GroupRecord } from '@/kit'
 import { getApp } from '@/common/launch'
-import { fetchUserSig } from '@/api/live'
+import { fetchUserSig } from '@/api/chat'
 import { useStore } from '@/store'
 import { GROUP_RETRY_MS, JOIN_WAIT_MS, POLL_MS, SIGN_IN_WAIT_MS, chatAvatar, chatNick, watcherCount } from './live'
 

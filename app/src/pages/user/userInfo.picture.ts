@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { PictureError, hideLoading, kit, showLoading, showToast, type PictureSource } from '@/kit'
 import type { UploadPurpose } from '@lumidra/contract'
-import { uploadPicture } from '@/api/account'
+import { uploadPicture } from '@/api/files'
 
 /**
  * Album or camera, scaled down in the browser, then uploaded: a phone photo of several megabytes need not

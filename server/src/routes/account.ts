@@ -58,7 +58,7 @@ function validBirthday(text: string, today: Date): boolean {
 }
 
 /** The signed-in user's record and account-security changes (authenticated scope). */
-export async function userRoutes(root: FastifyInstance): Promise<void> {
+export async function accountRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { db, sessions, settings, smsCodes, wx } = root
   const wxStates = new WxStates(db, settings, root.now)

@@ -5,7 +5,7 @@ import { signUserSig, USER_SIG_TTL_MS } from '../chat/signature.js'
 import { ok } from '../http/envelope.js'
 
 /** The chat signature of the signed-in user; the chat service's sign-in accepts it for that user only. */
-export async function chatSigRoutes(root: FastifyInstance): Promise<void> {
+export async function chatRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   app.post(generateUserSig.path, { schema: { response: { 200: generateUserSig.response } } }, async (request) => {
     const userID = String(request.user.userId)

@@ -1,7 +1,0 @@
-export * as authApi from './auth'
-export * as homeApi from './home'
-export * as messagesApi from './messages'
-export * as studyApi from './study'
-export * as userApi from './user'
-export type { ApiResult } from './result'
-export * as browseApi from './browse'
