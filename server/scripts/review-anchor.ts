@@ -19,7 +19,7 @@ import { insertAudit } from '../src/db/admin.js'
 import { applicationById, decryptIdNumber, maskIdNumber, openApplications } from '../src/db/certification.js'
 import { migrateToLatest, openDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
-import { identityDir } from '../src/routes/certification.js'
+import { identityDir } from '../src/services/uploads.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 
 export interface ReviewDesk {

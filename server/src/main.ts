@@ -2,7 +2,7 @@ import { buildApp } from './app.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
-import { identityDir } from './routes/certification.js'
+import { identityDir } from './services/uploads.js'
 import { loadSettings, SettingsError } from './settings.js'
 import { sweepOrphanUploads } from './web/uploadSweep.js'
 

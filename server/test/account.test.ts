@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSED_ACCOUNT_NAME } from '../src/db/account.js'
 import { decryptIdNumber, encryptIdNumber, maskIdNumber } from '../src/db/certification.js'
-import { identityDir } from '../src/routes/certification.js'
+import { identityDir } from '../src/services/uploads.js'
 import { review } from '../scripts/review-anchor.js'
 import { buildTestApp, call, lastSmsCode, signIn, userInfo, type TestApp } from './helpers.js'
 

@@ -6,7 +6,7 @@ import { consoleApi } from '@lumidra/contract'
 import { grantRole } from '../src/db/admin.js'
 import { encryptIdNumber, insertApplication } from '../src/db/certification.js'
 import type { StaffRole } from '../src/db/schema.js'
-import { identityDir } from '../src/routes/certification.js'
+import { identityDir } from '../src/services/uploads.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { call, signIn, userInfo, type TestApp } from './helpers.js'
 

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { chatDb, forgetChatUser } from './chat.js'
 import { closeUser } from './users.js'
-import { Gender, LiveRoomStatus, type Database, type Millis } from './schema.js'
+import { Gender, LiveRoomStatus, UserStatus, type Database, type Millis, type UserUpdate } from './schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -17,6 +17,21 @@ export async function revokeOtherSessions(db: Db, userId: number, keepSessionId:
     .where('id', '!=', keepSessionId)
     .where('revoked_at', 'is', null)
     .execute()
+}
+
+/**
+ * Changes a user's own profile fields while the account is open; answers whether it was. A change that passed
+ * its checks while the account was being closed would otherwise put the closed account's name back on its
+ * comments: the condition is read in the same statement as the write, after the closing's row lock.
+ */
+export async function updateOpenProfile(db: Db, userId: number, change: UserUpdate, now: Millis): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', userId)
+    .where('status', '=', UserStatus.active)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /** Files the closing removed from the database; the caller deletes them from disk once the transaction committed. */

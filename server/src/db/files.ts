@@ -109,3 +109,18 @@ export async function isOwnPicture(db: Kysely<Database>, userId: number, path: s
   const current = await db.selectFrom('users').select('id').where('id', '=', userId).where('head_img', '=', path).executeTakeFirst()
   return current !== undefined
 }
+
+/** How many of `paths` are uploads of this user. */
+export async function ownedUploads(db: Kysely<Database> | Transaction<Database>, userId: number, paths: string[]): Promise<number> {
+  const rows = await db.selectFrom('files').select('path').where('user_id', '=', userId).where('path', 'in', paths).execute()
+  return rows.length
+}
+
+/**
+ * Hands uploads of this user over to a record that points at them itself (an application's ID photos): their
+ * upload rows go, and with them the public path. Answers how many went.
+ */
+export async function takeUploads(trx: Transaction<Database>, userId: number, paths: string[]): Promise<number> {
+  const result = await trx.deleteFrom('files').where('user_id', '=', userId).where('path', 'in', paths).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

@@ -10,7 +10,6 @@ import {
   searchList,
   videoArticleList,
 } from '@lumidra/contract'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import {
   catalogueArticlePage,
@@ -22,57 +21,49 @@ import {
 } from '../db/browse.js'
 import { clearSearchHistory, normalizeText, recordSearch, searchHistory, searchPage } from '../db/search.js'
 import { Codes, ok, refuse } from '../http/envelope.js'
+import { route } from '../http/route.js'
 
 const pageOf = (q: { page?: number; pageSize?: number } | undefined) => ({ page: q?.page ?? 1, pageSize: q?.pageSize ?? 10 })
 
-export const browseRoutes: FastifyPluginAsync = async (base) => {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+export const browseRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.post(videoArticleList.path, { schema: { body: videoArticleList.body, response: { 200: videoArticleList.response } } }, async (request) =>
+  route(app, videoArticleList, async (request) =>
     ok(await videoArticlePage(db, Number(request.body.searchType), pageOf(request.body))),
   )
 
-  app.get(
-    scriptureCategoryList.path,
-    { schema: { params: scriptureCategoryList.params, response: { 200: scriptureCategoryList.response } } },
-    async (request) => {
-      const catalogue = await scriptureCatalogue(db, Number(request.params.id), request.user.userId)
-      if (!catalogue) throw refuse('经书不存在', Codes.notFound)
-      return ok(catalogue)
-    },
-  )
+  route(app, scriptureCategoryList, async (request) => {
+    const catalogue = await scriptureCatalogue(db, Number(request.params.id), request.user.userId)
+    if (!catalogue) throw refuse('经书不存在', Codes.notFound)
+    return ok(catalogue)
+  })
 
-  app.post(buddhistDetail.path, { schema: { body: buddhistDetail.body, response: { 200: buddhistDetail.response } } }, async (request) => {
+  route(app, buddhistDetail, async (request) => {
     const chapter = await readChapter(db, Number(request.body.categoryId), request.user.userId, app.now())
     if (!chapter) throw refuse('章节不存在', Codes.notFound)
     return ok(chapter)
   })
 
-  app.post(moduleVideoList.path, { schema: { body: moduleVideoList.body, response: { 200: moduleVideoList.response } } }, async (request) =>
+  route(app, moduleVideoList, async (request) =>
     ok(await moduleVideoPage(db, Number(request.body.moduleId), pageOf(request.body))),
   )
 
-  app.post(moduleArticleList.path, { schema: { body: moduleArticleList.body, response: { 200: moduleArticleList.response } } }, async (request) =>
+  route(app, moduleArticleList, async (request) =>
     ok(await moduleArticlePage(db, Number(request.body.moduleId), pageOf(request.body))),
   )
 
-  app.get(
-    articleDetailDir.path,
-    { schema: { params: articleDetailDir.params, querystring: articleDetailDir.querystring, response: { 200: articleDetailDir.response } } },
-    async (request) => ok(await catalogueArticlePage(db, Number(request.params.id), pageOf(request.query))),
-  )
+  route(app, articleDetailDir, async (request) => ok(await catalogueArticlePage(db, Number(request.params.id), pageOf(request.query))))
 
-  app.post(searchKeywordList.path, { schema: { body: searchKeywordList.body, response: { 200: searchKeywordList.response } } }, async (request) =>
+  route(app, searchKeywordList, async (request) =>
     ok(await searchHistory(db, request.user.userId)),
   )
 
-  app.delete(searchClear.path, { schema: { response: { 200: searchClear.response } } }, async (request) => {
+  route(app, searchClear, async (request) => {
     await clearSearchHistory(db, request.user.userId)
     return ok(null, '已清除')
   })
 
-  app.post(searchList.path, { schema: { body: searchList.body, response: { 200: searchList.response } } }, async (request) => {
+  route(app, searchList, async (request) => {
     const typed = request.body.keyword.trim()
     const keyword = normalizeText(typed)
     if (!keyword) throw refuse('请输入关键词')

@@ -1,11 +1,10 @@
 import { buddhaNoticeDetail, buddhaNoticeList, buddhaRecordDetail, buddhaRecordList } from '@lumidra/contract'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { buddhaDetail, buddhaPage, type BuddhaKind } from '../db/buddhaThings.js'
 import { Codes, ok, refuse } from '../http/envelope.js'
+import { route } from '../http/route.js'
 
-export const buddhaThingRoutes: FastifyPluginAsync = async (base) => {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+export const buddhaThingRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   const lists = [
@@ -13,7 +12,7 @@ export const buddhaThingRoutes: FastifyPluginAsync = async (base) => {
     [buddhaRecordList, 'record'],
   ] as const
   for (const [endpoint, kind] of lists) {
-    app.post(endpoint.path, { schema: { body: endpoint.body, response: { 200: endpoint.response } } }, async (request) => {
+    route(app, endpoint, async (request) => {
       const { page = 1, pageSize = 10, title } = request.body ?? {}
       return ok(await buddhaPage(db, kind, { page, pageSize, title }))
     })
@@ -24,7 +23,7 @@ export const buddhaThingRoutes: FastifyPluginAsync = async (base) => {
     [buddhaRecordDetail, 'record', '记录不存在'],
   ]
   for (const [endpoint, kind, missing] of details) {
-    app.get(endpoint.path, { schema: { params: endpoint.params, response: { 200: endpoint.response } } }, async (request) => {
+    route(app, endpoint, async (request) => {
       const thing = await buddhaDetail(db, kind, Number(request.params.id))
       if (!thing) throw refuse(missing, Codes.notFound)
       return ok(thing)

@@ -14,7 +14,6 @@ import {
   videoDetailDir,
   videoWatch,
 } from '@lumidra/contract'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import {
   addComment,
@@ -31,6 +30,7 @@ import {
   type ReactionKind,
 } from '../db/content.js'
 import { ok, refuse } from '../http/envelope.js'
+import { route } from '../http/route.js'
 import { isBlank, withoutStrayControls } from '../http/texts.js'
 
 const MISSING = '内容不存在'
@@ -48,31 +48,26 @@ export function commentText(raw: string): { ok: true; text: string } | { ok: fal
   return { ok: true, text }
 }
 
-export const contentRoutes: FastifyPluginAsync = async (base) => {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+export const contentRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.get(videoDetail.path, { schema: { params: videoDetail.params, response: { 200: videoDetail.response } } }, async (request) => {
+  route(app, videoDetail, async (request) => {
     const record = await readVideoDetail(db, request.user.userId, Number(request.params.id))
     if (!record) throw refuse('视频不存在')
     return ok(record)
   })
 
-  app.get(
-    videoDetailDir.path,
-    { schema: { params: videoDetailDir.params, querystring: videoDetailDir.querystring, response: { 200: videoDetailDir.response } } },
-    async (request) => {
-      const { page = 1, pageSize = 10 } = request.query
-      return ok(await catalogueVideos(db, Number(request.params.pid), { page, pageSize }))
-    },
-  )
+  route(app, videoDetailDir, async (request) => {
+    const { page = 1, pageSize = 10 } = request.query
+    return ok(await catalogueVideos(db, Number(request.params.pid), { page, pageSize }))
+  })
 
-  app.post(replyList.path, { schema: { body: replyList.body, response: { 200: replyList.response } } }, async (request) => {
+  route(app, replyList, async (request) => {
     const { page = 1, pageSize = 10, relationId, type } = request.body
     return ok(await commentPage(db, { page, pageSize, relationId: Number(relationId), type }))
   })
 
-  app.post(replyAdd.path, { schema: { body: replyAdd.body, response: { 200: replyAdd.response } } }, async (request) => {
+  route(app, replyAdd, async (request) => {
     const judged = commentText(request.body.content)
     if (!judged.ok) throw refuse(judged.message)
     const { relationId, type } = request.body
@@ -82,7 +77,7 @@ export const contentRoutes: FastifyPluginAsync = async (base) => {
   })
 
   const toggle = (kind: ReactionKind, endpoint: typeof thumbsUp | typeof favorite) =>
-    app.post(endpoint.path, { schema: { body: endpoint.body, response: { 200: endpoint.response } } }, async (request) => {
+    route(app, endpoint, async (request) => {
       const { relationId, status, type } = request.body
       const outcome = await setReaction(db, kind, { userId: request.user.userId, type, relationId: Number(relationId), status, now: app.now() })
       if (outcome === 'missing') throw refuse(MISSING)
@@ -92,52 +87,40 @@ export const contentRoutes: FastifyPluginAsync = async (base) => {
   toggle('favorites', favorite)
 
   const whoReacted = (kind: ReactionKind, endpoint: typeof articleFavoriteList | typeof articleThumbsUpList) =>
-    app.post(endpoint.path, { schema: { body: endpoint.body, response: { 200: endpoint.response } } }, async (request) => {
+    route(app, endpoint, async (request) => {
       const { page = 1, pageSize = 10, relationId, type } = request.body
       return ok(await reactionUsers(db, kind, { page, pageSize, relationId: Number(relationId), type }))
     })
   whoReacted('favorites', articleFavoriteList)
   whoReacted('likes', articleThumbsUpList)
 
-  app.get(videoWatch.path, { schema: { params: videoWatch.params, response: { 200: videoWatch.response } } }, async (request) => {
+  route(app, videoWatch, async (request) => {
     if (!(await countPlay(db, Number(request.params.id), request.user.userId, app.now(), app.settings.viewCountPeriodMs))) throw refuse('视频不存在')
     return ok(null)
   })
 
-  app.get(
-    articleDetail.path,
-    { schema: { params: articleDetail.params, querystring: articleDetail.querystring, response: { 200: articleDetail.response } } },
-    async (request) => {
-      const record = await articleDetailViewed(
-        db,
-        request.user.userId,
-        Number(request.params.id),
-        request.query.refresh !== 1 && { now: app.now(), periodMs: app.settings.viewCountPeriodMs },
-      )
-      if (!record) throw refuse('文章不存在')
-      return ok(record)
-    },
-  )
+  route(app, articleDetail, async (request) => {
+    const record = await articleDetailViewed(
+      db,
+      request.user.userId,
+      Number(request.params.id),
+      request.query.refresh !== 1 && { now: app.now(), periodMs: app.settings.viewCountPeriodMs },
+    )
+    if (!record) throw refuse('文章不存在')
+    return ok(record)
+  })
 
-  app.get(
-    favoriteVideoList.path,
-    { schema: { querystring: favoriteVideoList.querystring, response: { 200: favoriteVideoList.response } } },
-    async (request) => {
-      const { page = 1, pageSize = 10 } = request.query
-      return ok(await favoriteVideos(db, request.user.userId, { page, pageSize }))
-    },
-  )
+  route(app, favoriteVideoList, async (request) => {
+    const { page = 1, pageSize = 10 } = request.query
+    return ok(await favoriteVideos(db, request.user.userId, { page, pageSize }))
+  })
 
-  app.get(
-    favoriteArticleList.path,
-    { schema: { querystring: favoriteArticleList.querystring, response: { 200: favoriteArticleList.response } } },
-    async (request) => {
-      const { page = 1, pageSize = 10 } = request.query
-      return ok(await favoriteArticles(db, request.user.userId, { page, pageSize }))
-    },
-  )
+  route(app, favoriteArticleList, async (request) => {
+    const { page = 1, pageSize = 10 } = request.query
+    return ok(await favoriteArticles(db, request.user.userId, { page, pageSize }))
+  })
 
-  app.post(batchFavorite.path, { schema: { body: batchFavorite.body, response: { 200: batchFavorite.response } } }, async (request) => {
+  route(app, batchFavorite, async (request) => {
     // One order for every batch, so two batches of the same user lock the same rows in the same order.
     const items = request.body
       .map((item) => ({ type: item.type, relationId: Number(item.relationId), status: item.status }))

@@ -1,42 +1,15 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import { UploadPurpose, fileUpload } from '@lumidra/contract'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { fileTypeFromBuffer } from 'file-type'
-import { IDENTITY_PREFIX, forgetUpload, isOwnPicture, reserveUpload, uploadUsage } from '../db/files.js'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
-import { identityDir } from './certification.js'
-
-/** Pictures we accept, recognised by their content; the value is the stored file's extension. */
-const pictureKinds: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-}
+import { route } from '../http/route.js'
+import { Uploads } from '../services/uploads.js'
 
 const FIELD = 'files'
 /** The form field that marks an ID photo; such a picture is kept private from its first byte. */
 const PURPOSE_FIELD = 'purpose'
-const HOUR = 60 * 60 * 1000
-
-export const UploadText = {
-  twoFiles: '一次只能上传一张图片',
-  rate: '上传过于频繁，请稍后再试',
-  quota: '图片存储空间已满',
-  notOwn: '头像只能使用自己上传的图片',
-} as const
-
-/**
- * A picture a user may put on their profile: one of their own uploads (or the one already there). Another
- * user's upload would let anyone wear someone else's private picture.
- */
-export async function requireOwnPicture(db: FastifyInstance['db'], userId: number, path: string): Promise<void> {
-  if (!(await isOwnPicture(db, userId, path))) throw refuse(UploadText.notOwn)
-}
+const TWO_FILES = '一次只能上传一张图片'
 
 /** The one file of a form, read, or the reason it could not be read. */
 interface ReadFile {
@@ -64,7 +37,7 @@ async function onlyFile(request: FastifyRequest): Promise<ReadFile | undefined> 
       }
       if (read) {
         part.file.resume()
-        throw refuse(UploadText.twoFiles)
+        throw refuse(TWO_FILES)
       }
       read = { part }
       // The stream must be read before the next part can arrive.
@@ -76,7 +49,7 @@ async function onlyFile(request: FastifyRequest): Promise<ReadFile | undefined> 
       }
     }
   } catch (error) {
-    if (codeOf(error) === 'FST_FILES_LIMIT') throw refuse(UploadText.twoFiles)
+    if (codeOf(error) === 'FST_FILES_LIMIT') throw refuse(TWO_FILES)
     if (codeOf(error) === 'FST_REQ_FILE_TOO_LARGE' && read) return { ...read, error, purpose }
     throw error
   }
@@ -84,63 +57,32 @@ async function onlyFile(request: FastifyRequest): Promise<ReadFile | undefined> 
 }
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const { uploadsDir, uploadMaxBytes, uploadQuotaBytes, uploadsPerHour } = app.settings
+  const { uploadMaxBytes } = app.settings
+  const uploads = new Uploads(app.db, app.settings, app.now)
   await app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20, parts: 21 } })
 
-  app.post(
-    fileUpload.path,
-    { preParsing: recoverMultipartBoundary, schema: { response: { 200: fileUpload.response } } },
-    async (request) => {
-      if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
-      const userId = request.user.userId
-      // A first look before the body is read, so a refused sender costs little; the reservation below decides.
-      const usage = await uploadUsage(app.db, userId, app.now() - HOUR)
-      if (usage.recent >= uploadsPerHour) throw new ApiError(Codes.tooManyRequests, UploadText.rate)
-      if (usage.bytes >= uploadQuotaBytes) throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
+  route(app, fileUpload, { preParsing: recoverMultipartBoundary }, async (request) => {
+    if (!request.isMultipart()) throw refuse('请以 multipart 表单上传图片')
+    const userId = request.user.userId
+    await uploads.admit(userId)
 
-      const read = await onlyFile(request).catch(malformedUpload)
-      if (!read) throw refuse('请选择要上传的图片')
-      const { part } = read
-      if (part.fieldname !== FIELD) throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
-      if (read.error !== undefined) {
-        if (codeOf(read.error) === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
-        }
-        return malformedUpload(read.error)
+    const read = await onlyFile(request).catch(malformedUpload)
+    if (!read) throw refuse('请选择要上传的图片')
+    const { part } = read
+    if (part.fieldname !== FIELD) throw refuse(`图片请放在表单字段 ${FIELD} 中上传`)
+    if (read.error !== undefined) {
+      if (codeOf(read.error) === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(Codes.payloadTooLarge, `图片不能超过 ${formatSize(uploadMaxBytes)}`)
       }
-      const bytes = read.bytes ?? Buffer.alloc(0)
-      if (bytes.length === 0) throw refuse('图片内容为空')
-
-      const kind = await fileTypeFromBuffer(bytes)
-      const ext = kind ? pictureKinds[kind.mime] : undefined
-      if (!kind || !ext) throw refuse('只能上传 PNG、JPEG、GIF 或 WebP 格式的图片')
-
-      const identity = read.purpose === UploadPurpose.identity
-      const name = `${randomBytes(16).toString('hex')}.${ext}`
-      const stored = `${identity ? IDENTITY_PREFIX : '/uploads/'}${name}`
-      const dir = identity ? identityDir(app.settings) : uploadsDir
-      const reserved = await reserveUpload(
-        app.db,
-        { userId, path: stored, originalName: part.filename ?? '', mime: kind.mime, size: bytes.length, now: app.now() },
-        { since: app.now() - HOUR, perHour: uploadsPerHour, quotaBytes: uploadQuotaBytes },
-      )
-      if (reserved === 'rate') throw new ApiError(Codes.tooManyRequests, UploadText.rate)
-      if (reserved === 'quota') throw new ApiError(Codes.payloadTooLarge, UploadText.quota)
-      // Written under a dot name (which no file server answers) and renamed whole: a process killed midway
-      // leaves no half picture under a recorded path, only a leftover the start-up sweep removes.
-      const partial = path.join(dir, `.${name}.part`)
-      try {
-        await mkdir(dir, { recursive: true, ...(identity ? { mode: 0o700 } : {}) })
-        await writeFile(partial, bytes, { flag: 'wx' })
-        await rename(partial, path.join(dir, name))
-      } catch (error) {
-        await unlink(partial).catch(() => undefined)
-        await forgetUpload(app.db, stored).catch(() => undefined)
-        throw error
-      }
-      return ok([{ ossFilepath: stored, size: bytes.length, mime: kind.mime }])
-    },
-  )
+      return malformedUpload(read.error)
+    }
+    const stored = await uploads.store(userId, {
+      bytes: read.bytes ?? Buffer.alloc(0),
+      originalName: part.filename ?? '',
+      identity: read.purpose === UploadPurpose.identity,
+    })
+    return ok([stored])
+  })
 }
 
 /** The form parser reports a broken body (no boundary, cut short) as a bare error; that is the sender's fault. */

@@ -15,10 +15,10 @@ import {
   LiveRoomStatus,
   YesNo,
 } from '@lumidra/contract'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import * as live from '../db/live.js'
 import { Codes, ok, refuse } from '../http/envelope.js'
+import { route } from '../http/route.js'
 import { playAddress, pushAddress, whepAddress, whipAddress } from '../media/addresses.js'
 import { roomFormRefusal } from './liveForm.js'
 
@@ -106,10 +106,9 @@ function followRelay(app: FastifyInstance): void {
 /** One pass of the sweep that ends rooms without a picture, by relay (tests drive it with their clock). */
 export const silentRoomSweeps = new WeakMap<FastifyInstance['media'], () => Promise<void>>()
 
-export const liveRoutes: FastifyPluginAsync = async (base) => {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+export const liveRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app
-  if (app.media) followRelay(base)
+  if (app.media) followRelay(app)
 
   const pushAddresses = (room: { roomCode: string; streamName: string }) => ({
     pushUrl: pushAddress(settings, room),
@@ -127,7 +126,7 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     return room
   }
 
-  app.post(createLive.path, { schema: { body: createLive.body, response: { 200: createLive.response } } }, async (request) => {
+  route(app, createLive, async (request) => {
     const userId = request.user.userId
     const check = await live.goLiveCheck(db, userId)
     if (check === 'notAnchor') throw refuse(LiveText.notAnchor, Codes.forbidden)
@@ -144,7 +143,7 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     return ok({ ...record, ...pushAddresses(room) }, LiveText.created)
   })
 
-  app.post(enterLive.path, { schema: { body: enterLive.body, response: { 200: enterLive.response } } }, async (request) => {
+  route(app, enterLive, async (request) => {
     const userId = request.user.userId
     const room = await roomOf(request.body.roomCode)
     if (room.status === LiveRoomStatus.ended) throw refuse(LiveText.ended, Codes.notFound)
@@ -165,13 +164,13 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     })
   })
 
-  app.post(quitLive.path, { schema: { body: quitLive.body, response: { 200: quitLive.response } } }, async (request) => {
+  route(app, quitLive, async (request) => {
     const room = await roomOf(request.body.roomCode)
     await live.leaveRoom(db, room.id, request.user.userId, app.now())
     return ok(null)
   })
 
-  app.post(finishLive.path, { schema: { body: finishLive.body, response: { 200: finishLive.response } } }, async (request) => {
+  route(app, finishLive, async (request) => {
     const room = await roomWithId(request.body.roomId)
     if (room.userId !== request.user.userId) throw refuse(LiveText.notOwner, Codes.forbidden)
     // a restore keeps the room: the anchor's page starts a new push into it
@@ -180,11 +179,11 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
       return ok(null)
     }
     // the anchor page sends this twice (close control, then unload); the second finds the room ended already
-    await closeRoom(base, room)
+    await closeRoom(app, room)
     return ok(null, LiveText.ended)
   })
 
-  app.post(resumeLive.path, { schema: { body: resumeLive.body, response: { 200: resumeLive.response } } }, async (request) => {
+  route(app, resumeLive, async (request) => {
     const room = await roomWithId(request.body.roomId)
     if (room.userId !== request.user.userId) throw refuse(LiveText.notOwnerResume, Codes.forbidden)
     if (room.status === LiveRoomStatus.ended) throw refuse(LiveText.ended, Codes.notFound)
@@ -192,19 +191,19 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     return ok({ ...record, ...pushAddresses(room) })
   })
 
-  app.post(liveThumbsUp.path, { schema: { body: liveThumbsUp.body, response: { 200: liveThumbsUp.response } } }, async (request) => {
+  route(app, liveThumbsUp, async (request) => {
     const room = await roomWithId(request.body.relationId)
     const liked = request.body.status === YesNo.yes
     await live.setLike(db, room.id, request.user.userId, liked, app.now())
     return ok(null, liked ? '点赞成功' : '取消点赞')
   })
 
-  app.post(liveManagerBoolean.path, { schema: { body: liveManagerBoolean.body, response: { 200: liveManagerBoolean.response } } }, async (request) => {
+  route(app, liveManagerBoolean, async (request) => {
     const room = await roomOf(request.body.roomCode)
     return ok(await live.isManager(db, room, request.user.userId))
   })
 
-  app.post(audienceDetail.path, { schema: { body: audienceDetail.body, response: { 200: audienceDetail.response } } }, async (request) => {
+  route(app, audienceDetail, async (request) => {
     const room = await roomOf(request.body.roomCode)
     const detail = await live.audienceDetail(db, room, Number(request.body.userId), request.user.userId)
     if (!detail) throw refuse(LiveText.noUser, Codes.notFound)
@@ -222,23 +221,23 @@ export const liveRoutes: FastifyPluginAsync = async (base) => {
     await live.setMute(db, room.id, target, caller, muted, app.now())
     return ok(null, muted ? '禁言成功' : '取消禁言成功')
   }
-  app.post(muteAudience.path, { schema: { body: muteAudience.body, response: { 200: muteAudience.response } } }, mute(true))
-  app.post(unmuteAudience.path, { schema: { body: unmuteAudience.body, response: { 200: unmuteAudience.response } } }, mute(false))
+  route(app, muteAudience, mute(true))
+  route(app, unmuteAudience, mute(false))
 
-  app.post(audienceList.path, { schema: { body: audienceList.body, response: { 200: audienceList.response } } }, async (request) => {
+  route(app, audienceList, async (request) => {
     const { roomCode, page = 1, pageSize = 10 } = request.body
     const room = await roomOf(roomCode)
     return ok(await live.audiencePage(db, room.id, request.user.userId, { page, pageSize }))
   })
 
-  app.post(anchorDetail.path, { schema: { body: anchorDetail.body, response: { 200: anchorDetail.response } } }, async (request) => {
+  route(app, anchorDetail, async (request) => {
     const room = await roomOf(request.body.roomCode)
     const detail = await live.anchorDetail(db, room, request.user.userId)
     if (!detail) throw refuse(LiveText.noUser, Codes.notFound)
     return ok(detail)
   })
 
-  app.post(viewerStatistics.path, { schema: { body: viewerStatistics.body, response: { 200: viewerStatistics.response } } }, async (request) => {
+  route(app, viewerStatistics, async (request) => {
     const { roomId, page = 1, pageSize = 10, isOnline = null } = request.body
     const room = await roomWithId(roomId)
     // who watched and when is the room's own business, not its viewers'

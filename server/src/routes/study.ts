@@ -1,20 +1,19 @@
 import { studyAdd, studyList } from '@lumidra/contract'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { saveStudyRecord, studyPage, videoLength } from '../db/study.js'
 import { ok, refuse } from '../http/envelope.js'
+import { route } from '../http/route.js'
 import { INT_MAX } from '../http/validation.js'
 
-export const studyRoutes: FastifyPluginAsync = async (base) => {
-  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+export const studyRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.post(studyList.path, { schema: { body: studyList.body, response: { 200: studyList.response } } }, async (request) => {
+  route(app, studyList, async (request) => {
     const { page = 1, pageSize = 10, finishFlag } = request.body ?? {}
     return ok(await studyPage(db, request.user.userId, { page, pageSize, finishFlag }))
   })
 
-  app.post(studyAdd.path, { schema: { body: studyAdd.body, response: { 200: studyAdd.response } } }, async (request) => {
+  route(app, studyAdd, async (request) => {
     const { videoId: rawId, duration: rawDuration, finishFlag, reportId } = request.body
     const videoId = Number(rawId)
     if (videoId > INT_MAX) throw refuse('视频不存在')
