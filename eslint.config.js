@@ -5,6 +5,8 @@ import globals from 'globals'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
+const here = import.meta.dirname
+
 // endpoint paths belong to app/src/api; a page or component that names one has bypassed it
 // (\u002F is "/": the selector syntax cannot escape a slash inside a regular expression)
 const ENDPOINT = String.raw`^\u002F(home|video-article|personal|live|live-video-study|app\u002Fuser|message|sys|buddha-things)\u002F`
@@ -48,6 +50,59 @@ export default tseslint.config(
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The server's layers: routes -> services -> repositories (db/) -> the database. Only the assembly (app.ts,
+    // main.ts) registers routes; what two areas' routes share lives in http/.
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'server/tsconfig.json' })],
+      'import-x/extensions': ['.ts', '.js'],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: here,
+          zones: [
+            {
+              target: 'server/src/routes/!(index).ts',
+              from: 'server/src/routes',
+              message: "A route file does not import another area's routes: move what they share to server/src/http/ or a service.",
+            },
+            {
+              target: 'server/src/services',
+              from: 'server/src/routes',
+              message: 'Services are called by routes, never the other way round.',
+            },
+            {
+              target: 'server/src/db',
+              from: ['server/src/routes', 'server/src/services'],
+              message: 'Repositories sit below routes and services: pass in what they need instead.',
+            },
+            {
+              target: 'server/src/!(routes|db|services)/**',
+              from: 'server/src/routes',
+              message: 'Only the assembly (app.ts, main.ts) imports routes: move what is shared to server/src/http/ or a service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A route validates, calls and answers; its queries are repository functions (db/<area>.ts).
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)$/]',
+          message: 'Routes do not query: add a repository function in server/src/db/<area>.ts.',
+        },
+      ],
+    },
   },
   {
     files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],

@@ -1,8 +1,15 @@
 import { access, copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import path from 'node:path'
-import { PostgresAdapter, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Sessions } from '../auth/sessions.js'
-import { ID_NUMBER, encryptIdNumber, insertApplication, latestApplication, type ApplicationRow } from '../db/certification.js'
+import {
+  ID_NUMBER,
+  encryptIdNumber,
+  holdApplicant,
+  insertApplication,
+  latestApplication,
+  type ApplicationRow,
+} from '../db/certification.js'
 import { ownedUploads, takeUploads } from '../db/files.js'
 import { AnchorAuditStatus, type Database } from '../db/schema.js'
 import { ApiError, Codes, refuse } from '../http/envelope.js'
@@ -104,11 +111,9 @@ export class Certification {
       }
       await this.db.transaction().execute(async (trx) => {
         // Two submissions of one user at once (a double tap, a second phone) both pass the checks above. Here
-        // they take turns: PostgreSQL holds the applicant's row (SQLite runs one transaction at a time), the
-        // later one finds the earlier application and is refused, so one user never has two under review.
-        if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-          await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-        }
+        // they take turns on the applicant's row: the later one finds the earlier application and is refused,
+        // so one user never has two under review.
+        await holdApplicant(trx, userId)
         refuseIfOpen(await latestApplication(trx, userId))
         // The photos now belong to the application: their upload rows go (a public path with them). Both
         // rows must still be there, or another application filed the same photos in the meantime.
