@@ -3,6 +3,7 @@ import type { Endpoint } from '@lumidra/contract'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from '../src/db/users.js'
+import { recordOf } from '../src/http/route.js'
 import { API_PREFIX } from '../src/routes/index.js'
 import { buildTestApp, call, signIn, userInfo, type TestApp } from './helpers.js'
 
@@ -12,6 +13,27 @@ const isEndpoint = (value: unknown): value is Endpoint =>
 const endpoints = Object.entries(contract as Record<string, unknown>).flatMap(([name, value]) =>
   isEndpoint(value) ? [[name, value] as [string, Endpoint]] : [],
 )
+
+/** Records whose routes are registered by hand, and why the helper cannot build them. */
+const BY_HAND: Record<string, string> = {
+  // The media routes answer 201 with SDP text and take DELETE and PATCH on one address (server/src/media/).
+  whipOffer: 'answers 201 with SDP text',
+  whepOffer: 'answers 201 with SDP text',
+  whipSessionEnd: 'one route for DELETE and PATCH',
+  whepSessionEnd: 'one route for DELETE and PATCH',
+}
+
+/** Routes under the API prefix that have no record, each on purpose: they answer no envelope. */
+const WITHOUT_RECORD = new Set([
+  // the chat-platform return and the development consent page answer web pages and redirects
+  'GET /wx/return',
+  'GET /wx/authorize',
+  'POST /wx/authorize',
+  // sockets speak their own protocols
+  'GET /chat',
+  'GET /media/push/:roomCode',
+  'GET /media/play/:roomCode',
+])
 
 let app: TestApp
 const routes: RouteOptions[] = []
@@ -25,7 +47,11 @@ afterAll(async () => {
 
 const methodsOf = (route: RouteOptions) => [route.method].flat()
 const routeOf = (e: Endpoint) => routes.find((r) => r.url === API_PREFIX + e.path && methodsOf(r).includes(e.method))
+const apiRoutes = () => routes.filter((r) => r.url.startsWith(API_PREFIX + '/') && !methodsOf(r).includes('HEAD'))
+const nameOf = (r: RouteOptions) => `${methodsOf(r).join(',')} ${r.url.slice(API_PREFIX.length)}`
 
+// The route helper takes method, path and schemas from the record, so these check only what it cannot:
+// that every record is served, and that no API route sidesteps its record.
 describe('the contract and the routes', () => {
   it('names some endpoints of every area', () => {
     expect(endpoints.map(([name]) => name)).toEqual(
@@ -33,26 +59,24 @@ describe('the contract and the routes', () => {
     )
   })
 
-  it.each(endpoints)('%s is served with the contract schemas', (_name, e) => {
+  it.each(endpoints)('%s is served by a route built from it', (name, e) => {
     const route = routeOf(e)
     expect(route, `${e.method} ${e.path}`).toBeDefined()
-    const schema = route!.schema as Record<string, unknown> & { response?: Record<string, unknown> }
-    expect(schema.response?.[200]).toBe(e.response)
-    for (const part of ['body', 'querystring', 'params'] as const) expect(schema[part]).toBe(e[part])
+    if (name in BY_HAND) {
+      expect(recordOf(route!)).toBeUndefined()
+      expect((route!.schema as { response?: Record<string, unknown> }).response?.[200]).toBe(e.response)
+    } else {
+      expect(recordOf(route!)).toBe(e)
+    }
   })
 
-  it('every JSON route of the API answers by a schema', () => {
-    // The consent stand-in answers web pages and WebSocket routes speak their own protocol, not envelopes.
-    const api = routes.filter(
-      (r) =>
-        r.url.startsWith(API_PREFIX + '/') &&
-        !r.url.startsWith(API_PREFIX + '/wx/') &&
-        !(r as { websocket?: boolean }).websocket &&
-        !methodsOf(r).includes('HEAD'),
-    )
-    expect(api.length).toBeGreaterThan(endpoints.length - 1)
-    const unpinned = api.filter((r) => !(r.schema as { response?: Record<string, unknown> } | undefined)?.response?.[200])
-    expect(unpinned.map((r) => `${methodsOf(r).join(',')} ${r.url}`)).toEqual([])
+  it('every API route is built from its record, or registered by hand on purpose', () => {
+    const byHand = new Set(endpoints.flatMap(([name, e]) => (name in BY_HAND ? [routeOf(e)] : [])))
+    const strays = apiRoutes().filter((r) => !recordOf(r) && !byHand.has(r) && !WITHOUT_RECORD.has(nameOf(r)))
+    expect(strays.map(nameOf)).toEqual([])
+    // and the list holds no route that is gone or has got a record since
+    const listed = apiRoutes().filter((r) => WITHOUT_RECORD.has(nameOf(r)) && !recordOf(r))
+    expect(listed.map(nameOf).sort()).toEqual([...WITHOUT_RECORD].sort())
   })
 })
 

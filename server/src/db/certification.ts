@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { CertificationRecord } from '@lumidra/contract'
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import { AnchorAuditStatus, type Database, type Millis } from './schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -89,17 +89,6 @@ export async function openApplications(db: Db, limit = 100): Promise<Application
     .orderBy('id')
     .limit(limit)
     .execute()
-}
-
-/**
- * Holds the applicant's row until the caller's transaction ends, so that two filings of one user take turns.
- * SQLite runs one transaction at a time anyway; PostgreSQL reads at READ COMMITTED, where the second filing
- * would not see the first one's uncommitted application.
- */
-export async function holdApplicant(trx: Transaction<Database>, userId: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-  }
 }
 
 export interface NewApplication {

@@ -118,9 +118,8 @@ export async function ownedUploads(db: Kysely<Database> | Transaction<Database>,
 
 /**
  * Hands uploads of this user over to a record that points at them itself (an application's ID photos): their
- * upload rows go, and with them the public path. Answers how many went.
+ * upload rows go, and with them the public path.
  */
-export async function takeUploads(trx: Transaction<Database>, userId: number, paths: string[]): Promise<number> {
-  const result = await trx.deleteFrom('files').where('user_id', '=', userId).where('path', 'in', paths).executeTakeFirst()
-  return Number(result.numDeletedRows)
+export async function takeUploads(trx: Transaction<Database>, userId: number, paths: string[]): Promise<void> {
+  await trx.deleteFrom('files').where('user_id', '=', userId).where('path', 'in', paths).execute()
 }

@@ -5,7 +5,6 @@ import type { Sessions } from '../auth/sessions.js'
 import {
   ID_NUMBER,
   encryptIdNumber,
-  holdApplicant,
   insertApplication,
   latestApplication,
   type ApplicationRow,
@@ -109,15 +108,12 @@ export class Certification {
         await move(path.join(settings.uploadsDir, name), path.join(dir, name))
         moved.push(name)
       }
+      // Two filings of one user at once both pass the checks above; the database keeps one open application
+      // per user, so the later insert fails here and its photos go back below. The upload rows go in the same
+      // transaction as the filing, so a failed filing leaves them, and the photos, as they were.
       await this.db.transaction().execute(async (trx) => {
-        // Two submissions of one user at once (a double tap, a second phone) both pass the checks above. Here
-        // they take turns on the applicant's row: the later one finds the earlier application and is refused,
-        // so one user never has two under review.
-        await holdApplicant(trx, userId)
-        refuseIfOpen(await latestApplication(trx, userId))
-        // The photos now belong to the application: their upload rows go (a public path with them). Both
-        // rows must still be there, or another application filed the same photos in the meantime.
-        if ((await takeUploads(trx, userId, paths)) !== 2) throw refuse(CertificationText.notOwnPhoto, Codes.forbidden)
+        // The photos now belong to the application: their upload rows go (a public path with them).
+        await takeUploads(trx, userId, paths)
         await insertApplication(trx, {
           userId,
           identityName,
