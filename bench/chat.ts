@@ -6,9 +6,9 @@
 // (a busy room's pace). Both targets get the same sends at the same times; each message carries its send time,
 // so every delivery has a latency. The clients live in child processes (bench/chat.clients.mjs) and connect from
 // many loopback addresses, so the per-address socket cap holds as shipped. Prints deliveries per second,
-// p50/p95 latency, lost and doubled deliveries for both, the ratios, and the chat server's memory per member.
-// It never fails on the figures.
-import { execSync, fork } from 'node:child_process'
+// p50/p95 latency, lost and doubled deliveries for both, the ratios, and the chat server's memory per member
+// (each shape in a fresh process, so its memory is its own). It never fails on the figures.
+import { execSync, fork, spawnSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
@@ -317,10 +317,27 @@ async function shape(rooms: number): Promise<void> {
   )
 }
 
+/**
+ * Each shape runs in a process of its own: the resident figure of a shape measured after another counted only
+ * what the first had not already grown the process by (0.13 KB a member for the second shape), which says
+ * nothing about what a member costs.
+ */
+function shapeInOwnProcess(rooms: number): void {
+  const run = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    env: { ...process.env, CHAT_BENCH_SHAPES: String(rooms), CHAT_BENCH_ONE_SHAPE: '1' },
+    stdio: 'inherit',
+  })
+  if (run.status !== 0) throw new Error(`the ${rooms}-room shape failed (exit ${run.status ?? run.signal})`)
+}
+
 async function main(): Promise<void> {
+  if (process.env.CHAT_BENCH_ONE_SHAPE) {
+    await shape(shapes[0]!)
+    process.exit(0)
+  }
   console.log(`chat fan-out: ${clients} members, rooms of shapes ${shapes.join(', ')}`)
   fileLimitHint()
-  for (const rooms of shapes) await shape(rooms)
+  for (const rooms of shapes) shapeInOwnProcess(rooms)
   process.exit(0)
 }
 

@@ -15,14 +15,18 @@
 //
 // What the server still does per request beyond the bare route, each kept because it is worth its cost:
 // - one access line (request id, method, address, status, time), formatted without redaction since its fields
-//   hold no secret, and written in blocks of a few kilobytes;
+//   hold no secret, and written in blocks of 16 KB (a write call per hundred lines or so);
 // - a request logger per request (made into a child logger carrying the request id only when a line is logged
 //   through it), so that a handler's lines can be tied to the access line;
 // - eleven security headers, worked out once at start but still written and checked by Node on every answer;
 // - the hooks of the plugins every route has: the WebSocket plugin's pair, compression (with its request
 //   decompression) and the range guard, the NUL and non-finite number checks, the login check (a cached session
 //   needs no promise), and the answer's schema serialiser;
-// - the route table of the whole API instead of one route.
+// - the route table of the whole API instead of one route;
+// - the idle limit on every socket (IDLE_TIMEOUT_MS): Node arms a fresh timer for it at each request of a
+//   keep-alive socket, which is what stops a client that opens a socket and then neither sends nor reads;
+// - the NUL and number checks walk the query and body without making a list of their entries, so an empty
+//   query costs a loop that does not run.
 import { readFile } from 'node:fs/promises'
 import { isDeepStrictEqual } from 'node:util'
 import {

@@ -143,15 +143,23 @@ for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent
 let stdout: ReturnType<typeof pino.destination> | undefined
 
 /**
+ * About a hundred access lines. At 4 KB the write calls were still a tenth of what the server spent per request
+ * beyond the work itself; a bigger block is no later on disk at low traffic (the quarter-second flush decides
+ * there), and under load it holds a fraction of a second's lines.
+ */
+const LOG_BLOCK_BYTES = 16 * 1024
+
+/**
  * The process's standard output as the log's destination, one for the process. Lines are gathered into blocks
- * of a few kilobytes and written in one call each instead of one write a line, which under load was most of what
- * a line cost; a block is written at the latest a quarter of a second after its first line, and whatever is left
- * when the process exits (also after an uncaught error) is written then. The writes themselves stay synchronous:
- * handing them to the thread pool measured no faster, and a block is on disk when its write returns.
+ * and written in one call each instead of one write a line, which under load was most of what a line cost; a
+ * block is written once it holds LOG_BLOCK_BYTES, and at the latest a quarter of a second after its first line,
+ * and whatever is left when the process exits (also after an uncaught error) is written then. The writes
+ * themselves stay synchronous: handing them to the thread pool measured no faster, and a block is on disk when
+ * its write returns.
  */
 function standardOutput(): ReturnType<typeof pino.destination> {
   if (!stdout) {
-    const stream = pino.destination({ dest: 1, sync: true, minLength: 4096, periodicFlush: 250 })
+    const stream = pino.destination({ dest: 1, sync: true, minLength: LOG_BLOCK_BYTES, maxWrite: 4 * LOG_BLOCK_BYTES, periodicFlush: 250 })
     process.once('exit', () => stream.flushSync())
     stdout = stream
   }

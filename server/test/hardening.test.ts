@@ -109,6 +109,33 @@ describe('slow and greedy clients', () => {
     ;(first as WebSocket).close()
   })
 
+  it('keeps a chat socket past the idle time of requests, and gives its slot back when it closes', async () => {
+    const url = `ws://127.0.0.1:${port}${API}/chat`
+    const open = () =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(url, { localAddress: '127.0.0.5' })
+        ws.once('open', () => resolve(ws))
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        ws.once('error', () => resolve(-1))
+      })
+    const ask = (ws: WebSocket) =>
+      new Promise<{ id: number }>((resolve) => {
+        ws.once('message', (raw) => resolve(JSON.parse(raw.toString()) as { id: number }))
+        ws.send(JSON.stringify({ id: 7, op: 'ping', data: {} }))
+      })
+    const first = (await open()) as WebSocket
+    // longer than the request sockets' idle time (1200 ms): the chat socket has a heartbeat of its own instead
+    await new Promise((resolve) => setTimeout(resolve, 1600))
+    expect(first.readyState).toBe(WebSocket.OPEN)
+    expect(await ask(first)).toMatchObject({ id: 7 })
+    first.close()
+    await once(first, 'close')
+    // one socket per address: a slot not given back would refuse the next one
+    const second = await open()
+    expect(second).toBeInstanceOf(WebSocket)
+    ;(second as WebSocket).close()
+  })
+
   it('leaves per-client socket limits to the proxy when one is trusted: every client shares its address', async () => {
     const proxied = await buildTestApp({ settings: { trustProxy: '127.0.0.1', maxConnectionsPerAddress: 2 } })
     try {

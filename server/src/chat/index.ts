@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import websocket from '@fastify/websocket'
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CHAT_SOCKET_PATH } from '@lumidra/contract'
 import { Codes, fail } from '../http/envelope.js'
@@ -26,16 +26,31 @@ export interface ChatInstallOptions extends Partial<Pick<ChatServiceOptions, 'bu
 
 const HEARTBEAT_MS = 30_000
 
+/** What the socket route keeps for each open socket: the service's connection and whether it answered lately. */
+interface Attached {
+  conn: ReturnType<ChatService['open']>
+  alive: boolean
+}
+
+/** The key under which Node keeps a socket's idle timer; looked up on the first socket that needs it. */
+let idleTimerKey: symbol | undefined | null = null
+
 /**
  * The socket plugin keeps the upgrade's request and reply reachable for as long as the socket lives (through its
  * error listener, and the HTTP response still assigned to the connection). A chat member holds its socket for
- * hours, so both are let go here; an error on the socket ends it as the plugin's own listener would.
+ * hours, so both are let go here; an error on the socket ends it as the plugin's own listener would. The HTTP
+ * idle timer the socket came with was stopped by the socket library, which keeps its own watch (the heartbeat);
+ * Node still holds the stopped timer and its callback, a few hundred bytes a member, so it is let go as well.
  */
-function letGoOfUpgrade(socket: WebSocket, request: FastifyRequest): void {
+function letGoOfUpgrade(socket: WebSocket, request: FastifyRequest, onError: (this: WebSocket) => void): void {
   socket.removeAllListeners('error')
-  socket.on('error', () => socket.terminate())
+  socket.on('error', onError)
   const connection = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null }
   if (connection._httpMessage) connection._httpMessage.detachSocket(connection)
+  if (connection.timeout === 0) {
+    if (idleTimerKey === null) idleTimerKey = Object.getOwnPropertySymbols(connection).find((key) => key.description === 'timeout')
+    if (idleTimerKey) (connection as unknown as Record<symbol, unknown>)[idleTimerKey] = null
+  }
 }
 const SWEEP_MS = 5_000
 const MAX_FRAME_BYTES = 64 * 1024
@@ -84,35 +99,49 @@ export async function installChat(app: FastifyInstance, prefix: string, options:
 
   // One heartbeat for every socket rather than a timer each: a socket that answered no ping since the last
   // beat is gone (a phone out of coverage) and is ended.
-  const beating = new Map<WebSocket, { alive: boolean }>()
+  const attached = new Map<WebSocket, Attached>()
   const heartbeat = setInterval(() => {
-    for (const [socket, beat] of beating) {
-      if (!beat.alive) {
+    for (const [socket, member] of attached) {
+      if (!member.alive) {
         socket.terminate()
         continue
       }
-      beat.alive = false
+      member.alive = false
       socket.ping()
     }
   }, HEARTBEAT_MS)
   heartbeat.unref()
   app.addHook('onClose', async () => clearInterval(heartbeat))
 
+  // The listeners are shared by every socket (the socket is `this`) rather than closures made for each one: with
+  // thousands of members in a room, the closures and their scopes were a good part of what a member cost.
+  function onPong(this: WebSocket): void {
+    const member = attached.get(this)
+    if (member) member.alive = true
+  }
+  function onMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+    const member = attached.get(this)
+    if (!member) return
+    member.alive = true
+    if (isBinary) return this.close(1003, 'text frames only')
+    void service.receive(member.conn, raw.toString())
+  }
+  function onClose(this: WebSocket): void {
+    const member = attached.get(this)
+    if (!member) return
+    attached.delete(this)
+    service.detach(member.conn)
+  }
+  function onError(this: WebSocket): void {
+    this.terminate()
+  }
+
   app.get(options.path ?? prefix + CHAT_SOCKET_PATH, { websocket: true, preValidation: refuseOrigin }, (socket, request) => {
-    letGoOfUpgrade(socket, request)
-    const conn = service.open(socket)
-    const beat = { alive: true }
-    beating.set(socket, beat)
-    socket.on('pong', () => (beat.alive = true))
-    socket.on('message', (raw, isBinary) => {
-      beat.alive = true
-      if (isBinary) return socket.close(1003, 'text frames only')
-      void service.receive(conn, raw.toString())
-    })
-    socket.on('close', () => {
-      beating.delete(socket)
-      service.detach(conn)
-    })
+    letGoOfUpgrade(socket, request, onError)
+    attached.set(socket, { conn: service.open(socket), alive: true })
+    socket.on('pong', onPong)
+    socket.on('message', onMessage)
+    socket.on('close', onClose)
   })
   return service
 }

@@ -147,6 +147,14 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
     return true
   }
 
+  // One listener for every socket (the socket is `this`), not a closure and a once-wrapper each: a socket held
+  // for hours (a chat member) would carry them all that time. The address comes from the socket, which keeps
+  // what it answered at the connection.
+  function onSocketClose(this: Socket): void {
+    headless.delete(this)
+    if (!evicted.has(this)) release(upgraded.has(this) ? ws : http, this.remoteAddress ?? '')
+  }
+
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const full = () => http.total >= s.maxConnections
@@ -157,10 +165,7 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
     }
     take(http, address)
     headless.set(socket, performance.now())
-    socket.once('close', () => {
-      headless.delete(socket)
-      if (!evicted.has(socket)) release(upgraded.has(socket) ? ws : http, address)
-    })
+    socket.on('close', onSocketClose)
   })
   server.prependListener('request', (request: IncomingMessage) => void headless.delete(request.socket as Socket))
 

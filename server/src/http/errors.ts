@@ -65,7 +65,11 @@ export function installErrorHandling(app: FastifyInstance): void {
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\0')
   if (value === null || typeof value !== 'object' || depth > 16) return false
-  for (const [key, item] of Object.entries(value)) if (key.includes('\0') || holdsNul(item, depth + 1)) return true
+  // keys one at a time (parsed input has no inherited keys): a list of entries for every query and body,
+  // most of them empty, was garbage on every request
+  for (const key in value) {
+    if (key.includes('\0') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true
+  }
   return false
 }
 
@@ -73,9 +77,15 @@ function holdsNul(value: unknown, depth = 0): boolean {
 export function nonFiniteAt(value: unknown, path = '', depth = 0): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? null : path
   if (value === null || typeof value !== 'object' || depth > 16) return null
-  for (const [key, item] of Object.entries(value)) {
-    const found = nonFiniteAt(item, path ? `${path}.${key}` : key, depth + 1)
-    if (found !== null) return found
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key]
+    // the path is only spelt out for a number, and only one that fails needs it
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return path ? `${path}.${key}` : key
+    } else if (item !== null && typeof item === 'object') {
+      const found = nonFiniteAt(item, path ? `${path}.${key}` : key, depth + 1)
+      if (found !== null) return found
+    }
   }
   return null
 }
