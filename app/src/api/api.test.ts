@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, type FakeKit } from '@/kit/testing'
-import { connectStoreToRequests, useStore } from '@/store'
+import { connectStoreToRequests, useStore, resetStore } from '@/store'
 import * as auth from './auth'
 import * as home from './home'
 import { hasUnreadMessages } from './messages'
@@ -12,7 +11,7 @@ let kit: FakeKit
 
 beforeEach(() => {
   kit = installFakeKit()
-  setActivePinia(createPinia())
+  resetStore()
   connectStoreToRequests()
   useStore().token = 'T1'
 })

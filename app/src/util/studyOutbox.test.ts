@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, uninstallFakeKit, type FakeKit } from '@/kit/testing'
-import { connectStoreToRequests } from '@/store'
+import { connectStoreToRequests, resetStore } from '@/store'
 import { OUTBOX_KEY_PREFIX, OUTBOX_LIMIT, RETRY_MIN_MS, flushStudyOutbox, pendingStudyReports, reportStudy, startStudyOutbox, stopStudyOutbox } from './studyOutbox'
 import { reportOutcome } from '@/api/content'
 
@@ -15,7 +14,7 @@ const sent = () => kit.network.calls.filter((r) => r.path.endsWith(STUDY)).map((
 beforeEach(() => {
   stopStudyOutbox()
   kit = installFakeKit({ storage: { token: 'tok', userInfo: { userId: 7 } } })
-  setActivePinia(createPinia())
+  resetStore()
   connectStoreToRequests()
 })
 afterEach(() => {
