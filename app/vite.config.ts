@@ -84,6 +84,12 @@ const START_SCRIPT = 'src/start/firstScreen.ts'
 const DEFAULT_API = '/livebroadcast-app'
 const BANNER_LIST = '/home/banner/list'
 const START_CALLS = 'lumidraStartCalls'
+// A linked page whose first call reads what the link names: the start asks for it (src/start/startReads.ts), with
+// the path the API function asks (src/api/content.ts) and the link's query field that names the thing
+const START_READS: Record<string, { path: string; param: string }> = {
+  'pages/category/videoDetail': { path: '/video-article/video-detail/', param: 'videoId' },
+  'pages/category/articleDetail': { path: '/video-article/article-detail/', param: 'articleId' },
+}
 // the meta of index.html in which the server names the first banner (server/src/web/index.ts)
 const BANNER_META = 'lumidra-first-banner'
 // pages/tabBar/home/subTab.ts
@@ -182,6 +188,8 @@ function firstScreenHints(): Plugin {
           subTabKey: SUB_TAB_KEY,
           banners: early ? DEFAULT_API + BANNER_LIST : '',
           startCalls: START_CALLS,
+          api: early ? DEFAULT_API : '',
+          reads: START_READS,
           bannerMeta: BANNER_META,
           headStart: BANNER_HEAD_START_MS,
           wait: START_WAIT_MS,

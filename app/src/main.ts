@@ -5,6 +5,7 @@ import { configureKit, createLazyMessagingClient, getPageSystem, holdWarmsUntil,
 import { createRootApp, planBrowserStart } from '@/common/bootstrap'
 import { warmHomeTab } from '@/components/home/prefetch'
 import { whenNetworkQuiet } from '@/start/networkQuiet'
+import { hasKeptStudyReports } from '@/util/studyOutboxKey'
 
 /** Shown by a tab that handed its link to the app already open in another tab. */
 function showHandedOver(root: HTMLElement): void {
@@ -104,8 +105,10 @@ async function start(): Promise<void> {
   const up = () => leaveFirstPaint(plan.urls.length === 1)
   void getPageSystem().whenIdle().then(up, up)
   // study reports that could not be delivered in an earlier run go out now, oldest first
-  // (once the first page is up and has its own answers, beside which they would only compete)
-  void firstPageUp.then(() =>
+  // (once the first page is up and has its own answers, beside which they would only compete); with none
+  // kept, the outbox's code waits for the first report a page makes
+  if (hasKeptStudyReports())
+    void firstPageUp.then(() =>
     whenNetworkQuiet(() => {
       void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
     }),

@@ -16,6 +16,11 @@ const facts: FirstScreenFacts = {
   subTabKey: 'lumidra.home-sub-tab',
   banners: '/livebroadcast-app/home/banner/list',
   startCalls: 'lumidraStartCalls',
+  api: '/livebroadcast-app',
+  reads: {
+    'pages/category/videoDetail': { path: '/video-article/video-detail/', param: 'videoId' },
+    'pages/category/articleDetail': { path: '/video-article/article-detail/', param: 'articleId' },
+  },
   bannerMeta: 'lumidra-first-banner',
   headStart: 200,
   wait: 500,
@@ -115,13 +120,14 @@ describe('the start script', () => {
   it("opens a linked page with that page's files at once and nothing of the home tab", async () => {
     localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
     document.head.innerHTML = '<meta name="lumidra-first-banner" content="/media/img/b1.jpg" data-count="3" />'
-    const fetching = vi.spyOn(globalThis, 'fetch')
+    const fetching = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'))
     history.replaceState(null, '', '#/pages/category/articleDetail?articleId=7')
     try {
       firstScreenStart(facts, load)
       expect(document.documentElement.hasAttribute('data-start')).toBe(false)
-      expect(fetching).not.toHaveBeenCalled()
-      expect((window as unknown as Record<string, unknown>)[facts.startCalls]).toBeUndefined()
+      // the article's own read, and nothing of the home tab's
+      expect(fetching.mock.calls.map(([url]) => url)).toEqual(['/livebroadcast-app/video-article/article-detail/7'])
+      expect(Object.keys((window as unknown as Record<string, object>)[facts.startCalls]!)).toEqual(['reads'])
       expect(links()).toEqual(['modulepreload /assets/index-1.js', 'modulepreload /assets/article-1.js', 'modulepreload /assets/shared-1.js'])
       await vi.advanceTimersByTimeAsync(0)
       expect(load).toHaveBeenCalledTimes(1)
@@ -152,6 +158,33 @@ describe('the start script', () => {
     banner.arrive()
     await vi.advanceTimersByTimeAsync(50)
     expect(load.mock.calls).toEqual([[facts.entry]])
+  })
+
+  it.each([
+    ['a video', true, '#/pages/category/videoDetail?videoId=12&duration=30', '/livebroadcast-app/video-article/video-detail/12'],
+    ['an article', true, '#/pages/category/articleDetail?articleId=a%2F1', '/livebroadcast-app/video-article/article-detail/a%2F1'],
+    ['a video without its id', true, '#/pages/category/videoDetail', null],
+    ['a page whose read counts nothing', true, '#/pages/user/download', null],
+    ['a video with no session', false, '#/pages/category/videoDetail?videoId=12', null],
+  ])('a link to %s: the page\'s own read goes out with the token, at once', async (_name, signedIn, hash, asked) => {
+    if (signedIn) localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    history.replaceState(null, '', hash)
+    const fetching = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify({ code: '200', success: true, data: {} })))
+    firstScreenStart(facts, load)
+    history.replaceState(null, '', location.pathname)
+    if (!asked) return expect(fetching).not.toHaveBeenCalled()
+    expect(fetching.mock.calls).toEqual([[asked, { headers: { token: 'T1' } }]])
+    const reads = (window as unknown as Record<string, { reads: Record<string, Promise<unknown>> }>)[facts.startCalls]!.reads
+    await expect(reads[asked.slice(facts.api.length)]).resolves.toMatchObject({ code: '200' })
+  })
+
+  it('a build for another API host leaves a linked page\'s read to the app', () => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    history.replaceState(null, '', '#/pages/category/videoDetail?videoId=12')
+    const fetching = vi.spyOn(globalThis, 'fetch')
+    firstScreenStart({ ...facts, api: '', banners: '' }, load)
+    history.replaceState(null, '', location.pathname)
+    expect(fetching).not.toHaveBeenCalled()
   })
 
   it.each([

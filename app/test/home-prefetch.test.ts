@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { preloadFirstBanner, startHomeCalls, takeStartBanners } from '@/components/home/prefetch'
 import { installFakeKit, uninstallFakeKit } from '@/kit/testing'
-import { connectStoreToRequests, useStore } from '@/store'
+import { connectStoreToRequests, useStore, resetStore } from '@/store'
 import { SplicingUrl } from '@/util/common'
 import { pictureAddress } from '@/start/firstScreen'
 import type { Banner } from '@lumidra/contract'
@@ -45,7 +44,7 @@ describe('the first banner picture loads as soon as its address is known', () =>
 describe('the banner list the start script in index.html asked for', () => {
   const signedIn = () => {
     const kit = installFakeKit()
-    setActivePinia(createPinia())
+    resetStore()
     connectStoreToRequests()
     useStore().token = 'T1'
     return kit

@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installFakeKit, type FakeKit } from '@/kit/testing'
-import { connectStoreToRequests, useStore } from '@/store'
+import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
+import { connectStoreToRequests, useStore, resetStore } from '@/store'
 import * as auth from './auth'
 import * as home from './home'
 import { hasUnreadMessages } from './messages'
 import { fetchStudyPage } from './study'
 import { fetchUserInfo } from './account'
+import { fetchArticleDetail, fetchVideoDetail } from './content'
 
 let kit: FakeKit
 
 beforeEach(() => {
   kit = installFakeKit()
-  setActivePinia(createPinia())
+  resetStore()
   connectStoreToRequests()
   useStore().token = 'T1'
 })
@@ -86,5 +86,44 @@ describe('API functions', () => {
     const unread = hasUnreadMessages()
     kit.network.next().respond({ code: '200', success: true, message: '', data: true })
     await expect(unread).resolves.toBe(true)
+  })
+
+  describe('a detail read the start made for a linked page', () => {
+    const holder = globalThis as unknown as { lumidraStartCalls?: { reads: Record<string, Promise<unknown>> } }
+    const detail = { code: '200', success: true, message: '', data: { id: 12, name: '第一讲' } }
+    const cases: [string, (reload?: boolean) => Promise<{ ok: boolean }>, string][] = [
+      ['video', () => fetchVideoDetail(12), '/video-article/video-detail/12'],
+      ['article', (reload) => fetchArticleDetail(12, { reload }), '/video-article/article-detail/12'],
+    ]
+
+    it.each(cases)('the %s page takes it for its first read, and asks itself afterwards', async (_name, read, path) => {
+      holder.lumidraStartCalls = { reads: { [path]: Promise.resolve(detail) } }
+      await expect(read()).resolves.toMatchObject({ ok: true, data: { name: '第一讲' } })
+      // the view was counted by the start's read: the page asked nothing
+      expect(kit.network.calls).toHaveLength(0)
+      const again = read()
+      kit.network.next(path).respond(detail)
+      await expect(again).resolves.toMatchObject({ ok: true })
+      expect(kit.network.calls).toHaveLength(1)
+    })
+
+    it.each(cases)('the %s page asks itself when the start\'s read failed', async (_name, read, path) => {
+      holder.lumidraStartCalls = { reads: { [path]: Promise.reject(new TypeError('offline')) } }
+      const result = read()
+      await settle()
+      kit.network.next(path).respond(detail)
+      await expect(result).resolves.toMatchObject({ ok: true })
+    })
+
+    it('an article reload never takes it (it must not count) and leaves it for the first read', async () => {
+      const path = '/video-article/article-detail/12'
+      holder.lumidraStartCalls = { reads: { [path]: Promise.resolve(detail) } }
+      const reload = cases[1]![1](true)
+      kit.network.next(path).respond(detail)
+      await reload
+      expect(kit.network.calls[0]!.data).toEqual({ refresh: 1 })
+      expect(holder.lumidraStartCalls.reads[path]).toBeDefined()
+      delete holder.lumidraStartCalls
+    })
   })
 })

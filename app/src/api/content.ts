@@ -10,6 +10,7 @@ import type {
   VideoDetail,
 } from '@lumidra/contract'
 import { $Request } from '@/common/httpRequest'
+import { takeStartRead } from '@/start/startReads'
 import { byCodeLoose, bySuccess, judge, type ApiResult } from './result'
 
 export type { ArticleDetail, CatalogueVideo, CommentRecord, FavoriteArticle, FavoriteVideo, VideoDetail } from '@lumidra/contract'
@@ -33,8 +34,22 @@ export interface ToggleBody {
   type: ContentTypeCode
 }
 
+/**
+ * The answer index.html's start asked for when a link opened this page (it counts the view once); when it never
+ * came (no network, a broken body), `ask` asks anew.
+ */
+async function startReadOr<T>(path: string, ask: () => Promise<Envelope<T>>, adopt: (answer: Promise<unknown>) => Promise<Envelope<T>>): Promise<Envelope<T>> {
+  const early = takeStartRead(path)
+  return early ? adopt(early).catch(ask) : ask()
+}
+
 export async function fetchVideoDetail(videoId: Id): Promise<ApiResult<VideoDetail>> {
-  return judge(await $Request.getT<VideoDetail>('/video-article/video-detail/' + videoId, {}), bySuccess)
+  const envelope = await startReadOr(
+    '/video-article/video-detail/' + encodeURIComponent(String(videoId)),
+    () => $Request.getT<VideoDetail>('/video-article/video-detail/' + videoId, {}),
+    (answer) => $Request.adopt<VideoDetail>(answer),
+  )
+  return judge(envelope, bySuccess)
 }
 
 export async function fetchCatalogue(pid: Id, query: { page: number; pageSize: number }): Promise<ApiResult<CataloguePage>> {
@@ -73,7 +88,13 @@ export async function countPlay(videoId: Id): Promise<void> {
 /** The article; asking for it counts one view, unless it is a reload after the reader's own action. */
 export async function fetchArticleDetail(articleId: Id, options: { reload?: boolean } = {}): Promise<ApiResult<ArticleDetail>> {
   const query = options.reload ? { refresh: 1 } : {}
-  return judge(await $Request.common<ArticleDetail>('/video-article/article-detail/' + articleId, 'GET', query), bySuccess)
+  const ask = () => $Request.common<ArticleDetail>('/video-article/article-detail/' + articleId, 'GET', query)
+  // a reload never takes the start's answer: it must not be counted, and the start's was
+  if (options.reload) return judge(await ask(), bySuccess)
+  const envelope = await startReadOr('/video-article/article-detail/' + encodeURIComponent(String(articleId)), ask, (answer) =>
+    answer.then((body) => body as Envelope<ArticleDetail>),
+  )
+  return judge(envelope, bySuccess)
 }
 
 export async function fetchFavoriteVideos(query: { page: number; pageSize: number }): Promise<ApiResult<FavoriteVideoPage>> {

@@ -1,10 +1,9 @@
 import { createApp, type App as VueApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { appIdentity } from '@/config'
 import { getStorageSync, installPages, type PageRegistry } from '@/kit'
 import { installControlKit, installGlobals } from '@/globals'
-import { TOKEN_KEY, connectStoreToRequests } from '@/store'
+import { TOKEN_KEY, connectStoreToRequests, resetStore } from '@/store'
 import { planStart, type StartPlan } from './launch'
 import { rememberReturn } from './returnTo'
 
@@ -22,7 +21,8 @@ export function createRootApp(options: RootAppOptions): VueApp {
   // 1. the control kit and its utilities on every page
   installControlKit(app)
   // 2. the app-wide services: store, API client, picture addresses, formatters
-  app.use(createPinia())
+  // a new app starts from a fresh store, read from storage
+  resetStore()
   connectStoreToRequests()
   installGlobals(app)
   installPages(app, { registry: options.registry, appName: appIdentity.name, browser: options.browser, initialUrl: options.initialUrl })

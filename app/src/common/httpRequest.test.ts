@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
 import { reLaunch } from '@/kit/pages'
 import { config as appConfig } from '@/config'
-import { connectStoreToRequests, useStore } from '@/store'
+import { connectStoreToRequests, useStore, resetStore } from '@/store'
 import { $Request } from './httpRequest'
 
 vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
@@ -20,7 +19,7 @@ function signedIn(token = 'T1') {
 
 beforeEach(() => {
   kit = installFakeKit()
-  setActivePinia(createPinia())
+  resetStore()
   connectStoreToRequests()
   vi.mocked(reLaunch).mockClear()
 })

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
 import { navigateTo } from '@/kit/pages'
 import { MessagingEvent } from '@/kit'
 import { config } from '@/config'
-import { useStore } from '@/store'
+import { useStore, resetStore } from '@/store'
 import { createAppRoot, globalData } from './launch'
 
 vi.mock('@/kit/pages', () => ({ navigateTo: vi.fn(() => Promise.resolve({})), reLaunch: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
@@ -13,7 +12,7 @@ let kit: FakeKit
 
 beforeEach(() => {
   kit = installFakeKit()
-  setActivePinia(createPinia())
+  resetStore()
   vi.mocked(navigateTo).mockClear()
 })
 

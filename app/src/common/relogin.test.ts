@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import { onLoad, onUnload } from '@/kit'
 import { installFakeKit, type FakeKit } from '@/kit/testing'
 import { createMemoryPageSystem } from '@/kit/testing/pages'
-import { connectStoreToRequests } from '@/store'
+import { connectStoreToRequests, resetStore } from '@/store'
 import { $Request } from './httpRequest'
 
 let kit: FakeKit
@@ -28,7 +27,7 @@ async function openApp() {
 
 beforeEach(() => {
   kit = installFakeKit()
-  setActivePinia(createPinia())
+  resetStore()
   connectStoreToRequests()
   life.length = 0
 })

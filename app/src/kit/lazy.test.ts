@@ -182,4 +182,21 @@ describe('a load ahead of use', () => {
     expect(load).toHaveBeenCalledTimes(1)
     holdWarmsUntil(Promise.resolve())
   })
+
+  it('one for a later page waits past the gate for the first touch, and loads once for many touches', async () => {
+    holdWarmsUntil(Promise.resolve())
+    const load = vi.fn(async () => 'ready')
+    const facility = lazy(load)
+    facility.warm('intent')
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    expect(load).not.toHaveBeenCalled()
+    window.dispatchEvent(new Event('pointerdown'))
+    window.dispatchEvent(new Event('keydown'))
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 3000 })
+    // a facility asked for after the first touch has nothing more to wait for
+    const later = vi.fn(async () => 'later')
+    lazy(later).warm('intent')
+    await vi.waitFor(() => expect(later).toHaveBeenCalledTimes(1), { timeout: 3000 })
+    expect(load).toHaveBeenCalledTimes(1)
+  })
 })

@@ -8,11 +8,32 @@ export interface Lazy<T> {
   get(): Promise<T>
   /** The facility if it has loaded, for the few calls that must answer at once. */
   now(): T | null
-  /** Starts the load while the browser has nothing else to do, so a later call finds it ready. */
-  warm(): void
+  /**
+   * Starts the load while the browser has nothing else to do, so a later call finds it ready; `'intent'` waits
+   * further, for the user's first touch or key, for code only a later page uses.
+   */
+  warm(when?: 'idle' | 'intent'): void
 }
 
 let warmGate: Promise<unknown> = Promise.resolve()
+let intentGate: Promise<unknown> | null = null
+
+/**
+ * The user's first touch, click or key. A facility only later pages use waits for it: on a first visit the
+ * service worker's install fetches the whole build once the first page is up, so loading such code ahead as
+ * well only competed with that install and with the first screen's own pictures; a tap starts it early enough
+ * for the page that tap opens.
+ */
+function firstIntent(): Promise<unknown> {
+  return (intentGate ??= new Promise<void>((resolve) => {
+    const events = ['pointerdown', 'touchstart', 'keydown'] as const
+    const done = () => {
+      for (const name of events) window.removeEventListener(name, done, true)
+      resolve()
+    }
+    for (const name of events) window.addEventListener(name, done, { capture: true, passive: true })
+  }))
+}
 
 /**
  * Holds every load ahead of use until `gate` settles: the app's start passes the moment its first page is up, so
@@ -40,7 +61,7 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
   return {
     get,
     now: () => loaded,
-    warm() {
+    warm(when = 'idle') {
       if (loading || typeof window === 'undefined') return
       const begin = () => void get().catch((error: unknown) => console.warn('[kit] could not load ahead of use', error))
       const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(begin, { timeout: 5000 }) : setTimeout(begin, 1000))
@@ -49,7 +70,8 @@ export function lazy<T>(load: () => Promise<T>): Lazy<T> {
       setTimeout(
         () =>
           void warmGate.then(() => {
-            if (document.readyState === 'complete') idle()
+            if (when === 'intent') void firstIntent().then(begin)
+            else if (document.readyState === 'complete') idle()
             else window.addEventListener('load', idle, { once: true })
           }),
         0,

@@ -125,8 +125,8 @@ export function createLazyDownloader(
   journal: TaskJournal | null = load === defaultDownloader ? createTaskJournal(DOWNLOADS_DB) : null,
 ): DownloaderFacility {
   const downloader = lazy(load)
-  // fetched ahead once the first screen is up, so a task is nearly always the real one from the start
-  if (import.meta.env.MODE !== 'test') downloader.warm()
+  // fetched ahead once the user first touches the app, so a task is nearly always the real one from the start
+  if (import.meta.env.MODE !== 'test') downloader.warm('intent')
   return {
     ...forwardAsync(downloader, ['enumerate', 'clear', 'startAll', 'persist', 'estimate']),
     createDownload(url, options) {
@@ -139,7 +139,8 @@ export function createLazyDownloader(
 export function createLazyPicture(): PictureFacility {
   const picture = lazy(() => import('./picture/browser').then((m) => m.createBrowserPicture()))
   // browsers open the chooser only while the tap that asked for it is recent, so the code is fetched ahead
-  if (import.meta.env.MODE !== 'test') picture.warm()
+  // (from the user's first touch: the pages that choose pictures are several taps away)
+  if (import.meta.env.MODE !== 'test') picture.warm('intent')
   return {
     choosePicture(options) {
       const loaded = picture.now()
@@ -228,8 +229,9 @@ export function createLazyPlayer(
   load: () => Promise<VideoPlayerFacility> = () => import('./player/browser').then((m) => m.createBrowserPlayer()),
 ): VideoPlayerFacility {
   const player = lazy(load)
-  // a video page wants its player at once: fetched ahead, the deferred one is only for a very early visit
-  if (import.meta.env.MODE !== 'test') player.warm()
+  // a video page wants its player at once: fetched ahead from the user's first touch (a linked video page names
+  // it in its start hints), the deferred one is only for a very early visit
+  if (import.meta.env.MODE !== 'test') player.warm('intent')
   return {
     createPlayer(element, source) {
       const loaded = player.now()

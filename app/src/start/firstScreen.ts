@@ -51,6 +51,13 @@ export interface FirstScreenFacts {
   banners: string
   /** the window's property the home tab takes the early banner answer from (components/home/prefetch.ts) */
   startCalls: string
+  /**
+   * The API's address ('' when the app asks for itself: another host) and, for a page a link opens whose first
+   * call is a read of the thing the link names, that read's path and the query field naming it. The start asks
+   * for it beside the page's chunks; the API function takes the answer once (start/startReads.ts).
+   */
+  api: string
+  reads: Record<string, { path: string; param: string }>
   /** the name of the meta in which the server names the first banner's picture (and their count) */
   bannerMeta: string
   /** how long, in ms, the drawing's picture has the line to itself before the entry is asked for */
@@ -173,6 +180,19 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
           },
           () => ({ url: '', count: 0 }),
         )
+      }
+    }
+    // a linked page's own read (a video, an article) starts now, not once the entry and the page's chunk have
+    // run; the page takes this answer for its first read, so the view it counts is counted once
+    const read = signedIn && f.api ? f.reads[routeOf(location.hash)] : undefined
+    if (read) {
+      const id = new URLSearchParams(location.hash.split('?')[1] || '').get(read.param)
+      if (id) {
+        const path = read.path + encodeURIComponent(id)
+        const answer = fetch(f.api + path, { headers: { token: token as string } }).then((r) => r.json() as Promise<unknown>)
+        answer.catch(() => {})
+        const holder = window as unknown as Record<string, Record<string, unknown> | undefined>
+        holder[f.startCalls] = { ...holder[f.startCalls], reads: { [path]: answer } }
       }
     }
     if (hints.img) link('preload', hints.img, 'image', true)

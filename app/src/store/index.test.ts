@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, type FakeKit } from '@/kit/testing'
 import { init } from '@/util/downLoad'
-import { connectStoreToRequests, readStoredUserInfo, useStore } from './index'
+import { connectStoreToRequests, readStoredUserInfo, useStore, resetStore } from './index'
 
 vi.mock('@/kit/pages', () => ({ reLaunch: vi.fn(() => Promise.resolve()), navigateTo: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
 vi.mock('@/util/downLoad', () => ({ init: vi.fn() }))
@@ -11,7 +10,7 @@ let kit: FakeKit
 
 beforeEach(() => {
   kit = installFakeKit()
-  setActivePinia(createPinia())
+  resetStore()
   connectStoreToRequests()
   vi.mocked(init).mockClear()
 })

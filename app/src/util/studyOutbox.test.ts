@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, settle, uninstallFakeKit, type FakeKit } from '@/kit/testing'
-import { connectStoreToRequests } from '@/store'
+import { connectStoreToRequests, resetStore } from '@/store'
 import { OUTBOX_KEY_PREFIX, OUTBOX_LIMIT, RETRY_MIN_MS, flushStudyOutbox, pendingStudyReports, reportStudy, startStudyOutbox, stopStudyOutbox } from './studyOutbox'
 import { reportOutcome } from '@/api/content'
+import { hasKeptStudyReports } from './studyOutboxKey'
 
 const STUDY = '/live-video-study/add'
 const ok = { code: '200', success: true, message: '学习记录已保存', data: null }
@@ -15,7 +15,7 @@ const sent = () => kit.network.calls.filter((r) => r.path.endsWith(STUDY)).map((
 beforeEach(() => {
   stopStudyOutbox()
   kit = installFakeKit({ storage: { token: 'tok', userInfo: { userId: 7 } } })
-  setActivePinia(createPinia())
+  resetStore()
   connectStoreToRequests()
 })
 afterEach(() => {
@@ -36,6 +36,11 @@ describe('study outbox', () => {
     expect(await second).toEqual({ kind: 'kept' })
     expect(pendingStudyReports().map((r) => r.duration)).toEqual([10, 20])
     expect(kit.storage.getStorageSync(OUTBOX_KEY_PREFIX + '7')).toHaveLength(2)
+    // what the start reads to decide whether the outbox's code loads at once
+    expect(hasKeptStudyReports()).toBe(true)
+    kit.storage.setStorageSync('userInfo', { userId: 8 })
+    expect(hasKeptStudyReports()).toBe(false)
+    kit.storage.setStorageSync('userInfo', { userId: 7 })
 
     window.dispatchEvent(new Event('online'))
     await settle()

@@ -7,10 +7,9 @@
  */
 import { getStorageSync, setStorageSync } from '@/kit'
 import { sendStudyReport, type ReportOutcome, type StudyReport } from '@/api/content'
+import { OUTBOX_KEY_PREFIX, outboxKey } from './studyOutboxKey'
 
-// the store owns this key; read back here rather than importing the store, which would make a cycle
-const USER_INFO_KEY = 'userInfo'
-export const OUTBOX_KEY_PREFIX = 'studyOutbox_'
+export { OUTBOX_KEY_PREFIX }
 /** A phone offline for weeks keeps at most this many reports; the oldest give way first. */
 export const OUTBOX_LIMIT = 500
 export const RETRY_MIN_MS = 5_000
@@ -21,12 +20,6 @@ export type StudyFields = Omit<StudyReport, 'reportId'>
 interface Entry {
   report: StudyReport
   madeAt: number
-}
-
-function outboxKey(): string {
-  const user = getStorageSync<{ userId?: string | number }>(USER_INFO_KEY)
-  const id = user && typeof user === 'object' && user.userId != null ? String(user.userId) : 'guest'
-  return OUTBOX_KEY_PREFIX + id
 }
 
 function read(key = outboxKey()): Entry[] {

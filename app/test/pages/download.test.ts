@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import { DownloadState } from '@/kit'
 import { installFakeKit, uninstallFakeKit, type FakeDownloadTask, type FakeKit } from '@/kit/testing'
 import { mountPage } from '@/kit/testing/pages'
-import { connectStoreToRequests } from '@/store'
+import { connectStoreToRequests, resetStore } from '@/store'
 import { routes } from '@/config/routes'
 import { init, type PoolEntry } from '@/util/downLoad'
 import { countText, sizeText } from '@/pages/user/download.rules'
@@ -52,10 +51,9 @@ async function openDownloads(setup: Setup = {}) {
   for (const record of setup.finished ?? []) kit.files.put(record.file.fileUrl, 'video bytes')
   for (const path of setup.files ?? []) kit.files.put(path, 'x')
   await init()
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  resetStore()
   connectStoreToRequests()
-  const page = await mountPage(Root, { real: [ROUTE], global: { plugins: [pinia] } })
+  const page = await mountPage(Root, { real: [ROUTE] })
   await page.system.navigateTo({ url: routes.download() })
   await page.flush()
   const wrapper = page.wrapper

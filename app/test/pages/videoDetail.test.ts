@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import { installFakeKit, uninstallFakeKit, type FakeKit, type VideoStep } from '@/kit/testing'
 import { mountPage } from '@/kit/testing/pages'
-import { connectStoreToRequests } from '@/store'
+import { connectStoreToRequests, resetStore } from '@/store'
 import { routes } from '@/config/routes'
 import { config } from '@/config'
 import { pendingStudyReports, stopStudyOutbox } from '@/util/studyOutbox'
@@ -37,10 +36,9 @@ const Root = defineComponent({ render: () => h('div', { class: 'root' }) })
 /** Opens a page above a plain root page, so that leaving it unloads it as a user's back would. */
 async function openOver(url: string, route: string) {
   const kit: FakeKit = installFakeKit({ storage: STORAGE })
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  resetStore()
   connectStoreToRequests()
-  const page = await mountPage(Root, { real: [route], global: { plugins: [pinia] } })
+  const page = await mountPage(Root, { real: [route] })
   await page.system.navigateTo({ url })
   await page.flush()
   return { kit, page, wrapper: page.wrapper }

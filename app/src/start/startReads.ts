@@ -1,0 +1,16 @@
+/**
+ * Reads index.html's start script made for the page a link opened (src/start/firstScreen.ts), keyed by the path
+ * the API function asks. Reading a video or an article counts a view, so the page must take that answer rather
+ * than ask again: each is handed out once, and a later read of the same path asks anew.
+ */
+
+/** The window's property the start script leaves its calls in (app/vite.config.ts names it). */
+const START_CALLS = 'lumidraStartCalls'
+type StartCalls = { [START_CALLS]?: { reads?: Record<string, Promise<unknown> | undefined> } }
+
+export function takeStartRead(path: string, holder: StartCalls = globalThis as unknown as StartCalls): Promise<unknown> | null {
+  const reads = holder[START_CALLS]?.reads
+  const answer = reads?.[path] ?? null
+  if (reads) delete reads[path]
+  return answer
+}
