@@ -15,8 +15,8 @@ const items = (): Item[] => [
 
 function mountList(props: Record<string, unknown> = {}) {
   return mount(EditableList, {
-    props: { items: items(), editing: false, keyOf: (i: Item) => String(i.id), rowClass: 'row', itemTest: 'item', ...props },
-    slots: { default: ({ item }: { item: Item }) => h('span', { class: 'name' }, `第${item.id}讲`) },
+    props: { items: items(), editing: false, keyOf: (i: { check: boolean }) => String((i as Item).id), rowClass: 'row', itemTest: 'item', ...props },
+    slots: { default: ({ item }: { item: { check: boolean } }) => h('span', { class: 'name' }, `第${(item as Item).id}讲`) },
   })
 }
 
