@@ -6,7 +6,7 @@ import { mountPage } from '@/kit/testing/pages'
 import { connectStoreToRequests, resetStore } from '@/store'
 import { routes } from '@/config/routes'
 import { init, type PoolEntry } from '@/util/downLoad'
-import { countText, sizeText } from '@/pages/user/download.rules'
+import { sizeText } from '@/pages/user/download.rules'
 
 const USER = 7
 const ROUTE = 'pages/user/download'
@@ -83,17 +83,6 @@ describe('downloads page, rules', () => {
     [3.5 * 1024 * 1024 * 1024, '3.50G'],
     [undefined, ''],
   ])('size %s reads %s', (bytes, text) => expect(sizeText(bytes)).toBe(text))
-
-  it.each([
-    [90, '90'],
-    [999, '999'],
-    [3600, '3千'],
-    [12345, '1.2345万'],
-    [12345678, '1.2345678千万'],
-    [999999999, '9亿'],
-    [1e12, '1万亿'],
-    [1e16, ''],
-  ])('length %s reads %s', (value, text) => expect(countText(value)).toBe(text))
 })
 
 describe('downloads page, the pool', () => {

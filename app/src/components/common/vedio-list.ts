@@ -19,11 +19,3 @@ export const STUDY_LABELS: Readonly<Record<string, string>> = { '10': '学习中
 export function studyLabel(finishFlag: VedioRecord['finishFlag']): string {
   return STUDY_LABELS[String(finishFlag)] ?? ''
 }
-
-/** Learner count: 0 for nothing usable, "1.23万" from ten thousand on. */
-export function learnerCount(value: unknown): string {
-  const n = Number(value)
-  if (!Number.isFinite(n) || n <= 0) return '0'
-  if (n >= 10000) return `${(n / 10000).toFixed(2)}万`
-  return String(n)
-}

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { commentProblem, cutName, learnerCount, mediaUrl, shareSummary, viewCount } from './format'
+import { commentProblem, cutName, mediaUrl, shareSummary } from './format'
 
 describe('study formats', () => {
-  it.each([
-    [0, '0'], ['x', '0'], [null, '0'], [9999, '9999'], [10000, '1.00万'], [12345, '1.23万'], ['20000', '2.00万'],
-  ])('learner count %s shows %s', (value, shown) => expect(learnerCount(value)).toBe(shown))
-
-  it.each([
-    [10000, '10000'], [10001, '1.0万'], [15000, '1.5万'], ['abc', '0'], [undefined, '0'], [0, '0'],
-  ])('view count %s shows %s', (value, shown) => expect(viewCount(value)).toBe(shown))
-
   it.each([
     ['https://cdn.example/v.mp4', 'https://cdn.example/v.mp4'],
     ['ftp://host/v.mp4', 'ftp://host/v.mp4'],

@@ -1,20 +1,4 @@
-/** Number and text rules shared by the study pages (video, article, full-screen player, favourites). */
-
-/** Learner counts: zero or not a number shows 0; from 10000 on, ten-thousands with two decimals and "万". */
-export function learnerCount(value: unknown): string {
-  const n = Number(value)
-  if (!n || !Number.isFinite(n)) return '0'
-  if (n >= 10000) return (n / 10000).toFixed(2) + '万'
-  return String(n)
-}
-
-/** View counts: not a number shows 0; above 10000 (10000 itself stays), ten-thousands with one decimal and "万". */
-export function viewCount(value: unknown): string {
-  const n = Number(value)
-  if (value === null || value === undefined || value === '' || !Number.isFinite(n)) return '0'
-  if (n > 10000) return (n / 10000).toFixed(1) + '万'
-  return String(n)
-}
+/** Text rules shared by the study pages (video, article, full-screen player, favourites). */
 
 const ABSOLUTE = /^(http|https|ftp):\/\//
 

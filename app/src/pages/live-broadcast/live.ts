@@ -1,26 +1,13 @@
 /** Pure rules of the live rooms, kept apart from the pages so that they are tested without a DOM. */
 import type { PermissionAnswer } from '@/kit/permission/types'
 import { config } from '@/config'
+import { formatWholeCount } from '@/util/count'
 
 /** The watcher count from the group's online members: the anchor is not a watcher. */
 export const watcherCount = (online: number): number => (online > 0 ? online - 1 : 0)
 
-const whole = (t: number, d: number) => String(Math.floor(t / d))
-
-/** Counts as the rooms show them: 1千, 1.2345万, 1亿 ...; empty beyond 16 digits. */
-export function Format(t: number): string {
-  const n = Math.floor(Math.abs(Number(t) || 0))
-  const digits = String(n).length
-  if (digits <= 3) return String(n)
-  if (digits === 4) return whole(n, 1000) + '千'
-  if (digits <= 7) return String(n / 10000) + '万'
-  if (digits === 8) return String(n / 10000000) + '千万'
-  if (digits <= 11) return whole(n, 1e8) + '亿'
-  if (digits === 12) return whole(n, 1e11) + '千亿'
-  if (digits <= 15) return whole(n, 1e12) + '万亿'
-  if (digits === 16) return whole(n, 1e15) + '千万亿'
-  return ''
-}
+/** Counts as the rooms show them (1千, 1.2345万, 1亿 ...): whole people, so sign and fraction go first. */
+export const Format = formatWholeCount
 
 /** A name for the capsule: tags removed, curly quotes restored, four characters at most. */
 export function getText(name?: string | null): string {

@@ -1,4 +1,8 @@
-/** The downloads page's decisions: how sizes and lengths read, what is chosen, and what a deletion does. */
+/** The downloads page's decisions: how sizes read, what is chosen, and what a deletion does. */
+import type { DownloadFile } from '@/util/downLoad'
+
+/** A finished download as the list shows it, with its selection mark. */
+export type FinishedItem = DownloadFile & { check: boolean }
 
 const KB = 1024
 const MB = KB * 1024
@@ -11,24 +15,6 @@ export function sizeText(bytes: number | null | undefined): string {
   if (n <= MB) return (n / KB).toFixed(2) + 'KB'
   if (n <= GB) return (n / MB).toFixed(2) + 'M'
   return (n / GB).toFixed(2) + 'G'
-}
-
-const whole = (n: number, by: number) => String(Math.floor(n / by))
-
-/** A count in the finished list's length line: 90 stays 90, 3600 reads 3千, 12345 reads 1.2345万. */
-export function countText(value: number | string | null | undefined): string {
-  const n = Number(value)
-  if (value === null || value === undefined || value === '' || !Number.isFinite(n)) return ''
-  if (n < 1000) return String(value)
-  const digits = String(Math.floor(n)).length
-  if (digits === 4) return whole(n, 1000) + '千'
-  if (digits <= 7) return String(n / 10000) + '万'
-  if (digits === 8) return String(n / 10000000) + '千万'
-  if (digits <= 11) return whole(n, 1e8) + '亿'
-  if (digits === 12) return whole(n, 1e11) + '千亿'
-  if (digits <= 15) return whole(n, 1e12) + '万亿'
-  if (digits === 16) return whole(n, 1e15) + '千万亿'
-  return ''
 }
 
 export interface Selectable {
