@@ -94,12 +94,7 @@ describe.each<[TurnTransport]>([['udp'], ['tcp']])('a live room through TURN ove
       for (const page of [anchorPage, ...viewers]) {
         const paths = await relayPaths(page)
         expect(paths.length, 'a connected peer connection').toBeGreaterThan(0)
-        for (const path of paths) {
-          // on the TURN allocation either way: checks that come back through the forwarder's second port name
-          // the allocation as a peer-reflexive address of it
-          expect(path.relayProtocol).toBe(transport)
-          expect(['relay', 'prflx']).toContain(path.candidateType)
-        }
+        for (const path of paths) expect(path).toEqual({ candidateType: 'relay', relayProtocol: transport })
       }
       // the pictures still move after the checks
       await watching(viewers[0]!)

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto'
 import { createSocket, type Socket } from 'node:dgram'
 import { crc32 } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { iceOfAnswer, mendTiebreaker, signedWith, TiebreakerMend, withMendCandidate } from '../src/media/tiebreaker.js'
+import { iceOfAnswer, mendMappedAddress, mendTiebreaker, signedWith, TiebreakerMend, withMendCandidate } from '../src/media/tiebreaker.js'
 
 const PASSWORD = 'forwarder-session-password'
 const TIEBREAKER = Buffer.from('0102030405060708', 'hex')
@@ -14,13 +14,13 @@ const attribute = (type: number, value: Buffer) => {
   return Buffer.concat([head, value, Buffer.alloc((4 - (value.length % 4)) % 4)])
 }
 
-/** A browser's connectivity check: user name, ICE-CONTROLLING, priority, signature and fingerprint. */
-function check({ tiebreaker = Buffer.alloc(8), password = PASSWORD, username = 'fwd1:brw1', type = 0x802a } = {}): Buffer {
+/** A signed, fingerprinted STUN message of `type` with `attributes` before its signature. */
+function message(type: number, attributes: Buffer[], password = PASSWORD): Buffer {
   const header = Buffer.alloc(20)
-  header.writeUInt16BE(0x0001, 0)
+  header.writeUInt16BE(type, 0)
   header.writeUInt32BE(0x2112a442, 4)
   Buffer.from('0123456789ab').copy(header, 8)
-  let body = Buffer.concat([attribute(0x0006, Buffer.from(username)), attribute(type, tiebreaker), attribute(0x0024, Buffer.from([0x6e, 0x7f, 0x1e, 0xff])), attribute(0x0025, Buffer.alloc(0))])
+  let body = Buffer.concat(attributes)
   header.writeUInt16BE(body.length + 24, 2)
   const mac = createHmac('sha1', password).update(Buffer.concat([header, body])).digest()
   body = Buffer.concat([body, attribute(0x0008, mac)])
@@ -28,6 +28,30 @@ function check({ tiebreaker = Buffer.alloc(8), password = PASSWORD, username = '
   const fingerprint = Buffer.alloc(4)
   fingerprint.writeUInt32BE((crc32(Buffer.concat([header, body])) ^ 0x5354554e) >>> 0)
   return Buffer.concat([header, body, attribute(0x8028, fingerprint)])
+}
+
+/** A browser's connectivity check: user name, ICE-CONTROLLING, priority, USE-CANDIDATE. */
+function check({ tiebreaker = Buffer.alloc(8), password = PASSWORD, username = 'fwd1:brw1', type = 0x802a } = {}): Buffer {
+  return message(
+    0x0001,
+    [attribute(0x0006, Buffer.from(username)), attribute(type, tiebreaker), attribute(0x0024, Buffer.from([0x6e, 0x7f, 0x1e, 0xff])), attribute(0x0025, Buffer.alloc(0))],
+    password,
+  )
+}
+
+/** The agent's success answer naming the address it saw (127.0.0.1:50000). */
+function success(password = PASSWORD): Buffer {
+  const mapped = Buffer.from([0, 1, 0, 0, 0, 0, 0, 0])
+  mapped.writeUInt16BE(50000 ^ 0x2112, 2)
+  mapped.writeUInt32BE((0x7f000001 ^ 0x2112a442) >>> 0, 4)
+  return message(0x0101, [attribute(0x0020, mapped)], password)
+}
+
+const mappedOf = (packet: Buffer) => {
+  const at = 24
+  const port = packet.readUInt16BE(at + 2) ^ 0x2112
+  const ip = (packet.readUInt32BE(at + 4) ^ 0x2112a442) >>> 0
+  return `${ip >>> 24}.${(ip >>> 16) & 255}.${(ip >>> 8) & 255}.${ip & 255}:${port}`
 }
 
 const fingerprintHolds = (packet: Buffer) => {
@@ -54,6 +78,21 @@ describe('a check with a zero tie-breaker', () => {
     ['a truncated check', check().subarray(0, 30)],
   ])('leaves alone %s', (_name, packet) => {
     expect(mendTiebreaker(packet, PASSWORD, TIEBREAKER)).toBeNull()
+  })
+})
+
+describe('an answer to a check that came through the second port', () => {
+  it('names the address the browser sent from, signed again', () => {
+    const mended = mendMappedAddress(success(), { address: '198.51.100.7', port: 3479 }, PASSWORD)!
+    expect(mappedOf(success())).toBe('127.0.0.1:50000')
+    expect(mappedOf(mended)).toBe('198.51.100.7:3479')
+    expect(signedWith(mended, PASSWORD)).toBe(true)
+    expect(fingerprintHolds(mended)).toBe(true)
+  })
+
+  it('leaves alone an answer it cannot prove, and anything but an answer', () => {
+    expect(mendMappedAddress(success('someone-else'), { address: '198.51.100.7', port: 3479 }, PASSWORD)).toBeNull()
+    expect(mendMappedAddress(check(), { address: '198.51.100.7', port: 3479 }, PASSWORD)).toBeNull()
   })
 })
 

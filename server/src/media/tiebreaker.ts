@@ -18,6 +18,8 @@ import { crc32 } from 'node:zlib'
 
 const MAGIC_COOKIE = 0x2112a442
 const BINDING_REQUEST = 0x0001
+const BINDING_SUCCESS = 0x0101
+const XOR_MAPPED_ADDRESS = 0x0020
 const USERNAME = 0x0006
 const MESSAGE_INTEGRITY = 0x0008
 const FINGERPRINT = 0x8028
@@ -28,7 +30,10 @@ const FINGERPRINT_XOR = 0x5354554e
 const PATHS_PER_SESSION = 8
 
 interface StunLayout {
+  type: number
   tiebreakerAt: number | null
+  /** The value of an IPv4 XOR-MAPPED-ADDRESS. */
+  mappedAt: number | null
   integrityAt: number | null
   fingerprintAt: number | null
   username: string | null
@@ -36,13 +41,15 @@ interface StunLayout {
 
 function layoutOf(packet: Buffer): StunLayout | null {
   if (packet.length < 20 || packet[0]! > 3 || packet.readUInt32BE(4) !== MAGIC_COOKIE) return null
-  if (packet.readUInt16BE(0) !== BINDING_REQUEST || packet.readUInt16BE(2) + 20 !== packet.length) return null
-  const out: StunLayout = { tiebreakerAt: null, integrityAt: null, fingerprintAt: null, username: null }
+  const kind = packet.readUInt16BE(0)
+  if ((kind !== BINDING_REQUEST && kind !== BINDING_SUCCESS) || packet.readUInt16BE(2) + 20 !== packet.length) return null
+  const out: StunLayout = { type: kind, tiebreakerAt: null, mappedAt: null, integrityAt: null, fingerprintAt: null, username: null }
   for (let at = 20; at + 4 <= packet.length; ) {
     const type = packet.readUInt16BE(at)
     const length = packet.readUInt16BE(at + 2)
     if (at + 4 + length > packet.length) return null
     if ((type === ICE_CONTROLLING || type === ICE_CONTROLLED) && length === 8 && out.integrityAt === null) out.tiebreakerAt = at + 4
+    else if (type === XOR_MAPPED_ADDRESS && length === 8 && packet[at + 5] === 0x01 && out.integrityAt === null) out.mappedAt = at + 4
     else if (type === USERNAME && out.integrityAt === null) out.username = packet.toString('utf8', at + 4, at + 4 + length)
     else if (type === MESSAGE_INTEGRITY && length === 20 && out.integrityAt === null) out.integrityAt = at
     else if (type === FINGERPRINT && length === 4) out.fingerprintAt = at
@@ -60,10 +67,22 @@ function integrityOf(packet: Buffer, upTo: number, password: string): Buffer {
 
 /** The user name of a STUN binding request ("receiver:sender" fragments in ICE), or null for other packets. */
 export function bindingUsername(packet: Buffer): string | null {
-  return layoutOf(packet)?.username ?? null
+  const layout = layoutOf(packet)
+  return layout?.type === BINDING_REQUEST ? layout.username : null
 }
 
-/** Whether a binding request is signed with `password`. */
+/** Signs a changed message again with `password` and gives it a fresh fingerprint. */
+function resign(packet: Buffer, layout: StunLayout, password: string): Buffer {
+  integrityOf(packet, layout.integrityAt!, password).copy(packet, layout.integrityAt! + 4)
+  if (layout.fingerprintAt !== null) {
+    const head = Buffer.from(packet.subarray(0, layout.fingerprintAt))
+    head.writeUInt16BE(layout.fingerprintAt - 20 + 8, 2)
+    packet.writeUInt32BE((crc32(head) ^ FINGERPRINT_XOR) >>> 0, layout.fingerprintAt + 4)
+  }
+  return packet
+}
+
+/** Whether a binding request or answer is signed with `password`. */
 export function signedWith(packet: Buffer, password: string): boolean {
   const at = layoutOf(packet)?.integrityAt
   return at != null && timingSafeEqual(integrityOf(packet, at, password), packet.subarray(at + 4, at + 24))
@@ -74,22 +93,31 @@ export function signedWith(packet: Buffer, password: string): boolean {
  * again with `password` and given a fresh fingerprint; null for anything else (no zero tie-breaker, not a
  * binding request, or a signature that `password` does not prove: nothing unproven is ever signed here).
  */
-
 export function mendTiebreaker(packet: Buffer, password: string, tiebreaker: Buffer): Buffer | null {
   const layout = layoutOf(packet)
-  if (!layout || layout.tiebreakerAt === null || layout.integrityAt === null) return null
+  if (!layout || layout.type !== BINDING_REQUEST || layout.tiebreakerAt === null || layout.integrityAt === null) return null
   if (!packet.subarray(layout.tiebreakerAt, layout.tiebreakerAt + 8).equals(Buffer.alloc(8))) return null
   if (!signedWith(packet, password)) return null
-  const signedAt = layout.integrityAt
   const mended = Buffer.from(packet)
   tiebreaker.copy(mended, layout.tiebreakerAt, 0, 8)
-  integrityOf(mended, signedAt, password).copy(mended, signedAt + 4)
-  if (layout.fingerprintAt !== null) {
-    const head = Buffer.from(mended.subarray(0, layout.fingerprintAt))
-    head.writeUInt16BE(layout.fingerprintAt - 20 + 8, 2)
-    mended.writeUInt32BE((crc32(head) ^ FINGERPRINT_XOR) >>> 0, layout.fingerprintAt + 4)
-  }
-  return mended
+  return resign(mended, layout, password)
+}
+
+/**
+ * The agent's answer to a check with the browser's own address in it instead of the socket this port gave the
+ * browser towards the agent, so the browser learns no inner address (IPv4 only, as this port is); null where
+ * nothing changes.
+ */
+export function mendMappedAddress(packet: Buffer, to: { address: string; port: number }, password: string): Buffer | null {
+  const layout = layoutOf(packet)
+  if (!layout || layout.type !== BINDING_SUCCESS || layout.mappedAt === null || layout.integrityAt === null) return null
+  const octets = to.address.split('.').map(Number)
+  if (octets.length !== 4 || octets.some((o) => !Number.isInteger(o) || o < 0 || o > 255)) return null
+  if (!signedWith(packet, password)) return null
+  const mended = Buffer.from(packet)
+  mended.writeUInt16BE(to.port ^ (MAGIC_COOKIE >>> 16), layout.mappedAt + 2)
+  mended.writeUInt32BE((((octets[0]! << 24) | (octets[1]! << 16) | (octets[2]! << 8) | octets[3]!) ^ MAGIC_COOKIE) >>> 0, layout.mappedAt + 4)
+  return resign(mended, layout, password)
 }
 
 interface MendedSession {
@@ -170,7 +198,7 @@ export class TiebreakerMend {
       // a path opens only for a check the session's own password signed
       if (!session || session.paths.size >= PATHS_PER_SESSION || !signedWith(packet, session.password)) return
       const socket = createSocket('udp4')
-      socket.on('message', (reply) => this.front.send(reply, from.port, from.address))
+      socket.on('message', (reply) => this.front.send(mendMappedAddress(reply, from, session.password) ?? reply, from.port, from.address))
       socket.on('error', () => undefined)
       socket.bind(0, this.innerHost)
       session.paths.set(key, socket)
