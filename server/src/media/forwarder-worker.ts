@@ -211,8 +211,6 @@ function closeSession(session: Session, why: 'gone' | 'deleted' | 'ended'): void
   session.closed = true
   if (session.dropTimer) clearTimeout(session.dropTimer)
   sessions.delete(session.id)
-  const username = session.mendUsername
-  if (username) void mend?.then((m) => m?.remove(username))
   const r = rooms.get(session.roomCode)
   if (r) {
     if (session.role === 'publisher' && r.publisher === session) {
@@ -224,13 +222,15 @@ function closeSession(session: Session, why: 'gone' | 'deleted' | 'ended'): void
     forgetIfIdle(r)
   }
   if (session.role === 'viewer') post({ event: 'viewerGone', roomCode: session.roomCode, sessionId: session.id })
-  // an ended room's last notice needs a moment to leave before its transport goes
+  // an ended room's last notice needs a moment to leave before its transport goes (the mend's path included)
   setTimeout(() => {
     try {
       session.pc.close()
     } catch {
       // closing twice is harmless
     }
+    const username = session.mendUsername
+    if (username) void mend?.then((m) => m?.remove(username))
   }, why === 'ended' ? 300 : 0)
 }
 
