@@ -171,3 +171,17 @@ export function relayPaths(page: Page): Promise<RelayPath[]> {
     return paths
   })
 }
+
+/** RTP packets a page's peer connections took in so far, by kind of media. */
+export function packetsReceived(page: Page): Promise<{ audio: number; video: number }> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers?: RTCPeerConnection[] }).__peers ?? []
+    const total = { audio: 0, video: 0 }
+    for (const pc of peers) {
+      for (const s of (await pc.getStats()).values() as Iterable<Record<string, unknown>>) {
+        if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.kind === 'video')) total[s.kind] += Number(s.packetsReceived ?? 0)
+      }
+    }
+    return total
+  })
+}

@@ -14,7 +14,7 @@ import {
   visible,
   type RunningServer,
 } from '../harness/index.js'
-import { relayOnly, relayPaths, startTurn, type RunningTurn, type TurnTransport } from '../harness/turn.js'
+import { packetsReceived, relayOnly, relayPaths, startTurn, type RunningTurn, type TurnTransport } from '../harness/turn.js'
 
 const LIVE_WAIT = 30_000
 
@@ -90,6 +90,8 @@ describe.each<[TurnTransport]>([['udp'], ['tcp']])('a live room through TURN ove
       // every picture came the one way open to these phones: relayed, over the transport the relay takes
       for (const viewer of viewers) {
         expect(await viewer.evaluate(() => document.querySelector<HTMLVideoElement>('[data-test=player]')?.srcObject instanceof MediaStream)).toBe(true)
+        // the sound comes the same way
+        await expect.poll(async () => (await packetsReceived(viewer)).audio, { timeout: LIVE_WAIT }).toBeGreaterThan(0)
       }
       for (const page of [anchorPage, ...viewers]) {
         const paths = await relayPaths(page)
