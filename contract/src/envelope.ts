@@ -34,7 +34,7 @@ export type EmptyAnswer = Static<typeof EmptyAnswer>
 
 /** One endpoint: where it lives and the shapes it takes and answers. */
 export interface Endpoint {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS'
   path: string
   body?: TSchema
   querystring?: TSchema

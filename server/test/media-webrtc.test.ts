@@ -145,6 +145,37 @@ describe('TURN credentials', () => {
       Object.assign(app.settings, { turnUrls: [], turnSecret: '' })
     }
   })
+
+  it('come before the offer, for the push signature or play token the offer will carry, and only for it', async () => {
+    Object.assign(app.settings, { ...turn, turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'] })
+    try {
+      for (const [url, who] of [
+        [whip('LIVE1'), 'anchor-LIVE1'],
+        [whep('LIVE1', { uid: 42 }), '42'],
+      ] as const) {
+        const res = await app.inject({ method: 'OPTIONS', url })
+        expect(res.statusCode).toBe(204)
+        expect(res.headers['accept-post']).toBe('application/sdp')
+        const links = [res.headers.link].flat().map(String)
+        expect(links.map((l) => /^<([^>]+)>/.exec(l)![1])).toEqual(['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'])
+        const username = /username="([^"]+)"/.exec(links[0]!)![1]!
+        const credential = /credential="([^"]+)"/.exec(links[0]!)![1]!
+        expect(username.endsWith(`:${who}`)).toBe(true)
+        expect(turnCredentialValid(turn.turnSecret, username, credential, app.now())).toBe(true)
+      }
+      for (const url of [whip('LIVE1', `sig=${sig('LIVE2')}`), whep('LIVE1', { exp: app.now() - 1 }), '/livebroadcast-app/media/whep/LIVE1']) {
+        const res = await app.inject({ method: 'OPTIONS', url })
+        expect(res.statusCode).toBe(401)
+        expect(res.headers.link).toBeUndefined()
+      }
+      Object.assign(app.settings, { turnUrls: [], turnSecret: '' })
+      const bare = await app.inject({ method: 'OPTIONS', url: whep('LIVE1') })
+      expect(bare.statusCode).toBe(204)
+      expect(bare.headers.link).toBeUndefined()
+    } finally {
+      Object.assign(app.settings, { turnUrls: [], turnSecret: '' })
+    }
+  })
 })
 
 describe('a play while the anchor pushes over the relay', () => {

@@ -44,6 +44,8 @@ const OPEN = new Set([
   // WHIP and WHEP check the same signature and token; a session's own address is its credential.
   'POST /media/whip/:roomCode',
   'POST /media/whep/:roomCode',
+  'OPTIONS /media/whip/:roomCode',
+  'OPTIONS /media/whep/:roomCode',
   'DELETE /media/whip/:roomCode/:sessionId',
   'DELETE /media/whep/:roomCode/:sessionId',
   'PATCH /media/whip/:roomCode/:sessionId',

@@ -15,6 +15,8 @@ export interface ForwarderConfig {
   disconnectGraceMs: number
   /** A connected peer that sends nothing for this long (no media, no reports) is taken as gone. */
   silenceMs: number
+  /** Answers name a second candidate that takes checks with a zero tie-breaker (browsers behind TURN over TCP). */
+  mendTiebreakers?: boolean
 }
 
 export type ToForwarder =

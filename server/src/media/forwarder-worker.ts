@@ -11,6 +11,7 @@ import type { DataChannel, PeerConnection, Track } from 'node-datachannel'
 import type { ForwarderConfig, ToForwarder, FromForwarder } from './forwarder-protocol.js'
 import { asksKeyFrame, isRtcp, readRtp, rewriteRtp } from './rtp.js'
 import { announceAddress, OfferError, trimOffer, withStartBitrate, type MediaKind, type OfferedMedia } from './sdp.js'
+import { iceOfAnswer, TiebreakerMend, withMendCandidate } from './tiebreaker.js'
 
 const { PeerConnection: Peer, Video, Audio, RtcpReceivingSession, RtcpNackResponder } = nodeDataChannel
 const config = workerData as ForwarderConfig
@@ -44,6 +45,8 @@ interface Session {
   dropTimer: NodeJS.Timeout | null
   /** When the peer last sent anything (media from an anchor, reports from a viewer). */
   heardAt: number
+  /** The ICE user name under which the tie-breaker mend knows this session. */
+  mendUsername: string | null
 }
 
 interface Room {
@@ -95,6 +98,25 @@ function peer(id: string): PeerConnection {
   })
 }
 
+/** Opened with the first session that needs it; a port that cannot be had leaves answers as they were. */
+let mend: Promise<TiebreakerMend | null> | null = null
+const tiebreakerMend = () =>
+  (mend ??= TiebreakerMend.open(config.bindAddress, config.portRangeBegin, config.portRangeEnd).catch(() => null))
+
+/** The answer for a session's offer, with its candidates on the public address. */
+async function answerFor(session: Session, offer: string): Promise<string> {
+  let sdp = await answerOf(session.pc)
+  const ice = config.mendTiebreakers ? iceOfAnswer(sdp) : null
+  const remoteUfrag = /^a=ice-ufrag:(\S+)/m.exec(offer)?.[1]
+  const mending = ice && remoteUfrag ? await tiebreakerMend() : null
+  if (mending && ice && !session.closed) {
+    session.mendUsername = `${ice.ufrag}:${remoteUfrag}`
+    mending.add(session.mendUsername, ice.password, ice.port)
+    sdp = withMendCandidate(sdp, mending.port)
+  }
+  return announceAddress(sdp, config.publicAddress)
+}
+
 /** The answer once every local candidate is in it (the HTTP answer is the whole exchange: no trickle). */
 function answerOf(pc: PeerConnection): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -104,7 +126,7 @@ function answerOf(pc: PeerConnection): Promise<string> {
       settled = true
       clearTimeout(timer)
       const local = pc.localDescription()
-      if (local) resolve(announceAddress(local.sdp, config.publicAddress))
+      if (local) resolve(local.sdp)
       else reject(new Error('no local description'))
     }
     const timer = setTimeout(done, 3000)
@@ -200,13 +222,15 @@ function closeSession(session: Session, why: 'gone' | 'deleted' | 'ended'): void
     forgetIfIdle(r)
   }
   if (session.role === 'viewer') post({ event: 'viewerGone', roomCode: session.roomCode, sessionId: session.id })
-  // an ended room's last notice needs a moment to leave before its transport goes
+  // an ended room's last notice needs a moment to leave before its transport goes (the mend's path included)
   setTimeout(() => {
     try {
       session.pc.close()
     } catch {
       // closing twice is harmless
     }
+    const username = session.mendUsername
+    if (username) void mend?.then((m) => m?.remove(username))
   }, why === 'ended' ? 300 : 0)
 }
 
@@ -231,7 +255,7 @@ function watchState(session: Session, onUp: () => void): void {
 
 function newSession(roomCode: string, role: Session['role']): Session {
   const id = randomBytes(18).toString('base64url')
-  return { id, roomCode, role, pc: peer(id), tracks: {}, viewerTracks: {}, notices: null, up: false, closed: false, dropTimer: null, heardAt: Date.now() }
+  return { id, roomCode, role, pc: peer(id), tracks: {}, viewerTracks: {}, notices: null, up: false, closed: false, dropTimer: null, heardAt: Date.now(), mendUsername: null }
 }
 
 async function publish(roomCode: string, offer: string): Promise<{ sessionId: string; answer: string }> {
@@ -265,7 +289,7 @@ async function publish(roomCode: string, offer: string): Promise<{ sessionId: st
   })
   try {
     session.pc.setRemoteDescription(trimmed.sdp, 'offer')
-    return { sessionId: session.id, answer: withStartBitrate(await answerOf(session.pc), Math.min(START_KBPS, config.rembBps / 1000)) }
+    return { sessionId: session.id, answer: withStartBitrate(await answerFor(session, trimmed.sdp), Math.min(START_KBPS, config.rembBps / 1000)) }
   } catch (err) {
     closeSession(session, 'deleted')
     throw err instanceof OfferError ? err : new OfferError('malformed', err instanceof Error ? err.message : String(err))
@@ -317,7 +341,7 @@ async function view(roomCode: string, offer: string): Promise<{ sessionId: strin
   })
   try {
     session.pc.setRemoteDescription(trimmed.sdp, 'offer')
-    return { sessionId: session.id, answer: await answerOf(session.pc) }
+    return { sessionId: session.id, answer: await answerFor(session, trimmed.sdp) }
   } catch (err) {
     closeSession(session, 'deleted')
     throw err instanceof OfferError ? err : new OfferError('malformed', err instanceof Error ? err.message : String(err))
@@ -404,6 +428,7 @@ port.on('message', (message: ToForwarder) => {
           // closed already
         }
       }
+      void mend?.then((m) => m?.close())
       setTimeout(() => {
         nodeDataChannel.cleanup()
         post({ reply: message.id, ok: true })

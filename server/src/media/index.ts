@@ -103,6 +103,8 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
       keyFrameThrottleMs: 500,
       disconnectGraceMs: 5000,
       silenceMs: 5000,
+      // only a browser behind a TURN server needs the second way in
+      mendTiebreakers: settings.turnUrls.length > 0,
       ...options.forwarder,
     })
     relay.forwarder = forwarder

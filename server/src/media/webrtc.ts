@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { whepOffer, whepSessionEnd, whipOffer, whipSessionEnd } from '@lumidra/contract'
+import { whepIceServers, whepOffer, whepSessionEnd, whipIceServers, whipOffer, whipSessionEnd } from '@lumidra/contract'
 import { Codes, fail, ok } from '../http/envelope.js'
 import { MEDIA_WHEP_PATH, MEDIA_WHIP_PATH, verifyPlayToken, verifyPushSignature, type PlayCredentials } from './addresses.js'
 import { ForwarderRefusal, type Forwarder } from './forwarder.js'
@@ -50,6 +50,16 @@ export function installWebRtc(
     }
     return request.body
   }
+  // TURN for networks that block UDP: a credential good for this client only, and only for a while
+  const withIceServers = (reply: FastifyReply, who: string) => {
+    const links = iceServerLinks(turnCredential(app.settings, who, app.now()))
+    if (links.length) reply.header('link', links)
+    return reply
+  }
+  const pushAllowed = (roomCode: string, sig: string | undefined) => ROOM_CODE.test(roomCode) && verifyPushSignature(app.settings.streamKey, roomCode, sig)
+  const playAllowed = (roomCode: string, query: PlayCredentials) => ROOM_CODE.test(roomCode) && verifyPlayToken(app.settings.streamKey, roomCode, query, app.now())
+  const anchorOf = (roomCode: string) => `anchor-${roomCode}`
+
   const negotiated = async (
     reply: FastifyReply,
     path: string,
@@ -59,10 +69,7 @@ export function installWebRtc(
   ) => {
     try {
       const { sessionId, answer } = await run()
-      // TURN for networks that block UDP: a credential good for this client only, and only for a while
-      const links = iceServerLinks(turnCredential(app.settings, who, app.now()))
-      if (links.length) reply.header('link', links)
-      return reply
+      return withIceServers(reply, who)
         .code(201)
         .header('content-type', SDP)
         .header('location', `${prefix}${path}/${encodeURIComponent(roomCode)}/${sessionId}`)
@@ -81,14 +88,12 @@ export function installWebRtc(
     async (request, reply) => {
       if (checkOrigin(request, reply)) return reply
       const { roomCode } = request.params
-      if (!ROOM_CODE.test(roomCode) || !verifyPushSignature(app.settings.streamKey, roomCode, request.query.sig)) {
-        return refuse(reply, 401, Codes.forbidden, '推流签名无效')
-      }
+      if (!pushAllowed(roomCode, request.query.sig)) return refuse(reply, 401, Codes.forbidden, '推流签名无效')
       if (!(await relay.access.canPush(roomCode))) return refuse(reply, 403, Codes.forbidden, '直播已结束')
       const offer = offerOf(request, reply)
       if (offer === null) return reply
       if (forwarder.hasPublisher(roomCode)) return refuse(reply, ...REFUSALS.conflict)
-      return negotiated(reply, MEDIA_WHIP_PATH, roomCode, `anchor-${roomCode}`, () => forwarder.publish(roomCode, offer))
+      return negotiated(reply, MEDIA_WHIP_PATH, roomCode, anchorOf(roomCode), () => forwarder.publish(roomCode, offer))
     },
   )
 
@@ -96,9 +101,7 @@ export function installWebRtc(
   app.post<{ Params: RoomParams; Querystring: PlayCredentials }>(`${prefix}${whepOffer.path}`, { logLevel: 'warn', schema: whepSchema }, async (request, reply) => {
     if (checkOrigin(request, reply)) return reply
     const { roomCode } = request.params
-    if (!ROOM_CODE.test(roomCode) || !verifyPlayToken(app.settings.streamKey, roomCode, request.query, app.now())) {
-      return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
-    }
+    if (!playAllowed(roomCode, request.query)) return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
     if (!(await relay.access.canPlay(roomCode))) return refuse(reply, 404, Codes.notFound, '直播已结束')
     // an anchor whose browser pushes over the relay reaches viewers only there
     if (relay.stats(roomCode).pushing && !forwarder.hasPublisher(roomCode)) return refuse(reply, 409, Codes.forbidden, '主播经中转推流，请经中转观看')
@@ -106,6 +109,31 @@ export function installWebRtc(
     if (offer === null) return reply
     return negotiated(reply, MEDIA_WHEP_PATH, roomCode, String(request.query.uid), () => forwarder.view(roomCode, offer))
   })
+
+  // The ICE servers before the offer: a browser gathers its relay candidates before it sends the offer, as
+  // every candidate goes with it. The same credential as the offer's, so the TURN server lends itself only to
+  // the room's own anchor and viewers.
+  const noContent = (reply: FastifyReply) => reply.code(204).header('accept-post', SDP).send()
+  app.options<{ Params: RoomParams; Querystring: { sig?: string } }>(
+    `${prefix}${whipIceServers.path}`,
+    { logLevel: 'warn', schema: { response: { 200: whipIceServers.response } } },
+    async (request, reply) => {
+      if (checkOrigin(request, reply)) return reply
+      const { roomCode } = request.params
+      if (!pushAllowed(roomCode, request.query.sig)) return refuse(reply, 401, Codes.forbidden, '推流签名无效')
+      return noContent(withIceServers(reply, anchorOf(roomCode)))
+    },
+  )
+  app.options<{ Params: RoomParams; Querystring: PlayCredentials }>(
+    `${prefix}${whepIceServers.path}`,
+    { logLevel: 'warn', schema: { response: { 200: whepIceServers.response } } },
+    async (request, reply) => {
+      if (checkOrigin(request, reply)) return reply
+      const { roomCode } = request.params
+      if (!playAllowed(roomCode, request.query)) return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
+      return noContent(withIceServers(reply, String(request.query.uid)))
+    },
+  )
 
   for (const [end, role] of [
     [whipSessionEnd, 'publisher'],

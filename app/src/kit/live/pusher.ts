@@ -1,7 +1,7 @@
 import { webrtcAddressFor } from './addresses'
 import { createEmitter } from './emitter'
 import { ICE_TIME_LIMIT_MS, chooseLivePath, pickRecorderType, previewFilter, qualityProfile, retryDelay, senderEncoding, slices } from './decisions'
-import { browserSessionEnvironment, connected, endSession, negotiate, type SessionEnvironment } from './session'
+import { browserSessionEnvironment, connected, endSession, iceServersFor, negotiate, type SessionEnvironment } from './session'
 import type { LiveError, LivePusher, LivePusherEvents, LivePusherOptions, LivePusherState, LiveQuality } from './types'
 
 /** The relay's socket takes frames up to 64 KiB; the recording goes out in pieces below that. */
@@ -21,13 +21,13 @@ export interface PusherEnvironment {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
   /** Absent where the browser has no WebRTC: the relay is the only way then. */
-  createPeerConnection?: () => RTCPeerConnection
+  createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection
   session?: SessionEnvironment
 }
 
 export function browserPusherEnvironment(): PusherEnvironment {
   return {
-    ...(typeof RTCPeerConnection === 'function' ? { createPeerConnection: () => new RTCPeerConnection({ iceServers: [] }) } : {}),
+    ...(typeof RTCPeerConnection === 'function' ? { createPeerConnection: (config) => new RTCPeerConnection(config) } : {}),
     session: browserSessionEnvironment(),
     getUserMedia: (c) => {
       if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new DOMException('no camera access', 'NotSupportedError'))
@@ -297,8 +297,10 @@ export function createBrowserPusher(options: LivePusherOptions = {}, env: Pusher
   }
 
   async function pushWebRtc(url: string) {
-    const stream = await openCamera()
-    const connection = env.createPeerConnection!()
+    // the TURN servers are asked for while the camera opens
+    const [stream, iceServers] = await Promise.all([openCamera(), iceServersFor(url, sessionEnv)])
+    if (whipUrl !== url) throw liveError('network', '推流已取消')
+    const connection = env.createPeerConnection!({ iceServers })
     pc = connection
     for (const track of stream.getTracks()) {
       const t = connection.addTransceiver(track, {

@@ -15,6 +15,63 @@ export const browserSessionEnvironment = (): SessionEnvironment => ({
 
 const liveError = (code: LiveError['code'], message: string): LiveError => ({ code, message })
 
+/** How long asking for the ICE servers may hold up a connection before the offer goes without them (ms). */
+export const ICE_SERVERS_TIME_LIMIT_MS = 2000
+
+const ICE_URL = /^(stuns?|turns?):[^\s<>"]+$/i
+const LINK = /<([^>]*)>([^<]*)/g
+const LINK_PARAM = /;\s*([\w-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;,\s]*))/g
+
+/**
+ * The STUN and TURN servers named by `Link: <turn:…>; rel="ice-server"; username=…; credential=…` values
+ * (one header or several joined by commas). A TURN address without its credential, or an address that is no
+ * STUN or TURN one, is left out: the browser would refuse the whole configuration for it.
+ */
+export function iceServersOf(links: string | null): RTCIceServer[] {
+  if (!links) return []
+  const servers: RTCIceServer[] = []
+  for (const [, url = '', rest = ''] of links.matchAll(LINK)) {
+    const params = new Map<string, string>()
+    for (const [, key = '', quoted, bare] of rest.matchAll(LINK_PARAM)) params.set(key.toLowerCase(), quoted?.replace(/\\(.)/g, '$1') ?? bare ?? '')
+    if (!(params.get('rel') ?? '').split(/\s+/).includes('ice-server') || !ICE_URL.test(url)) continue
+    const username = params.get('username')
+    const credential = params.get('credential')
+    if (/^turns?:/i.test(url)) {
+      if (!username || !credential) continue
+      servers.push({ urls: url, username, credential })
+    } else {
+      servers.push({ urls: url })
+    }
+  }
+  return servers
+}
+
+/**
+ * The ICE servers for a WHIP or WHEP address, asked for with OPTIONS before the offer is made. They must be
+ * known before gathering: the offer goes with all of its candidates at once, and the server takes no later
+ * ones (no trickle, no ICE restart), so a relay candidate learnt from the answer would come too late. Any
+ * failure, or no answer within the limit, leaves the servers out: direct candidates may still get through.
+ */
+export async function iceServersFor(url: string, env: SessionEnvironment, ms = ICE_SERVERS_TIME_LIMIT_MS): Promise<RTCIceServer[]> {
+  const abort = typeof AbortController === 'function' ? new AbortController() : null
+  let timer: unknown = null
+  const late = new Promise<null>((resolve) => {
+    timer = env.setTimeout(() => {
+      abort?.abort()
+      resolve(null)
+    }, ms)
+  })
+  try {
+    const res = await Promise.race([env.fetch(url, { method: 'OPTIONS', ...(abort ? { signal: abort.signal } : {}) }), late])
+    if (!res || !res.ok) return []
+    return iceServersOf(res.headers.get('link'))
+  } catch {
+    return []
+  } finally {
+    env.clearTimeout(timer)
+  }
+}
+
 /** The forwarder answers with every candidate at once; gathering here waits for ours, within a bound. */
 function gathered(pc: RTCPeerConnection, env: SessionEnvironment, ms = 2000): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve()

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { forgetLiveAddresses, rememberLiveAddresses, webrtcAddressFor } from './addresses'
 import { chooseLivePath } from './decisions'
 import { createBrowserPusher, type PusherEnvironment } from './pusher'
-import type { SessionEnvironment } from './session'
+import { iceServersOf, type SessionEnvironment } from './session'
 import { createLivePlayerWithWebRtc, type WebRtcPlayerEnvironment } from './webrtcPlayer'
 
 describe('which way the media goes', () => {
@@ -57,7 +57,7 @@ class FakePeer {
   onconnectionstatechange: (() => void) | null = null
   closed = false
   private listeners = new Set<() => void>()
-  constructor() {
+  constructor(readonly config: RTCConfiguration = {}) {
     FakePeer.all.push(this)
   }
   addTransceiver(what: string | { kind: string }, init: RTCRtpTransceiverInit) {
@@ -102,21 +102,53 @@ interface Sent {
   body?: string
 }
 
-function sessionEnv(answers: (url: string, method: string) => Response) {
+/** The ICE servers' pre-flights are kept apart from the offers and deletes they come before. */
+function sessionEnv(answers: (url: string, method: string) => Response, preflight: (url: string) => Promise<Response> = async () => new Response(null, { status: 204 })) {
   const sent: Sent[] = []
+  const preflights: string[] = []
   const env: SessionEnvironment = {
     fetch: vi.fn(async (url: string, init: RequestInit) => {
+      if (init.method === 'OPTIONS') {
+        preflights.push(url)
+        return preflight(url)
+      }
       sent.push({ url, method: String(init.method), body: init.body as string | undefined })
       return answers(url, String(init.method))
     }),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   }
-  return { env, sent }
+  return { env, sent, preflights }
 }
 
 const created = () => new Response('v=0 answer', { status: 201, headers: { location: '/livebroadcast-app/media/whep/R1/SESSION123456789012345' } })
 const refused = (status: number) => new Response(JSON.stringify({ code: String(status), success: false, message: 'no' }), { status })
+const TURN_LINKS = [
+  '<turn:127.0.0.1:3478?transport=udp>; rel="ice-server"; username="1700000000:7"; credential="a+b/c="; credential-type="password"',
+  '<turn:127.0.0.1:3478?transport=tcp>; rel="ice-server"; username="1700000000:7"; credential="a+b/c="; credential-type="password"',
+]
+const TURN_SERVERS = [
+  { urls: 'turn:127.0.0.1:3478?transport=udp', username: '1700000000:7', credential: 'a+b/c=' },
+  { urls: 'turn:127.0.0.1:3478?transport=tcp', username: '1700000000:7', credential: 'a+b/c=' },
+]
+// fetch joins several Link headers with commas, as an HTTP client may
+const withTurn = () => new Response(null, { status: 204, headers: { link: TURN_LINKS.join(', ') } })
+
+describe('ICE servers from Link headers', () => {
+  it.each([
+    ['one header per server, joined', TURN_LINKS.join(', '), TURN_SERVERS],
+    ['a STUN server, which needs no credential', '<stun:stun.example.org:3478>; rel="ice-server"', [{ urls: 'stun:stun.example.org:3478' }]],
+    ['rel among other relations, bare values, escaped quotes', '<turns:t.example.org:443?transport=tcp>; rel="preload ice-server"; username=u1; credential="p\\"q"', [
+      { urls: 'turns:t.example.org:443?transport=tcp', username: 'u1', credential: 'p"q' },
+    ]],
+    ['a TURN server without its credential', '<turn:127.0.0.1:3478>; rel="ice-server"; username="u"', []],
+    ['links of other kinds', '<https://example.org/x>; rel="ice-server", <turn:127.0.0.1:3478>; rel="next"; username="u"; credential="c"', []],
+    ['no header', null, []],
+  ] as const)('reads %s', (_name, header, servers) => {
+    expect(iceServersOf(header)).toEqual(servers)
+  })
+})
+
 const PLAY = 'ws://127.0.0.1:8080/livebroadcast-app/media/play/R1?uid=1&exp=9&token=t'
 const PUSH = 'ws://127.0.0.1:8080/livebroadcast-app/media/push/R1?sig=s'
 
@@ -126,11 +158,11 @@ afterEach(() => {
 })
 
 describe('the WebRTC player', () => {
-  function player(answers: (url: string, method: string) => Response, relayWorks = true) {
-    const session = sessionEnv(answers)
+  function player(answers: (url: string, method: string) => Response, relayWorks = true, preflight?: (url: string) => Promise<Response>) {
+    const session = sessionEnv(answers, preflight)
     const sockets: string[] = []
     const env: WebRtcPlayerEnvironment = {
-      createPeerConnection: () => new FakePeer() as unknown as RTCPeerConnection,
+      createPeerConnection: (config) => new FakePeer(config) as unknown as RTCPeerConnection,
       session: session.env,
       relayWorks: () => relayWorks,
       relay: {
@@ -144,7 +176,7 @@ describe('the WebRTC player', () => {
     const p = createLivePlayerWithWebRtc(document.createElement('video'), { retryForMs: 3000 }, env)
     const events: string[] = []
     for (const name of ['playing', 'waiting', 'ended', 'error'] as const) p.on(name, () => events.push(name))
-    return { p, events, sent: session.sent, sockets }
+    return { p, events, sent: session.sent, preflights: session.preflights, sockets }
   }
 
   it('offers to receive video and audio at the WHEP address, tells the anchor is away, and ends with the room', async () => {
@@ -205,6 +237,39 @@ describe('the WebRTC player', () => {
     }
   })
 
+  it('gathers with the TURN servers the pre-flight at the WHEP address names; without an answer, with none', async () => {
+    const { p, preflights, sent } = player(() => created(), true, async () => withTurn())
+    const playing = p.play(PLAY)
+    await vi.waitFor(() => expect(FakePeer.all[0]?.remote).toBe('v=0 answer'))
+    FakePeer.all[0]!.become('connected')
+    await playing
+    expect(preflights).toEqual(['http://127.0.0.1:8080/livebroadcast-app/media/whep/R1?uid=1&exp=9&token=t'])
+    expect(FakePeer.all[0]!.config.iceServers).toEqual(TURN_SERVERS)
+    expect(sent.map((r) => r.method)).toEqual(['POST'])
+
+    // a pre-flight that never answers holds the offer up no longer than its limit
+    vi.useFakeTimers()
+    const silent = player(() => created(), true, () => new Promise<Response>(() => undefined))
+    const second = silent.p.play(PLAY)
+    await vi.advanceTimersByTimeAsync(2100)
+    expect(FakePeer.all[1]?.remote).toBe('v=0 answer')
+    expect(FakePeer.all[1]!.config.iceServers).toEqual([])
+    FakePeer.all[1]!.become('connected')
+    await second
+  })
+
+  it('opens no session when it is stopped while the ICE servers are asked for', async () => {
+    let answer: (r: Response) => void = () => undefined
+    const { p, sent, events } = player(() => created(), true, () => new Promise<Response>((r) => (answer = r)))
+    const playing = p.play(PLAY)
+    p.stop()
+    answer(withTurn())
+    await playing
+    expect(FakePeer.all).toHaveLength(0)
+    expect(sent).toEqual([])
+    expect(events).toEqual([])
+  })
+
   it('opens a new session when the connection fails', async () => {
     vi.useFakeTimers()
     const { p, events } = player(() => created())
@@ -220,8 +285,8 @@ describe('the WebRTC player', () => {
 })
 
 describe('the WebRTC pusher', () => {
-  function pusher(answers: (url: string, method: string) => Response) {
-    const session = sessionEnv(answers)
+  function pusher(answers: (url: string, method: string) => Response, preflight?: (url: string) => Promise<Response>) {
+    const session = sessionEnv(answers, preflight)
     const tracks = [{ kind: 'video', stop: vi.fn(), enabled: true }, { kind: 'audio', stop: vi.fn(), enabled: true }]
     const sockets: string[] = []
     const env: PusherEnvironment = {
@@ -233,13 +298,13 @@ describe('the WebRTC pusher', () => {
       createSocket: (url) => (sockets.push(url), {}) as WebSocket,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      createPeerConnection: () => new FakePeer() as unknown as RTCPeerConnection,
+      createPeerConnection: (config) => new FakePeer(config) as unknown as RTCPeerConnection,
       session: session.env,
     }
     const p = createBrowserPusher({ mode: 'FHD' }, env)
     const errors: string[] = []
     p.on('error', (e) => errors.push(e.code))
-    return { p, sent: session.sent, tracks, errors, sockets }
+    return { p, sent: session.sent, preflights: session.preflights, tracks, errors, sockets }
   }
 
   it('publishes the camera at the WHIP address at the full frame size and bitrate, pauses by muting, and deletes its session on stop', async () => {
@@ -262,6 +327,16 @@ describe('the WebRTC pusher', () => {
     p.stop()
     expect(peer.closed).toBe(true)
     await vi.waitFor(() => expect(sent[1]).toMatchObject({ method: 'DELETE', url: 'http://127.0.0.1:8080/livebroadcast-app/media/whep/R1/SESSION123456789012345' }))
+  })
+
+  it('gathers with the TURN servers the pre-flight at the WHIP address names', async () => {
+    const { p, preflights } = pusher(() => created(), async () => withTurn())
+    const starting = p.start(PUSH)
+    await vi.waitFor(() => expect(FakePeer.all[0]?.remote).toBe('v=0 answer'))
+    FakePeer.all[0]!.become('connected')
+    await starting
+    expect(preflights).toEqual(['http://127.0.0.1:8080/livebroadcast-app/media/whip/R1?sig=s'])
+    expect(FakePeer.all[0]!.config.iceServers).toEqual(TURN_SERVERS)
   })
 
   it('reports a second publisher’s refusal and does not push over the relay', async () => {

@@ -2,12 +2,12 @@ import { webrtcAddressFor } from './addresses'
 import { ICE_TIME_LIMIT_MS, chooseLivePath, retryDelay } from './decisions'
 import { createEmitter } from './emitter'
 import { browserPlayerEnvironment, createBrowserLivePlayer, type PlayerEnvironment } from './player'
-import { browserSessionEnvironment, connected, endSession, negotiate, saysEnded, saysRelay, type SessionEnvironment } from './session'
+import { browserSessionEnvironment, connected, endSession, iceServersFor, negotiate, saysEnded, saysRelay, type SessionEnvironment } from './session'
 import type { LiveError, LivePlayer, LivePlayerEvents, LivePlayerOptions } from './types'
 
 export interface WebRtcPlayerEnvironment {
   /** Absent where the browser has no WebRTC. */
-  createPeerConnection?: () => RTCPeerConnection
+  createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection
   session: SessionEnvironment
   /** Media Source Extensions can play the relay's WebM here. */
   relayWorks: () => boolean
@@ -19,7 +19,7 @@ const RELAY_TYPE = 'video/webm;codecs="vp8,opus"'
 export function browserWebRtcPlayerEnvironment(): WebRtcPlayerEnvironment {
   const relay = browserPlayerEnvironment()
   return {
-    ...(typeof RTCPeerConnection === 'function' ? { createPeerConnection: () => new RTCPeerConnection({ iceServers: [] }) } : {}),
+    ...(typeof RTCPeerConnection === 'function' ? { createPeerConnection: (config) => new RTCPeerConnection(config) } : {}),
     session: browserSessionEnvironment(),
     relayWorks: () => relay.isTypeSupported(RELAY_TYPE),
     relay,
@@ -95,7 +95,10 @@ export function createLivePlayerWithWebRtc(
   }
 
   async function open(url: string): Promise<void> {
-    const connection = env.createPeerConnection!()
+    const iceServers = await iceServersFor(url, env.session)
+    // stopped, or moved on to another room, while the servers were asked for
+    if (finished || whepUrl !== url) throw liveError('network', '播放已取消')
+    const connection = env.createPeerConnection!({ iceServers })
     pc = connection
     connection.addTransceiver('video', { direction: 'recvonly' })
     connection.addTransceiver('audio', { direction: 'recvonly' })
@@ -157,6 +160,7 @@ export function createLivePlayerWithWebRtc(
           attempt = 0
         },
         (err: unknown) => {
+          if (finished || whepUrl !== url) return
           if (saysEnded(err)) return finish('ended')
           // the anchor came back over the relay
           if (saysRelay(err) && relayUrl && env.relayWorks()) {
