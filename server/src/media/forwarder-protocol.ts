@@ -24,7 +24,8 @@ export type ToForwarder =
   | { op: 'stats'; id: number; roomCode: string }
   | { op: 'shutdown'; id: number }
 
-export type RefusalReason = 'malformed' | 'codec' | 'conflict'
+/** `away` and `unavailable` come from an external media server only: no anchor to subscribe to yet, or no answer from it. */
+export type RefusalReason = 'malformed' | 'codec' | 'conflict' | 'away' | 'unavailable'
 
 export interface ForwarderRoomStats {
   publishing: boolean
