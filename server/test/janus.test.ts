@@ -136,6 +136,17 @@ describe('the Janus adapter', () => {
   })
   const log = { warn: () => undefined }
 
+  it('tells a viewer who waited for the anchor that the room ended meanwhile', async () => {
+    const backend = new JanusMedia(config({ viewerWaitMs: 10_000 }), log)
+    try {
+      const viewing = backend.view('ROOMY', offer('recvonly'))
+      setTimeout(() => backend.endRoom('ROOMY'), 100)
+      await expect(viewing).rejects.toMatchObject({ reason: 'ended' })
+    } finally {
+      await backend.close()
+    }
+  })
+
   it.each([
     ['a room whose anchor sends nothing yet', () => config(), 'away'],
     ['Janus refusing our API secret', () => config({ apiSecret: 'not the secret' }), 'unavailable'],

@@ -112,7 +112,7 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
         roomKey: settings.streamKey,
         bitrate: settings.forwarderRembBps,
         silenceMs: 5000,
-        viewerWaitMs: 15_000,
+        viewerWaitMs: (options.dropGraceMs ?? 15_000) + 5000,
         requestTimeoutMs: 10_000,
         ...options.janus,
       },

@@ -27,7 +27,10 @@ export interface JanusConfig {
   bitrate: number
   /** An anchor whose media stops for this long is taken as gone, as the embedded forwarder does. */
   silenceMs: number
-  /** How long a viewer's offer waits for the anchor's picture to start before it is turned away. */
+  /**
+   * How long a viewer's offer waits for the anchor's picture to start before it is turned away: longer than the
+   * relay's grace for a dropped anchor, so that a player whose anchor left learns either its return or the end.
+   */
   viewerWaitMs: number
   requestTimeoutMs: number
 }
@@ -59,6 +62,8 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
   private control: Promise<number> | null = null
   /** Viewers whose offers wait for a room's anchor. */
   private readonly waiting = new Map<string, Set<() => void>>()
+  /** Rooms ended lately, so that a viewer who waited for the anchor learns the end rather than a delay. */
+  private readonly endedRooms = new Set<string>()
 
   constructor(
     private readonly config: JanusConfig,
@@ -231,6 +236,7 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
       set.add(wake)
     })
     const later = this.anchorUp(roomCode)
+    if (!later && this.endedRooms.has(roomCode)) throw new ForwarderRefusal('ended', 'the room ended')
     if (!later) throw new ForwarderRefusal('away', 'the anchor is not sending')
     return later
   }
@@ -307,6 +313,8 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
 
   /** The room is over: every session in it ends and its Janus room goes. */
   endRoom(roomCode: string): void {
+    this.endedRooms.add(roomCode)
+    while (this.endedRooms.size > 1000) this.endedRooms.delete(this.endedRooms.values().next().value as string)
     for (const held of [...this.sessions.values()]) if (held.roomCode === roomCode) this.closeSession(held.id)
     for (const wake of this.waiting.get(roomCode) ?? []) wake()
     const made = this.rooms.get(roomCode)

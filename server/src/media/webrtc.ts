@@ -23,6 +23,7 @@ const REFUSALS = {
   codec: [400, Codes.badRequest, '不支持的编码：需要 VP8 视频与 Opus 音频'],
   malformed: [400, Codes.badRequest, '无效的 SDP 请求'],
   away: [503, Codes.unavailable, '主播暂未推流，请稍后再试'],
+  ended: [404, Codes.notFound, '直播已结束'],
   unavailable: [503, Codes.unavailable, '媒体服务暂时不可用'],
 } as const
 
