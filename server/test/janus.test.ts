@@ -5,6 +5,7 @@ import { createUser } from '../src/db/users.js'
 import { playToken, pushSignature } from '../src/media/addresses.js'
 import { ForwarderRefusal } from '../src/media/forwarder.js'
 import { JanusMedia, type JanusConfig } from '../src/media/janus.js'
+import { JanusApi } from '../src/media/janus-api.js'
 import { bridgeOffers } from '../src/media/janus-sdp.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
@@ -163,20 +164,24 @@ describe('the Janus adapter', () => {
     }
   })
 
-  it('makes rooms nobody else can join or end: a pin and a secret of their own', async () => {
+  it('makes rooms nobody else on that Janus can join or end: a pin and a secret of their own', async () => {
     const backend = new JanusMedia(config(), log)
-    const other = new JanusMedia(config({ roomKey: 'another deployment on the same Janus' }), log)
+    const stranger = new JanusApi({ url: janus.url, apiSecret: janus.apiSecret, requestTimeoutMs: 3000 })
     try {
       await backend.publish('SHARED', offer('sendonly'))
-      // the other deployment's room of the same code is another room
-      expect(other.roomId('SHARED')).not.toBe(backend.roomId('SHARED'))
-      other.endRoom('SHARED')
+      const room = backend.roomId('SHARED')
+      const handle = await stranger.attach('janus.plugin.videoroom', () => undefined)
+      await expect(stranger.message(handle, { request: 'join', ptype: 'publisher', room, pin: 'guessed' })).rejects.toMatchObject({ code: 433 })
+      await expect(stranger.message(handle, { request: 'destroy', room, secret: 'guessed' })).rejects.toMatchObject({ code: 433 })
+      // nor does it list them
+      const listed = await stranger.message(handle, { request: 'list' })
+      expect((listed.data.list as { room: number }[]).map((r) => r.room)).not.toContain(room)
       expect(await backend.roomExists('SHARED')).toBe(true)
       backend.endRoom('SHARED')
       await expect.poll(() => backend.roomExists('SHARED')).toBe(false)
     } finally {
       await backend.close()
-      await other.close()
+      await stranger.close()
     }
   })
 })

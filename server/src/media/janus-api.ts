@@ -142,10 +142,14 @@ export class JanusApi {
         await new Promise((r) => setTimeout(r, 1000).unref())
         continue
       }
+      let refused = false
       for (const e of events) {
         if (e.janus === 'error' && GONE.has(e.error?.code ?? 0)) return this.lost()
-        this.dispatch(e)
+        if (e.janus === 'error') refused = true
+        else this.dispatch(e)
       }
+      // a poll Janus refuses outright comes back at once: never ask again at that pace
+      if (refused) await new Promise((r) => setTimeout(r, 1000).unref())
     }
   }
 

@@ -86,6 +86,10 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
     return createHmac('sha256', this.config.roomKey).update(`janus-secret\n${roomCode}`).digest('base64url')
   }
 
+  private roomPin(roomCode: string): string {
+    return createHmac('sha256', this.config.roomKey).update(`janus-pin\n${roomCode}`).digest('base64url')
+  }
+
   private controlHandle(): Promise<number> {
     this.control ??= this.api.attach(PLUGIN, () => undefined).catch((err: unknown) => {
       this.control = null
@@ -111,7 +115,7 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
             permanent: false,
             is_private: true,
             secret,
-            pin: secret,
+            pin: this.roomPin(roomCode),
             publishers: 1,
             videocodec: 'vp8',
             audiocodec: 'opus',
@@ -198,7 +202,7 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
       held.handle = await this.api.attach(PLUGIN, this.listen(held))
       const joined = await this.api.message(
         held.handle,
-        { request: 'joinandconfigure', ptype: 'publisher', room: this.roomId(roomCode), pin: this.roomSecret(roomCode), display: 'anchor', audio: true, video: true, data: false },
+        { request: 'joinandconfigure', ptype: 'publisher', room: this.roomId(roomCode), pin: this.roomPin(roomCode), display: 'anchor', audio: true, video: true, data: false },
         // the whole offer: Janus takes VP8 and Opus from it by the room's settings, and keeps its
         // transport-wide feedback, which it answers itself
         { type: 'offer', sdp: offer },
@@ -258,7 +262,7 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
         request: 'join',
         ptype: 'subscriber',
         room: this.roomId(roomCode),
-        pin: this.roomSecret(roomCode),
+        pin: this.roomPin(roomCode),
         streams: [{ feed: anchor.feed }],
         // a viewer's session ends with its anchor's: renegotiation is not something WHEP can carry
         autoupdate: false,
