@@ -1,3 +1,5 @@
+import nodeDataChannel from 'node-datachannel'
+import type { PeerConnection, Track } from 'node-datachannel'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJanus, type RunningJanus } from '../../e2e/harness/janus.js'
 import { LiveRoomStatus } from '../src/db/schema.js'
@@ -7,6 +9,7 @@ import { ForwarderRefusal } from '../src/media/forwarder.js'
 import { JanusMedia, type JanusConfig } from '../src/media/janus.js'
 import { JanusApi } from '../src/media/janus-api.js'
 import { bridgeOffers } from '../src/media/janus-sdp.js'
+import { isRtcp, readRtp } from '../src/media/rtp.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
 const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':')
@@ -53,6 +56,7 @@ beforeAll(async () => {
     ['JLIVE1', LiveRoomStatus.live],
     ['JLIVE2', LiveRoomStatus.live],
     ['JDONE1', LiveRoomStatus.ended],
+    ['JPEER1', LiveRoomStatus.live],
   ] as const) {
     await app.db
       .insertInto('live_rooms')
@@ -121,7 +125,88 @@ describe('WHIP and WHEP in front of Janus', () => {
     await expect.poll(() => backend.roomExists('JLIVE2')).toBe(false)
     expect((await app.inject({ method: 'DELETE', url: String(again.headers.location) })).statusCode).toBe(200)
   })
+
+  it('tells the relay the anchor is up once Janus hears it, forwards its packets to a viewer, and lets both go on DELETE', async () => {
+    const anchor = await peer('publisher')
+    const viewer = await peer('viewer')
+    try {
+      const pushed = await app.inject({ method: 'POST', url: whip('JPEER1'), headers: sdp, payload: anchor.offer })
+      expect(pushed.statusCode).toBe(201)
+      anchor.pc.setRemoteDescription(pushed.body, 'answer')
+      await until(() => app.media.stats('JPEER1').pushing)
+      const sending = setInterval(() => anchor.send(), 20)
+      try {
+        const watched = await app.inject({ method: 'POST', url: whep('JPEER1'), headers: sdp, payload: viewer.offer })
+        expect(watched.statusCode).toBe(201)
+        viewer.pc.setRemoteDescription(watched.body, 'answer')
+        await until(() => viewer.received.length > 5)
+        // what Janus sends is what the viewer's answer named: VP8 under the viewer's own number
+        expect(new Set(viewer.received)).toEqual(new Set([96]))
+        await until(() => app.media.stats('JPEER1').viewers === 1)
+
+        expect((await app.inject({ method: 'DELETE', url: String(pushed.headers.location) })).statusCode).toBe(200)
+        await until(() => !app.media.stats('JPEER1').pushing && app.media.stats('JPEER1').viewers === 0)
+        // the viewer's session went with its anchor's: its player comes back for the next one
+        expect(app.media.janus!.session(String(watched.headers.location).split('/').pop()!)).toBeUndefined()
+      } finally {
+        clearInterval(sending)
+      }
+    } finally {
+      anchor.pc.close()
+      viewer.pc.close()
+    }
+  })
 })
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** An anchor or a viewer on the machine's side of Janus's veth pair, as a browser there would be. */
+async function peer(role: 'publisher' | 'viewer') {
+  const { PeerConnection: Peer, Video, Audio } = nodeDataChannel
+  const pc: PeerConnection = new Peer(role, { iceServers: [], bindAddress: janus.hostAddress, disableAutoNegotiation: true })
+  const direction = role === 'publisher' ? 'SendOnly' : 'RecvOnly'
+  const video = new Video('0', direction)
+  video.addVP8Codec(96)
+  if (role === 'publisher') video.addSSRC(1111, 'anchor', 'cam', 'v')
+  const track: Track = pc.addTrack(video)
+  const audio = new Audio('1', direction)
+  audio.addOpusCodec(111)
+  if (role === 'publisher') audio.addSSRC(2222, 'anchor', 'cam', 'a')
+  pc.addTrack(audio)
+  const received: number[] = []
+  track.onMessage((m) => {
+    const h = !isRtcp(m) && readRtp(m)
+    if (h) received.push(h.payloadType)
+  })
+  const offer = await new Promise<string>((resolve) => {
+    pc.onGatheringStateChange((state) => state === 'complete' && resolve(pc.localDescription()!.sdp))
+    pc.setLocalDescription('offer')
+  })
+  let seq = 0
+  const send = () => {
+    if (!track.isOpen()) return
+    seq++
+    const head = Buffer.alloc(12)
+    head[0] = 0x80
+    head[1] = 96
+    head.writeUInt16BE(seq & 0xffff, 2)
+    head.writeUInt32BE((seq * 3000) >>> 0, 4)
+    head.writeUInt32BE(1111, 8)
+    // a VP8 payload descriptor that starts a key frame, so Janus takes the stream as video it can pass on
+    try {
+      track.sendMessageBinary(Buffer.concat([head, Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]), Buffer.alloc(200, seq & 0xff)]))
+    } catch {
+      // Janus hung up: the session ended under the sender
+    }
+  }
+  return { pc, offer, received, send }
+}
 
 describe('the Janus adapter', () => {
   const config = (over: Partial<JanusConfig> = {}): JanusConfig => ({
