@@ -249,6 +249,30 @@ describe('the Janus adapter', () => {
     }
   })
 
+  it('lets an anchor go whose media stopped without a goodbye, as the embedded forwarder does', async () => {
+    const backend = new JanusMedia(config({ silenceMs: 500 }), log)
+    const anchor = await peer('publisher')
+    const events: string[] = []
+    backend.on('publisherUp', () => events.push('up'))
+    backend.on('publisherDown', () => events.push('down'))
+    try {
+      const { answer } = await backend.publish('QUIET', anchor.offer)
+      anchor.pc.setRemoteDescription(answer, 'answer')
+      const sending = setInterval(() => anchor.send(), 20)
+      await until(() => events.includes('up'))
+      await new Promise((r) => setTimeout(r, 500))
+      clearInterval(sending)
+      expect(events).toEqual(['up'])
+      // Janus says the media stopped after a second; the adapter waits its silence out, then lets the anchor go
+      await until(() => events.includes('down'), 5000)
+      expect(backend.hasPublisher('QUIET')).toBe(false)
+    } finally {
+      anchor.pc.close()
+      backend.endRoom('QUIET')
+      await backend.close()
+    }
+  })
+
   it('makes rooms nobody else on that Janus can join or end: a pin and a secret of their own', async () => {
     const backend = new JanusMedia(config(), log)
     const stranger = new JanusApi({ url: janus.url, apiSecret: janus.apiSecret, requestTimeoutMs: 3000 })
