@@ -111,6 +111,25 @@ async function answering(url: string, child: ChildProcess, log: () => string): P
   throw new Error(`Janus did not answer at ${url}:\n${log().slice(-3000)}`)
 }
 
+/** The VideoRoom rooms Janus holds now, private ones too (asked with the admin key). */
+export async function janusRooms(janus: RunningJanus): Promise<{ room: number; description: string }[]> {
+  const call = async (path: string, body: Record<string, unknown>) => {
+    const res = await fetch(janus.url + path, {
+      method: 'POST',
+      body: JSON.stringify({ ...body, transaction: randomBytes(6).toString('hex'), apisecret: janus.apiSecret }),
+    })
+    return (await res.json()) as { data?: { id: number }; plugindata?: { data: { list?: { room: number; description: string }[] } } }
+  }
+  const session = (await call('', { janus: 'create' })).data!.id
+  try {
+    const handle = (await call(`/${session}`, { janus: 'attach', plugin: 'janus.plugin.videoroom' })).data!.id
+    const listed = await call(`/${session}/${handle}`, { janus: 'message', body: { request: 'list', admin_key: janus.adminKey } })
+    return listed.plugindata?.data.list ?? []
+  } finally {
+    await call(`/${session}`, { janus: 'destroy' })
+  }
+}
+
 export async function startJanus(): Promise<RunningJanus> {
   const tag = randomBytes(3).toString('hex')
   const ns = `lmj-${tag}`

@@ -17,7 +17,7 @@ import {
   visible,
   watchProblems,
 } from '../harness/index.js'
-import { startJanus, type RunningJanus } from '../harness/janus.js'
+import { janusRooms, startJanus, type RunningJanus } from '../harness/janus.js'
 
 const COVER = join(repoRoot, 'app/public/static/all/default.png')
 const LIVE_WAIT = 30_000
@@ -72,8 +72,18 @@ function unexpected(errors: string[], refusals: string[]): string[] {
   return left
 }
 
+/** The player shows a WebRTC stream (not the relay's media source) with live sound and picture. */
 const showsStream = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-test=player]')?.srcObject instanceof MediaStream)
+  page.evaluate(() => {
+    const stream = document.querySelector<HTMLVideoElement>('[data-test=player]')?.srcObject
+    if (!(stream instanceof MediaStream)) return 'no stream'
+    return stream
+      .getTracks()
+      .filter((t) => t.readyState === 'live')
+      .map((t) => t.kind)
+      .sort()
+      .join(' ')
+  })
 
 describe('a live room through Janus', () => {
   const h = useHarness({
@@ -132,12 +142,14 @@ describe('a live room through Janus', () => {
       expect(pushed.status()).toBe(201)
       expect(await pushed.text()).toContain(` ${address} `)
       await anchorPage.locator('[data-test=starting]').waitFor({ state: 'detached', timeout: LIVE_WAIT })
+      // one Janus room for the live room, made by the anchor's offer
+      expect(await janusRooms(janus!)).toHaveLength(1)
 
       // two viewers watch, the picture moving, over WebRTC from Janus
       for (const viewer of [first, second]) {
         await openRoomFromHome(viewer.page, title)
         await expect.poll(() => pictureMoves(viewer.page, '[data-test=player]'), { timeout: LIVE_WAIT }).toBeGreaterThan(2)
-        expect(await showsStream(viewer.page)).toBe(true)
+        expect(await showsStream(viewer.page)).toBe('audio video')
         expect(viewer.answers.at(-1)).toContain(` ${address} `)
       }
       await expect.poll(() => onScreen(anchorPage.locator('[data-test=watchers]')).textContent(), { timeout: LIVE_WAIT }).toBe('2人观看')
@@ -154,7 +166,7 @@ describe('a live room through Janus', () => {
       )
       console.log(`late joiner's first frame through Janus ${Date.now() - tapped} ms after tapping the room`)
       await expect.poll(() => pictureMoves(late.page, '[data-test=player]'), { timeout: LIVE_WAIT }).toBeGreaterThan(1)
-      expect(await showsStream(late.page)).toBe(true)
+      expect(await showsStream(late.page)).toBe('audio video')
       // the first viewers kept watching while another joined
       expect(await pictureMoves(first.page, '[data-test=player]')).toBeGreaterThan(1)
 
@@ -163,6 +175,8 @@ describe('a live room through Janus', () => {
       await anchorPage.close()
       for (const viewer of viewers) await visible(onScreen(viewer.page.locator('[data-test=ended]')), 45_000)
       await shots.take(first.page, 'ended')
+      // and gone with it
+      await expect.poll(() => janusRooms(janus!)).toEqual([])
       for (const viewer of viewers) expect(unexpected(viewer.problems.errors, viewer.refusals)).toEqual([])
     } finally {
       await Promise.all(contexts.map((c) => c.close()))
