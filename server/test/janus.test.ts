@@ -10,6 +10,7 @@ import { JanusMedia, type JanusConfig } from '../src/media/janus.js'
 import { JanusApi } from '../src/media/janus-api.js'
 import { bridgeOffers } from '../src/media/janus-sdp.js'
 import { isRtcp, readRtp } from '../src/media/rtp.js'
+import { loadSettings } from '../src/settings.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
 const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':')
@@ -292,6 +293,23 @@ describe('the Janus adapter', () => {
       await backend.close()
       await stranger.close()
     }
+  })
+})
+
+describe('the Janus settings', () => {
+  it.each([
+    ['the embedded forwarder by default', {}, 'embedded'],
+    ['Janus with the address of its API', { MEDIA_SERVER: 'janus', JANUS_URL: 'http://10.0.0.2:8088/janus/' }, 'janus'],
+    ['no Janus without its address', { MEDIA_SERVER: 'janus' }, /JANUS_URL/],
+    ['no Janus at an address that is not http', { MEDIA_SERVER: 'janus', JANUS_URL: 'ws://10.0.0.2:8188' }, /JANUS_URL/],
+    ['no media server of another name', { MEDIA_SERVER: 'relay' }, /invalid settings/],
+  ] as const)('take %s', (_label, env, expected) => {
+    if (typeof expected === 'string') return expect(loadSettings(env).mediaServer).toBe(expected)
+    expect(() => loadSettings(env)).toThrow(expected)
+  })
+
+  it('keep the address without a trailing slash, as the API paths are joined to it', () => {
+    expect(loadSettings({ MEDIA_SERVER: 'janus', JANUS_URL: 'http://10.0.0.2:8088/janus/' }).janusUrl).toBe('http://10.0.0.2:8088/janus')
   })
 })
 
