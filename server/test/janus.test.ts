@@ -250,6 +250,19 @@ describe('the Janus adapter', () => {
     }
   })
 
+  it('refuses an anchor whose room ended while Janus was setting up the push, and leaves no room behind', async () => {
+    const backend = new JanusMedia(config(), log)
+    try {
+      const pushing = backend.publish('BRIEF', offer('sendonly'))
+      backend.endRoom('BRIEF')
+      await expect(pushing).rejects.toBeInstanceOf(ForwarderRefusal)
+      expect(backend.hasPublisher('BRIEF')).toBe(false)
+      await expect.poll(() => backend.roomExists('BRIEF')).toBe(false)
+    } finally {
+      await backend.close()
+    }
+  })
+
   it('lets an anchor go whose media stopped without a goodbye, as the embedded forwarder does', async () => {
     const backend = new JanusMedia(config({ silenceMs: 500 }), log)
     const anchor = await peer('publisher')

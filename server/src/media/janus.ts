@@ -209,9 +209,11 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
       )
       if (!joined.jsep?.sdp || typeof joined.data.id !== 'number') throw new JanusError(0, 'Janus answered no SDP')
       held.feed = joined.data.id
+      // the room ended, or the session was let go, while Janus was still answering
+      if (this.sessions.get(held.id) !== held) throw new ForwarderRefusal('ended', 'the session ended while it was set up')
       return { sessionId: held.id, answer: joined.jsep.sdp }
     } catch (err) {
-      this.closeSession(held.id)
+      this.abandon(held)
       throw this.refusal(err)
     }
   }
@@ -273,9 +275,16 @@ export class JanusMedia extends EventEmitter<ForwarderEvents> {
       if (this.sessions.get(held.id) !== held) throw new ForwarderRefusal('away', 'the anchor left')
       return { sessionId: held.id, answer: viewerAnswer }
     } catch (err) {
-      this.closeSession(held.id)
+      this.abandon(held)
       throw this.refusal(err)
     }
+  }
+
+  /** A session that failed while it was set up: its handle goes too, even where the session was let go meanwhile. */
+  private abandon(held: Held): void {
+    const handle = held.handle
+    this.closeSession(held.id)
+    if (handle) void this.api.detach(handle)
   }
 
   hasPublisher(roomCode: string): boolean {
