@@ -18,6 +18,8 @@ export interface RunningJanus {
   janusAddress: string
   apiSecret: string
   adminKey: string
+  /** Takes the machine's end of the pair down for `ms`, then up again: every path to Janus is cut meanwhile. */
+  cutNetwork(ms: number): Promise<void>
   log(): string
   stop(): Promise<void>
 }
@@ -207,5 +209,13 @@ export async function startJanus(): Promise<RunningJanus> {
     await stop()
     throw err
   }
-  return { url, hostAddress, janusAddress, apiSecret, adminKey, log, stop }
+  const cutNetwork = async (ms: number) => {
+    ip('link', 'set', hostLink, 'down')
+    try {
+      await new Promise((r) => setTimeout(r, ms))
+    } finally {
+      ip('link', 'set', hostLink, 'up')
+    }
+  }
+  return { url, hostAddress, janusAddress, apiSecret, adminKey, cutNetwork, log, stop }
 }

@@ -98,7 +98,7 @@ describe('a live room through Janus', () => {
     },
   })
 
-  it('goes live over the adapter, is watched by two viewers and a late joiner, and ends for all of them when the anchor goes', async () => {
+  it('goes live over the adapter, is watched by two viewers and a late joiner, comes back after Janus is cut off for 5 s, and ends for all when the anchor goes', async () => {
     const { server, browser } = h
     const shots = new Screenshots('live-janus')
     const title = `念佛共修${Date.now().toString(36).slice(-4)}`
@@ -169,6 +169,16 @@ describe('a live room through Janus', () => {
       expect(await showsStream(late.page)).toBe('audio video')
       // the first viewers kept watching while another joined
       expect(await pictureMoves(first.page, '[data-test=player]')).toBeGreaterThan(1)
+
+      // every path to Janus is cut for 5 s: the anchor's push and the viewers' pictures come back by themselves
+      const cut = janus!.cutNetwork(5000)
+      await first.page.waitForTimeout(1500)
+      expect(await pictureMoves(first.page, '[data-test=player]')).toBeLessThanOrEqual(1)
+      await cut
+      for (const viewer of viewers) {
+        await expect.poll(() => pictureMoves(viewer.page, '[data-test=player]'), { timeout: 45_000 }).toBeGreaterThan(2)
+      }
+      expect(await janusRooms(janus!)).toHaveLength(1)
 
       // the anchor's page goes away without a word: Janus stops hearing it, the adapter says the anchor left, and
       // the room ends after its grace period as it does on the embedded forwarder; every viewer gets the ended screen
