@@ -5,7 +5,7 @@ import { originAllowed } from '../chat/index.js'
 import { Codes, fail } from '../http/envelope.js'
 import { MEDIA_PLAY_PATH, MEDIA_PUSH_PATH, verifyPlayToken, verifyPushSignature, type PlayCredentials } from './addresses.js'
 import { Forwarder, type ForwarderConfig, type WebRtcBackend } from './forwarder.js'
-import { JanusMedia, type JanusConfig } from './janus.js'
+import { JanusMedia } from './janus.js'
 import { MediaRelay, type MediaRelayOptions, type StreamStats } from './relay.js'
 import { findMediaRoom, roomOpen, watcherActive } from './rooms.js'
 import { installWebRtc } from './webrtc.js'
@@ -56,8 +56,6 @@ export interface MediaInstallOptions extends MediaRelayOptions {
   extraOrigins?: string[]
   /** Forwarder settings over the server's own (tests narrow the disconnect grace). */
   forwarder?: Partial<ForwarderConfig> | false
-  /** Janus adapter settings over the server's own (tests shorten the waits). */
-  janus?: Partial<JanusConfig>
 }
 
 const HEARTBEAT_MS = 15_000
@@ -114,7 +112,6 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
         silenceMs: 5000,
         viewerWaitMs: (options.dropGraceMs ?? 15_000) + 5000,
         requestTimeoutMs: 10_000,
-        ...options.janus,
       },
       app.log,
     )

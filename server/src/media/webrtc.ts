@@ -28,9 +28,10 @@ const REFUSALS = {
 } as const
 
 /**
- * WHIP (anchors) and WHEP (viewers) on the embedded forwarder or on Janus (janus.ts). Each takes an SDP offer and answers 201 with
- * the SDP answer and the session's address in Location; a DELETE of that address ends the session. The
- * checks are the relay's: the room's push signature or play token (with its expiry), then the room's state.
+ * WHIP (anchors) and WHEP (viewers) on the embedded forwarder, or on Janus (janus.ts). Each takes an SDP offer
+ * and answers 201 with the SDP answer and the session's address in Location; a DELETE of that address ends the
+ * session. The checks are the relay's: the room's push signature or play token (with its expiry), then the
+ * room's state.
  */
 export function installWebRtc(
   app: FastifyInstance,
