@@ -173,7 +173,11 @@ export async function startJanus(): Promise<RunningJanus> {
     child.stdout?.pipe(out, { end: false })
     child.stderr?.pipe(out, { end: false })
     const running = child
-    const killOnExit = () => running.kill('SIGKILL')
+    // a test process that ends before its stop leaves neither Janus nor the namespace behind
+    const killOnExit = () => {
+      running.kill('SIGKILL')
+      removeNamespace()
+    }
     process.once('exit', killOnExit)
     running.once('exit', () => process.off('exit', killOnExit))
   } catch (err) {
