@@ -44,6 +44,12 @@ export const SettingsSchema = Type.Object({
   turnUrls: Type.Array(Type.String({ pattern: '^turns?:' })),
   turnSecret: Type.String(),
   turnTtlMs: Type.Integer({ minimum: 60_000 }),
+  /** What forwards WebRTC media: the embedded forwarder, or Janus's VideoRoom behind the same WHIP/WHEP addresses. */
+  mediaServer: Type.Union([Type.Literal('embedded'), Type.Literal('janus')]),
+  /** Janus's HTTP API (e.g. http://10.0.0.2:8088/janus), its api_secret and its VideoRoom admin_key (both may be empty). */
+  janusUrl: Type.String(),
+  janusApiSecret: Type.String(),
+  janusAdminKey: Type.String(),
   /** How long a room that this server relays may stay open without a picture before it ends. */
   liveStartGraceMs: Type.Integer({ minimum: 1000 }),
 
@@ -206,6 +212,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     turnUrls: str(env, 'TURN_URLS', '').split(',').map((u) => u.trim()).filter(Boolean),
     turnSecret: str(env, 'TURN_SECRET', ''),
     turnTtlMs: int(env, 'TURN_TTL_SECONDS', 12 * HOUR, 1000),
+    mediaServer: str(env, 'MEDIA_SERVER', 'embedded') as Settings['mediaServer'],
+    janusUrl: str(env, 'JANUS_URL', '').replace(/\/+$/, ''),
+    janusApiSecret: str(env, 'JANUS_API_SECRET', ''),
+    janusAdminKey: str(env, 'JANUS_ADMIN_KEY', ''),
     liveStartGraceMs: int(env, 'LIVE_START_GRACE_SECONDS', MINUTE, 1000),
     adminIdleMs: int(env, 'ADMIN_IDLE_MINUTES', 30 * MINUTE, MINUTE),
     adminSessionTtlMs: int(env, 'ADMIN_SESSION_HOURS', 12 * HOUR, HOUR),
@@ -282,6 +292,9 @@ export function validateSettings(candidate: Settings): Settings {
   }
   if (candidate.turnUrls.length > 0 && candidate.turnSecret.length < 16) {
     throw new SettingsError(`invalid settings:\n  /turnSecret: TURN_URLS needs a TURN_SECRET of at least 16 characters`)
+  }
+  if (candidate.mediaServer === 'janus' && !/^https?:\/\/[^\s]+$/.test(candidate.janusUrl)) {
+    throw new SettingsError(`invalid settings:\n  /janusUrl: MEDIA_SERVER=janus needs JANUS_URL, the address of Janus's HTTP API`)
   }
   if (candidate.forwarderPortMin > candidate.forwarderPortMax) {
     throw new SettingsError(`invalid settings:\n  /forwarderPortMin: FORWARDER_PORT_MIN is above FORWARDER_PORT_MAX`)

@@ -26,7 +26,11 @@ export type ToForwarder =
   | { op: 'stats'; id: number; roomCode: string }
   | { op: 'shutdown'; id: number }
 
-export type RefusalReason = 'malformed' | 'codec' | 'conflict'
+/**
+ * `away`, `ended` and `unavailable` come from an external media server's adapter only: no anchor to subscribe
+ * to, the room ended while a viewer waited for its anchor, or no answer from the server.
+ */
+export type RefusalReason = 'malformed' | 'codec' | 'conflict' | 'away' | 'ended' | 'unavailable'
 
 export interface ForwarderRoomStats {
   publishing: boolean

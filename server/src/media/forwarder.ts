@@ -28,6 +28,12 @@ export interface SessionRef {
   role: 'publisher' | 'viewer'
 }
 
+/** What the WHIP/WHEP routes need of whatever forwards the media: the embedded forwarder or an external server's adapter. */
+export interface WebRtcBackend
+  extends Pick<Forwarder, 'publish' | 'view' | 'hasPublisher' | 'session' | 'endedSession' | 'closeSession' | 'viewerCount' | 'endRoom' | 'close'> {
+  on<K extends keyof ForwarderEvents>(event: K, listener: (...args: ForwarderEvents[K]) => void): unknown
+}
+
 type Reply = Extract<FromForwarder, { reply: number }>
 type Request = ToForwarder extends infer T ? (T extends { id: number } ? Omit<T, 'id'> : never) : never
 type Pending = { resolve: (m: Reply) => void; reject: (err: Error) => void }

@@ -4,7 +4,8 @@ import type { WebSocket } from 'ws'
 import { originAllowed } from '../chat/index.js'
 import { Codes, fail } from '../http/envelope.js'
 import { MEDIA_PLAY_PATH, MEDIA_PUSH_PATH, verifyPlayToken, verifyPushSignature, type PlayCredentials } from './addresses.js'
-import { Forwarder, type ForwarderConfig } from './forwarder.js'
+import { Forwarder, type ForwarderConfig, type WebRtcBackend } from './forwarder.js'
+import { JanusMedia } from './janus.js'
 import { MediaRelay, type MediaRelayOptions, type StreamStats } from './relay.js'
 import { findMediaRoom, roomOpen, watcherActive } from './rooms.js'
 import { installWebRtc } from './webrtc.js'
@@ -13,6 +14,7 @@ export * from './addresses.js'
 export { MediaRelay, MediaClose, type MediaAccess, type MediaRelayEvents, type MediaSocket, type ViewerNotice } from './relay.js'
 export { findMediaRoom, roomAcceptsPush, roomOpen, type MediaRoom } from './rooms.js'
 export { Forwarder, ForwarderRefusal, type ForwarderConfig } from './forwarder.js'
+export { JanusMedia, type JanusConfig } from './janus.js'
 export { WebmSplitter, WebmError } from './webm.js'
 
 declare module 'fastify' {
@@ -28,15 +30,21 @@ declare module 'fastify' {
  */
 export class LiveMedia extends MediaRelay {
   forwarder: Forwarder | null = null
+  /** Set instead of the forwarder where `MEDIA_SERVER=janus`. */
+  janus: JanusMedia | null = null
+
+  private get webrtc(): WebRtcBackend | null {
+    return this.forwarder ?? this.janus
+  }
 
   override stats(roomCode: string): StreamStats {
     const s = super.stats(roomCode)
-    return { ...s, viewers: s.viewers + (this.forwarder?.viewerCount(roomCode) ?? 0) }
+    return { ...s, viewers: s.viewers + (this.webrtc?.viewerCount(roomCode) ?? 0) }
   }
 
   override endRoom(roomCode: string): void {
     super.endRoom(roomCode)
-    this.forwarder?.endRoom(roomCode)
+    this.webrtc?.endRoom(roomCode)
   }
 }
 
@@ -92,7 +100,25 @@ export async function installMedia(app: FastifyInstance, prefix: string, options
     if (!(await relay.access.canPlay(roomCode))) return reply.code(404).send(fail(Codes.notFound, '直播已结束'))
   }
 
-  if (options.forwarder !== false) {
+  if (options.forwarder !== false && app.settings.mediaServer === 'janus') {
+    const { settings } = app
+    const janus = new JanusMedia(
+      {
+        url: settings.janusUrl,
+        apiSecret: settings.janusApiSecret,
+        adminKey: settings.janusAdminKey,
+        roomKey: settings.streamKey,
+        bitrate: settings.forwarderRembBps,
+        silenceMs: 5000,
+        viewerWaitMs: (options.dropGraceMs ?? 15_000) + 5000,
+        requestTimeoutMs: 10_000,
+      },
+      app.log,
+    )
+    relay.janus = janus
+    app.addHook('onClose', async () => janus.close())
+    installWebRtc(app, prefix, relay, janus, checkOrigin)
+  } else if (options.forwarder !== false) {
     const { settings } = app
     const forwarder = new Forwarder({
       bindAddress: settings.forwarderBindAddress,

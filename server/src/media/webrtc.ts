@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { whepIceServers, whepOffer, whepSessionEnd, whipIceServers, whipOffer, whipSessionEnd } from '@lumidra/contract'
 import { Codes, fail, ok } from '../http/envelope.js'
 import { MEDIA_WHEP_PATH, MEDIA_WHIP_PATH, verifyPlayToken, verifyPushSignature, type PlayCredentials } from './addresses.js'
-import { ForwarderRefusal, type Forwarder } from './forwarder.js'
+import { ForwarderRefusal, type WebRtcBackend } from './forwarder.js'
 import type { MediaRelay, MediaSocket, PushHandle } from './relay.js'
 import { iceServerLinks, turnCredential } from './turn.js'
 
@@ -22,18 +22,22 @@ const REFUSALS = {
   conflict: [409, Codes.forbidden, '该直播间已有推流'],
   codec: [400, Codes.badRequest, '不支持的编码：需要 VP8 视频与 Opus 音频'],
   malformed: [400, Codes.badRequest, '无效的 SDP 请求'],
+  away: [503, Codes.unavailable, '主播暂未推流，请稍后再试'],
+  ended: [404, Codes.notFound, '直播已结束'],
+  unavailable: [503, Codes.unavailable, '媒体服务暂时不可用'],
 } as const
 
 /**
- * WHIP (anchors) and WHEP (viewers) on the embedded forwarder. Each takes an SDP offer and answers 201 with
- * the SDP answer and the session's address in Location; a DELETE of that address ends the session. The
- * checks are the relay's: the room's push signature or play token (with its expiry), then the room's state.
+ * WHIP (anchors) and WHEP (viewers) on the embedded forwarder, or on Janus (janus.ts). Each takes an SDP offer
+ * and answers 201 with the SDP answer and the session's address in Location; a DELETE of that address ends the
+ * session. The checks are the relay's: the room's push signature or play token (with its expiry), then the
+ * room's state.
  */
 export function installWebRtc(
   app: FastifyInstance,
   prefix: string,
   relay: MediaRelay,
-  forwarder: Forwarder,
+  forwarder: WebRtcBackend,
   checkOrigin: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null,
 ): void {
   if (!app.hasContentTypeParser(SDP)) {
@@ -77,6 +81,7 @@ export function installWebRtc(
     } catch (err) {
       if (!(err instanceof ForwarderRefusal)) throw err
       const [status, code, message] = REFUSALS[err.reason]
+      if (status === 503) reply.header('retry-after', '2')
       return refuse(reply, status, code, message)
     }
   }
@@ -162,7 +167,7 @@ export function installWebRtc(
 }
 
 /** A WebRTC anchor takes the relay's pusher place for as long as its session is up. */
-function bridgeToRelay(relay: MediaRelay, forwarder: Forwarder): void {
+function bridgeToRelay(relay: MediaRelay, forwarder: WebRtcBackend): void {
   const handles = new Map<string, PushHandle>()
   forwarder.on('publisherUp', (roomCode, sessionId) => {
     const stand: MediaSocket = {
