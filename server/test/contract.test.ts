@@ -20,6 +20,8 @@ const BY_HAND: Record<string, string> = {
   whipOffer: 'answers 201 with SDP text',
   whepOffer: 'answers 201 with SDP text',
   whipSessionEnd: 'one route for DELETE and PATCH',
+  whipIceServers: 'answers 204 with its servers in Link headers',
+  whepIceServers: 'answers 204 with its servers in Link headers',
   whepSessionEnd: 'one route for DELETE and PATCH',
 }
 

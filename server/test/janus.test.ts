@@ -2,7 +2,7 @@ import nodeDataChannel from 'node-datachannel'
 import type { PeerConnection, Track } from 'node-datachannel'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJanus, type RunningJanus } from '../../e2e/harness/janus.js'
-import { LiveRoomStatus } from '../src/db/schema.js'
+import { LiveRoomStatus, UserStatus } from '../src/db/schema.js'
 import { createUser } from '../src/db/users.js'
 import { playToken, pushSignature } from '../src/media/addresses.js'
 import { ForwarderRefusal } from '../src/media/forwarder.js'
@@ -45,6 +45,9 @@ function offer(direction: 'sendonly' | 'recvonly', video = ['VP8/90000'], audio 
 
 let janus: RunningJanus
 let app: TestApp
+/** Watchers with open accounts, and one whose account is closed: play tokens are good only for open ones. */
+let viewer = 0
+let closed = 0
 const sdp = { 'content-type': 'application/sdp' }
 
 beforeAll(async () => {
@@ -53,6 +56,9 @@ beforeAll(async () => {
     settings: { mediaServer: 'janus', janusUrl: janus.url, janusApiSecret: janus.apiSecret, janusAdminKey: janus.adminKey },
   })
   const anchor = await createUser(app.db, '13800000091', app.now())
+  viewer = await createUser(app.db, '13800000092', app.now())
+  closed = await createUser(app.db, '13800000094', app.now())
+  await app.db.updateTable('users').set({ status: UserStatus.closed }).where('id', '=', closed).execute()
   for (const [code, status] of [
     ['JLIVE1', LiveRoomStatus.live],
     ['JLIVE2', LiveRoomStatus.live],
@@ -72,7 +78,7 @@ afterAll(async () => {
 
 const sig = (room: string) => pushSignature(app.settings.streamKey, room)
 const whip = (room: string, query = `sig=${sig(room)}`) => `/livebroadcast-app/media/whip/${room}?${query}`
-function whep(room: string, { uid = 7, exp = app.now() + 60_000, tokenRoom = room } = {}) {
+function whep(room: string, { uid = viewer, exp = app.now() + 60_000, tokenRoom = room } = {}) {
   return `/livebroadcast-app/media/whep/${room}?uid=${uid}&exp=${exp}&token=${playToken(app.settings.streamKey, tokenRoom, uid, exp)}`
 }
 
@@ -87,6 +93,7 @@ describe('WHIP and WHEP in front of Janus', () => {
     ['a play without a token', () => '/livebroadcast-app/media/whep/JLIVE1', offer('recvonly'), 401],
     ['an expired play token', () => whep('JLIVE1', { exp: app.now() - 1 }), offer('recvonly'), 401],
     ["another room's play token", () => whep('JLIVE1', { tokenRoom: 'JLIVE2' }), offer('recvonly'), 401],
+    ['the play token of a closed account', () => whep('JLIVE1', { uid: closed }), offer('recvonly'), 401],
     ['a play of an ended room', () => whep('JDONE1'), offer('recvonly'), 404],
     ['a play offer that receives no video', () => whep('JLIVE1'), offer('sendonly'), 400],
   ])('refuse %s as the embedded forwarder does', async (_label, url, payload, status) => {

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from '../src/db/users.js'
-import { LiveRoomStatus } from '../src/db/schema.js'
+import { LiveRoomStatus, UserStatus } from '../src/db/schema.js'
 import { playToken, pushSignature, whepAddress, whipAddress } from '../src/media/index.js'
 import { turnCredential, turnCredentialValid } from '../src/media/turn.js'
 import { buildTestApp, type TestApp } from './helpers.js'
@@ -29,11 +29,19 @@ function offer(video: string[], direction: 'sendonly' | 'recvonly', audio = true
 }
 
 let app: TestApp
+/** Watchers with open accounts, and one whose account is closed: play tokens are good only for open ones. */
+let viewer = 0
+let other = 0
+let closed = 0
 const sdp = { 'content-type': 'application/sdp' }
 
 beforeAll(async () => {
   app = await buildTestApp()
   const anchor = await createUser(app.db, '13800000081', app.now())
+  viewer = await createUser(app.db, '13800000082', app.now())
+  other = await createUser(app.db, '13800000083', app.now())
+  closed = await createUser(app.db, '13800000084', app.now())
+  await app.db.updateTable('users').set({ status: UserStatus.closed }).where('id', '=', closed).execute()
   for (const [code, status] of [
     ['LIVE1', LiveRoomStatus.live],
     ['LIVE2', LiveRoomStatus.live],
@@ -52,7 +60,7 @@ afterAll(async () => {
 
 const sig = (room: string) => pushSignature(app.settings.streamKey, room)
 const whip = (room: string, query = `sig=${sig(room)}`) => `/livebroadcast-app/media/whip/${room}?${query}`
-function whep(room: string, { uid = 7, exp = app.now() + 60_000, tokenRoom = room } = {}) {
+function whep(room: string, { uid = viewer, exp = app.now() + 60_000, tokenRoom = room } = {}) {
   return `/livebroadcast-app/media/whep/${room}?uid=${uid}&exp=${exp}&token=${playToken(app.settings.streamKey, tokenRoom, uid, exp)}`
 }
 
@@ -76,6 +84,7 @@ describe('WHIP and WHEP', () => {
     ['a play without a token', 'POST', () => '/livebroadcast-app/media/whep/LIVE1', offer(['VP8/90000'], 'recvonly'), 401],
     ['an expired play token', 'POST', () => whep('LIVE1', { exp: app.now() - 1 }), offer(['VP8/90000'], 'recvonly'), 401],
     ["another room's play token", 'POST', () => whep('LIVE1', { tokenRoom: 'LIVE2' }), offer(['VP8/90000'], 'recvonly'), 401],
+    ['the play token of a closed account', 'POST', () => whep('LIVE1', { uid: closed }), offer(['VP8/90000'], 'recvonly'), 401],
     ['a play of an ended room', 'POST', () => whep('DONE1'), offer(['VP8/90000'], 'recvonly'), 404],
     ['a play offer that receives no video', 'POST', () => whep('LIVE1'), offer(['VP8/90000'], 'sendonly'), 400],
     ['an unknown session', 'DELETE', () => '/livebroadcast-app/media/whip/LIVE1/AAAAAAAAAAAAAAAAAAAAAAAA', undefined, 404],
@@ -134,10 +143,10 @@ describe('TURN credentials', () => {
   it('come with a play answer as ice-server links', async () => {
     Object.assign(app.settings, turn)
     try {
-      const res = await app.inject({ method: 'POST', url: whep('LIVE1', { uid: 42 }), headers: sdp, payload: offer(['VP8/90000'], 'recvonly') })
+      const res = await app.inject({ method: 'POST', url: whep('LIVE1', { uid: other }), headers: sdp, payload: offer(['VP8/90000'], 'recvonly') })
       expect(res.statusCode, res.body).toBe(201)
       const link = String(res.headers.link)
-      expect(link).toMatch(/^<turn:127\.0\.0\.1:3478\?transport=udp>; rel="ice-server"; username="\d+:42"; credential="[\w+/=]+"; credential-type="password"$/)
+      expect(link).toMatch(new RegExp(`^<turn:127\\.0\\.0\\.1:3478\\?transport=udp>; rel="ice-server"; username="\\d+:${other}"; credential="[\\w+/=]+"; credential-type="password"$`))
       const username = /username="([^"]+)"/.exec(link)![1]!
       expect(Number(username.split(':')[0]) * 1000).toBeGreaterThan(app.now())
       await app.inject({ method: 'DELETE', url: String(res.headers.location) })
@@ -151,7 +160,7 @@ describe('TURN credentials', () => {
     try {
       for (const [url, who] of [
         [whip('LIVE1'), 'anchor-LIVE1'],
-        [whep('LIVE1', { uid: 42 }), '42'],
+        [whep('LIVE1', { uid: other }), String(other)],
       ] as const) {
         const res = await app.inject({ method: 'OPTIONS', url })
         expect(res.statusCode).toBe(204)
@@ -163,7 +172,7 @@ describe('TURN credentials', () => {
         expect(username.endsWith(`:${who}`)).toBe(true)
         expect(turnCredentialValid(turn.turnSecret, username, credential, app.now())).toBe(true)
       }
-      for (const url of [whip('LIVE1', `sig=${sig('LIVE2')}`), whep('LIVE1', { exp: app.now() - 1 }), '/livebroadcast-app/media/whep/LIVE1']) {
+      for (const url of [whip('LIVE1', `sig=${sig('LIVE2')}`), whep('LIVE1', { exp: app.now() - 1 }), whep('LIVE1', { uid: closed }), '/livebroadcast-app/media/whep/LIVE1']) {
         const res = await app.inject({ method: 'OPTIONS', url })
         expect(res.statusCode).toBe(401)
         expect(res.headers.link).toBeUndefined()

@@ -5,6 +5,7 @@ import { MEDIA_WHEP_PATH, MEDIA_WHIP_PATH, verifyPlayToken, verifyPushSignature,
 import { ForwarderRefusal, type WebRtcBackend } from './forwarder.js'
 import type { MediaRelay, MediaSocket, PushHandle } from './relay.js'
 import { iceServerLinks, turnCredential } from './turn.js'
+import { watcherActive } from './rooms.js'
 
 const ROOM_CODE = /^[A-Za-z0-9_-]{1,64}$/
 const SESSION_ID = /^[A-Za-z0-9_-]{16,64}$/
@@ -61,7 +62,9 @@ export function installWebRtc(
     return reply
   }
   const pushAllowed = (roomCode: string, sig: string | undefined) => ROOM_CODE.test(roomCode) && verifyPushSignature(app.settings.streamKey, roomCode, sig)
-  const playAllowed = (roomCode: string, query: PlayCredentials) => ROOM_CODE.test(roomCode) && verifyPlayToken(app.settings.streamKey, roomCode, query, app.now())
+  // As on the relay: a token is good only while the account it was issued to is still open.
+  const playAllowed = async (roomCode: string, query: PlayCredentials) =>
+    ROOM_CODE.test(roomCode) && verifyPlayToken(app.settings.streamKey, roomCode, query, app.now()) && (await watcherActive(app.db, Number(query.uid)))
   const anchorOf = (roomCode: string) => `anchor-${roomCode}`
 
   const negotiated = async (
@@ -106,7 +109,7 @@ export function installWebRtc(
   app.post<{ Params: RoomParams; Querystring: PlayCredentials }>(`${prefix}${whepOffer.path}`, { logLevel: 'warn', schema: whepSchema }, async (request, reply) => {
     if (checkOrigin(request, reply)) return reply
     const { roomCode } = request.params
-    if (!playAllowed(roomCode, request.query)) return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
+    if (!(await playAllowed(roomCode, request.query))) return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
     if (!(await relay.access.canPlay(roomCode))) return refuse(reply, 404, Codes.notFound, '直播已结束')
     // an anchor whose browser pushes over the relay reaches viewers only there
     if (relay.stats(roomCode).pushing && !forwarder.hasPublisher(roomCode)) return refuse(reply, 409, Codes.forbidden, '主播经中转推流，请经中转观看')
@@ -135,7 +138,7 @@ export function installWebRtc(
     async (request, reply) => {
       if (checkOrigin(request, reply)) return reply
       const { roomCode } = request.params
-      if (!playAllowed(roomCode, request.query)) return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
+      if (!(await playAllowed(roomCode, request.query))) return refuse(reply, 401, Codes.forbidden, '播放凭证无效')
       return noContent(withIceServers(reply, String(request.query.uid)))
     },
   )
