@@ -486,9 +486,10 @@ export class ChatService {
         return this.login(conn, request.data)
       case 'logout':
         return this.logout(conn)
-      case 'getMyProfile':
-        this.me(conn)
-        return Promise.resolve({ userID: conn.userID!, ...conn.profile } satisfies ChatAnswer<'getMyProfile'>)
+      case 'getMyProfile': {
+        const userID = this.me(conn)
+        return Promise.resolve({ userID, ...conn.profile } satisfies ChatAnswer<'getMyProfile'>)
+      }
       case 'updateMyProfile':
         return this.updateProfile(conn)
       case 'createGroup':
