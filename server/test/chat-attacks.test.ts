@@ -134,6 +134,47 @@ describe('one socket against the chat service', () => {
   })
 })
 
+describe('frames outside the protocol', () => {
+  it.each([
+    ['not JSON', '{"id":3,"op":', { id: 0, code: 'badRequest' }],
+    ['not an object', '[1,2]', { id: 0, code: 'badRequest' }],
+    ['an unknown operation', frame(4, 'kick', {}), { id: 4, code: 'badRequest' }],
+    // names every object has: looked up as operations, they would run (or break) the service
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map((op, i) => [`the operation ${op}`, frame(5 + i, op, {}), { id: 5 + i, code: 'badRequest' }]),
+    ['a group id that is a number', frame(10, 'searchGroup', { groupID: 7 }), { id: 10, code: 'badRequest' }],
+    ['data that is a list', JSON.stringify({ id: 11, op: 'searchGroup', data: ['1'] }), { id: 11, code: 'badRequest' }],
+    ['a message without its text', frame(12, 'sendMessage', { to: '1', conversationType: 'GROUP', payload: {} }), { id: 12, code: 'badRequest' }],
+    ['a history count that is not whole', frame(13, 'getMessageList', { conversationID: 'GROUP1', count: 1.5 }), { id: 13, code: 'badRequest' }],
+    ['a sign-in whose user id is a number', frame(14, 'login', { userID: 1, userSig: 'x' }), { id: 14, code: 'badSignature' }],
+    ['a sign-in without data', frame(15, 'login'), { id: 15, code: 'badSignature' }],
+    ['an id that is not a number', JSON.stringify({ id: '16', op: 'kick' }), { id: 0, code: 'badRequest' }],
+  ] as [string, string, { id: number; code: string }][])('answers %s with a refusal, and goes on serving the socket', async (_case, raw, expected) => {
+    const chat = service()
+    const socket = new FakeSocket()
+    const conn = chat.open(socket)
+    await chat.receive(conn, raw)
+    await chat.receive(conn, frame(99, 'ping'))
+    expect(socket.replies()).toEqual([
+      { ...expected, ok: false, message: expected.code === 'badSignature' ? '聊天签名无效' : '请求格式不正确' },
+      { id: 99, ok: true, data: 'pong' },
+    ])
+    expect(socket.closedWith).toBe(null)
+    await chat.close()
+  })
+
+  it('takes fields it does not know, and operations without data', async () => {
+    const chat = service()
+    const { user, socket, conn } = await signedIn(chat)
+    await chat.receive(conn, frame(20, 'searchGroup', { groupID: user.userID, extra: { deep: [1] } }))
+    await chat.receive(conn, JSON.stringify({ id: 21, op: 'getMyProfile' }))
+    expect(socket.replies().map((r) => [r.id, r.ok])).toEqual([
+      [20, true],
+      [21, true],
+    ])
+    await chat.close()
+  })
+})
+
 describe('the chat service under a flood on a real socket', () => {
   it('keeps answering ordinary requests while a socket that never signed in floods it, and drops that socket', async () => {
     const { port } = app.server.address() as AddressInfo

@@ -1,10 +1,22 @@
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
-import type { ChatOp, ChatPushFrame, ChatReplyFrame, ChatWireMessage } from '@lumidra/contract'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import { ChatPushFrame, ChatReplyFrameOf, type ChatData, type ChatOp, type ChatReplyFrame, type ChatWireMessage } from '@lumidra/contract'
 import { API_PREFIX } from '../src/routes/index.js'
 import { call, signIn, userInfo, type TestApp } from './helpers.js'
 
-/** A raw chat socket as a test drives it: numbered requests, and every pushed frame kept in order. */
+const replyChecks = new Map<ChatOp, TypeCheck<ReturnType<typeof ChatReplyFrameOf>>>()
+const pushCheck = TypeCompiler.Compile(ChatPushFrame)
+
+/** Whatever a frame breaks of the contract's shape for it, in words; empty when it fits. */
+function misfits(check: TypeCheck<never>, frame: unknown): string {
+  return [...check.Errors(frame)].map((e) => `${e.path || '/'}: ${e.message}`).join('; ')
+}
+
+/**
+ * A raw chat socket as a test drives it: numbered requests, and every pushed frame kept in order. Every answer
+ * and push is held to the contract's shape for it, so no test passes on a frame the app could not read.
+ */
 export class ChatPeer {
   private seq = 0
   private readonly pending = new Map<number, (frame: ChatReplyFrame) => void>()
@@ -15,8 +27,11 @@ export class ChatPeer {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as ChatReplyFrame | ChatPushFrame
-      if ('push' in frame) this.pushes.push(frame)
-      else this.pending.get(frame.id)?.(frame)
+      if ('push' in frame) {
+        const wrong = misfits(pushCheck as TypeCheck<never>, frame)
+        if (wrong) throw new Error(`a push outside the contract (${wrong}): ${raw.toString().slice(0, 300)}`)
+        this.pushes.push(frame)
+      } else this.pending.get(frame.id)?.(frame)
       for (const w of [...this.waiters]) w()
     })
     ws.on('close', (code) => {
@@ -35,16 +50,24 @@ export class ChatPeer {
     })
   }
 
-  ask(op: ChatOp, data?: Record<string, unknown>): Promise<ChatReplyFrame> {
+  /** `data` may break the contract on purpose: the service's answer to that is what some tests look at. */
+  ask<Op extends ChatOp>(op: Op, data?: ChatData<Op> | Record<string, unknown>): Promise<ChatReplyFrame<Op>> {
     const id = ++this.seq
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve)
+    let check = replyChecks.get(op)
+    if (!check) replyChecks.set(op, (check = TypeCompiler.Compile(ChatReplyFrameOf(op))))
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (frame) => {
+        this.pending.delete(id)
+        const wrong = misfits(check as TypeCheck<never>, frame)
+        if (wrong) reject(new Error(`the answer to ${op} is outside the contract (${wrong}): ${JSON.stringify(frame).slice(0, 300)}`))
+        else resolve(frame as ChatReplyFrame<Op>)
+      })
       this.ws.send(JSON.stringify({ id, op, data }))
     })
   }
 
   /** Like `ask`, but a refusal fails the test with the service's message. */
-  async must<T = unknown>(op: ChatOp, data?: Record<string, unknown>): Promise<T> {
+  async must<T = unknown>(op: ChatOp, data?: ChatData<ChatOp> | Record<string, unknown>): Promise<T> {
     const reply = await this.ask(op, data)
     if (!reply.ok) throw new Error(`${op} refused: ${reply.code} ${reply.message}`)
     return reply.data as T

@@ -1,17 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type {
-  ChatGroupRecord,
-  ChatOp,
-  ChatPushFrame,
-  ChatRefusal,
-  ChatReplyFrame,
-  ChatRequestFrame,
-  ChatWireMessage,
-} from '@lumidra/contract'
+import type { ChatAnswer, ChatData, ChatGroupRecord, ChatPushFrame, ChatRefusal, ChatReplyFrame, ChatWireMessage } from '@lumidra/contract'
 import { ChatClose } from '@lumidra/contract'
 import {
+  activeChatUser,
   chatDb,
   deleteGroup,
   findByClientKey,
@@ -27,9 +20,10 @@ import {
   type GroupRow,
   type MessageRow,
 } from '../db/chat.js'
-import { UserStatus, type Database } from '../db/schema.js'
+import type { Database } from '../db/schema.js'
 import { createLocalRoomBus, type RoomBus, type RoomEvent } from './bus.js'
 import { ChatText, FrameGate, SendLimiter, checkText, SEND_LIMIT_PER_SECOND } from './rules.js'
+import { readFrame, type ChatRequest } from './protocol.js'
 import { verifyUserSig } from './signature.js'
 import { MessageWriter } from './writer.js'
 
@@ -135,10 +129,10 @@ const USER_ID = /^[1-9]\d{0,9}$/
 /** The request id of a frame refused unread, so the client's call still gets its answer. */
 const frameId = (raw: string): number => Number(/"id"\s*:\s*(\d{1,15})\b/.exec(raw.slice(0, 80))?.[1] ?? 0)
 
-const str = (v: unknown, max = 256): string => (typeof v === 'string' ? v.slice(0, max) : '')
+const str = (v: string | undefined, max = 256): string => (v ?? '').slice(0, max)
 
-function groupIdOf(data: Record<string, unknown>, key = 'groupID'): string {
-  const id = str(data[key], 32)
+function groupIdOf(raw: string): string {
+  const id = raw.slice(0, 32)
   if (!USER_ID.test(id)) throw new Refusal('groupNotFound', ChatText.groupNotFound)
   return id
 }
@@ -248,21 +242,19 @@ export class ChatService {
   }
 
   private async run(conn: Connection, raw: string): Promise<void> {
-    let frame: ChatRequestFrame
-    try {
-      frame = JSON.parse(raw) as ChatRequestFrame
-    } catch {
-      return this.reply(conn, { id: 0, ok: false, code: 'badRequest', message: ChatText.badRequest })
+    const frame = readFrame(raw)
+    const id = frame.id
+    if (!frame.ok) {
+      const message = frame.code === 'badSignature' ? ChatText.badSignature : ChatText.badRequest
+      return this.reply(conn, { id, ok: false, code: frame.code, message })
     }
-    const id = typeof frame?.id === 'number' && Number.isFinite(frame.id) ? frame.id : 0
-    const data = frame?.data && typeof frame.data === 'object' ? frame.data : {}
     try {
-      const answer = await this.handle(conn, frame?.op, data)
+      const answer = await this.handle(conn, frame)
       if (answer instanceof Encoded) this.push(conn, `{"id":${id},"ok":true,"data":${answer.json}}`)
       else this.reply(conn, { id, ok: true, data: answer ?? null })
     } catch (error) {
       if (error instanceof Refusal) return this.reply(conn, { id, ok: false, code: error.code, message: error.message })
-      this.options.log.error({ err: error, op: frame?.op }, 'chat operation failed')
+      this.options.log.error({ err: error, op: frame.op }, 'chat operation failed')
       this.reply(conn, { id, ok: false, code: 'serverError', message: '聊天服务出错，请稍后再试' })
     }
   }
@@ -353,7 +345,7 @@ export class ChatService {
     await this.bus.close()
   }
 
-  private reply(conn: Connection, frame: ChatReplyFrame): void {
+  private reply(conn: Connection, frame: ChatReplyFrame | { id: number; ok: true; data: unknown }): void {
     this.push(conn, JSON.stringify(frame))
   }
 
@@ -486,47 +478,46 @@ export class ChatService {
     return true
   }
 
-  private handle(conn: Connection, op: ChatOp | undefined, data: Record<string, unknown>): Promise<unknown> {
-    switch (op) {
+  private handle(conn: Connection, request: ChatRequest): Promise<unknown> {
+    switch (request.op) {
       case 'ping':
-        return Promise.resolve('pong')
+        return Promise.resolve('pong' satisfies ChatAnswer<'ping'>)
       case 'login':
-        return this.login(conn, data)
+        return this.login(conn, request.data)
       case 'logout':
         return this.logout(conn)
-      case 'getMyProfile':
-        this.me(conn)
-        return Promise.resolve({ userID: conn.userID, ...conn.profile })
+      case 'getMyProfile': {
+        const userID = this.me(conn)
+        return Promise.resolve({ userID, ...conn.profile } satisfies ChatAnswer<'getMyProfile'>)
+      }
       case 'updateMyProfile':
         return this.updateProfile(conn)
       case 'createGroup':
-        return this.createGroup(conn, data)
+        return this.createGroup(conn, request.data)
       case 'searchGroup':
         this.me(conn)
-        return this.existingGroup(groupIdOf(data)).then((g) => this.record(g))
+        return this.existingGroup(groupIdOf(request.data.groupID)).then((g) => this.record(g))
       case 'joinGroup':
         this.paced(conn)
-        return this.join(conn, data)
+        return this.join(conn, request.data)
       case 'quitGroup':
-        return this.quit(conn, data)
+        return this.quit(conn, request.data)
       case 'dismissGroup':
-        return this.dismiss(conn, data)
+        return this.dismiss(conn, request.data)
       case 'getConversation':
-        return this.conversation(conn, data)
+        return this.conversation(conn, request.data)
       case 'getMessageList':
         this.paced(conn)
-        return this.history(conn, data)
+        return this.history(conn, request.data)
       case 'sendMessage':
-        return this.send(conn, data)
+        return this.send(conn, request.data)
       case 'onlineCount':
         this.me(conn)
-        return this.existingGroup(groupIdOf(data)).then((g) => this.onlineCount(g.group_id))
-      default:
-        return Promise.reject(new Refusal('badRequest', ChatText.badRequest))
+        return this.existingGroup(groupIdOf(request.data.groupID)).then((g): ChatAnswer<'onlineCount'> => this.onlineCount(g.group_id))
     }
   }
 
-  private async login(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async login(conn: Connection, data: ChatData<'login'>): Promise<ChatAnswer<'login'>> {
     const userID = str(data.userID, 32)
     const check = verifyUserSig(this.options.signKey, userID, str(data.userSig, 512), this.options.now())
     if (!check.ok) {
@@ -534,8 +525,8 @@ export class ChatService {
         ? new Refusal('expiredSignature', ChatText.expiredSignature)
         : new Refusal('badSignature', ChatText.badSignature)
     }
-    const user = await this.options.db.selectFrom('users').select(['id', 'status']).where('id', '=', Number(userID)).executeTakeFirst()
-    if (!user || user.status !== UserStatus.active) throw new Refusal('badSignature', ChatText.badSignature)
+    const user = await activeChatUser(this.db, Number(userID))
+    if (!user) throw new Refusal('badSignature', ChatText.badSignature)
 
     if (conn.userID && conn.userID !== userID) this.detach(conn)
     const instance = str(data.instance, 64)
@@ -560,7 +551,7 @@ export class ChatService {
     return { userID, expiresAt: check.expiresAt }
   }
 
-  private async logout(conn: Connection): Promise<unknown> {
+  private async logout(conn: Connection): Promise<ChatAnswer<'logout'>> {
     const userID = conn.userID
     if (userID && this.signedIn.get(userID) === conn) {
       this.signedIn.delete(userID)
@@ -583,15 +574,15 @@ export class ChatService {
    * The client asks to show its name and picture; what the chat shows is the account's record, read afresh so
    * that a change made on the profile page takes effect. What the client sent is not taken.
    */
-  private async updateProfile(conn: Connection): Promise<unknown> {
+  private async updateProfile(conn: Connection): Promise<ChatAnswer<'updateMyProfile'>> {
     const userID = this.me(conn)
     conn.profile = await this.profile(conn.userId)
     return { userID, ...conn.profile }
   }
 
-  private async createGroup(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async createGroup(conn: Connection, data: ChatData<'createGroup'>): Promise<ChatAnswer<'createGroup'>> {
     const userID = this.me(conn)
-    const groupID = groupIdOf(data)
+    const groupID = groupIdOf(data.groupID)
     if (groupID !== userID) throw new Refusal('notOwner', ChatText.notOwner)
     if (str(data.type, 32) !== GROUP_TYPE) throw new Refusal('badRequest', ChatText.badRequest)
     const row: GroupRow = {
@@ -605,9 +596,9 @@ export class ChatService {
     return this.record(row)
   }
 
-  private async join(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async join(conn: Connection, data: ChatData<'joinGroup'>): Promise<ChatAnswer<'joinGroup'>> {
     const userID = this.me(conn)
-    const groupID = groupIdOf(data)
+    const groupID = groupIdOf(data.groupID)
     const since = /^\d{1,15}$/.test(str(data.since, 16)) ? Number(data.since) : null
     return this.serial(groupID, async () => {
       const group = await this.existingGroup(groupID)
@@ -633,18 +624,18 @@ export class ChatService {
     })
   }
 
-  private async quit(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async quit(conn: Connection, data: ChatData<'quitGroup'>): Promise<ChatAnswer<'quitGroup'>> {
     const userID = this.me(conn)
-    const groupID = groupIdOf(data)
+    const groupID = groupIdOf(data.groupID)
     return this.serial(groupID, async () => {
       if (!(await this.leave(groupID, userID, true))) throw new Refusal('notMember', ChatText.notMember)
       return null
     })
   }
 
-  private async dismiss(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async dismiss(conn: Connection, data: ChatData<'dismissGroup'>): Promise<ChatAnswer<'dismissGroup'>> {
     const userID = this.me(conn)
-    const groupID = groupIdOf(data)
+    const groupID = groupIdOf(data.groupID)
     return this.serial(groupID, async () => {
       const group = await this.existingGroup(groupID)
       if (String(group.owner_id) !== userID) throw new Refusal('notOwner', ChatText.notOwner)
@@ -674,13 +665,13 @@ export class ChatService {
     })
   }
 
-  private async conversation(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async conversation(conn: Connection, data: ChatData<'getConversation'>): Promise<ChatAnswer<'getConversation'>> {
     this.me(conn)
     const conversationID = str(data.conversationID, 64)
     if (!conversationID.startsWith('GROUP')) {
       return { conversationID, type: 'C2C', groupProfile: null, unreadCount: 0 }
     }
-    const group = await this.existingGroup(groupIdOf({ id: conversationID.slice(5) }, 'id'))
+    const group = await this.existingGroup(groupIdOf(conversationID.slice(5)))
     return {
       conversationID,
       type: 'GROUP',
@@ -695,13 +686,13 @@ export class ChatService {
     return m
   }
 
-  private async history(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async history(conn: Connection, data: ChatData<'getMessageList'>): Promise<ChatAnswer<'getMessageList'>> {
     const userID = this.me(conn)
     const conversationID = str(data.conversationID, 64)
-    const groupID = groupIdOf({ id: conversationID.replace(/^GROUP/, '') }, 'id')
+    const groupID = groupIdOf(conversationID.replace(/^GROUP/, ''))
     await this.existingGroup(groupID)
     this.memberOf(groupID, userID)
-    const count = Math.min(Math.max(Number.isInteger(data.count) ? Number(data.count) : HISTORY_PAGE, 1), 50)
+    const count = Math.min(Math.max(data.count ?? HISTORY_PAGE, 1), 50)
     const next = str(data.nextReqMessageID, 16)
     const before = /^\d{1,15}$/.test(next) ? Number(next) : null
     const page = await historyPage(this.db, groupID, before, count)
@@ -712,11 +703,11 @@ export class ChatService {
     }
   }
 
-  private async send(conn: Connection, data: Record<string, unknown>): Promise<unknown> {
+  private async send(conn: Connection, data: ChatData<'sendMessage'>): Promise<ChatAnswer<'sendMessage'> | Encoded> {
     const userID = this.me(conn)
     if (data.conversationType !== 'GROUP') throw new Refusal('badRequest', '只能在直播间里发消息')
-    const groupID = groupIdOf(data, 'to')
-    const text = checkText((data.payload as { text?: unknown } | undefined)?.text)
+    const groupID = groupIdOf(data.to)
+    const text = checkText(data.payload.text)
     if (!text.ok) {
       throw text.reason === 'empty' ? new Refusal('emptyText', ChatText.empty) : new Refusal('textTooLong', ChatText.tooLong)
     }

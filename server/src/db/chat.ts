@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database, Millis } from './schema.js'
+import { UserStatus, type Database, type Millis } from './schema.js'
 
 export interface ChatGroupsTable {
   group_id: string
@@ -112,6 +112,12 @@ export async function messagesAfter(db: ChatDb, groupID: string, afterId: number
     .orderBy('id', 'asc')
     .limit(limit)
     .execute()
+}
+
+/** The account a checked signature names, while it is open: a closed account signs in no more. */
+export async function activeChatUser(db: ChatDb, userId: number): Promise<{ id: number } | undefined> {
+  const row = await db.selectFrom('users').select(['id', 'status']).where('id', '=', userId).executeTakeFirst()
+  return row && row.status === UserStatus.active ? { id: row.id } : undefined
 }
 
 export interface ChatProfile {

@@ -181,4 +181,16 @@ describe('messaging socket client', () => {
     expect(message.status).toBe('fail')
     expect(t.sockets[0]!.sent.find((f) => f.op === 'sendMessage')?.data).toMatchObject({ clientKey: message.ID, payload: { text: 'hi' } })
   })
+
+  it.each([
+    ['a text with more beside it', { text: 'hi', at: 3 }, { text: 'hi' }],
+    // the service answers it as an empty text, as it did a payload without one
+    ['no text', { operationType: 1, operatorID: '8', userIDList: ['8'] }, { text: '' }],
+  ])('sends only the text of a message with %s', async (_case, payload, sent) => {
+    const t = await signedIn((op, data) => (op === 'sendMessage' ? { ok: true, data: { ...text(9, String(data.payload)), time: 5 } } : { ok: true, data: null }))
+    const message = { ...t.client.createTextMessage({ to: '7', conversationType: 'GROUP', payload: { text: '' } }), payload }
+    await t.client.sendMessage(message)
+    expect(t.sockets[0]!.sent.find((f) => f.op === 'sendMessage')?.data?.payload).toEqual(sent)
+    expect([message.status, message.time]).toEqual(['success', 5])
+  })
 })

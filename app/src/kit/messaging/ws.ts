@@ -1,12 +1,9 @@
+import type { ChatAnswer, ChatData, ChatOp, ChatPushFrame, ChatRefusal, ChatReplyFrame, ChatRequestFrame } from '@lumidra/contract'
 import { buildLocalTextMessage } from './offline'
 import {
   MessagingError,
   MessagingEvent,
   type ChatMessage,
-  type Conversation,
-  type GroupRecord,
-  type JoinStatusName,
-  type MessageListPage,
   type MessagingClient,
   type MessagingEventName,
   type MessagingHandler,
@@ -51,11 +48,12 @@ export function backoffDelay(attempt: number, baseMs: number, maxMs: number, ran
 const OPEN = 1
 const KICKED_OUT = 4001
 /** Refusals after which trying again cannot help. */
-const FINAL_LOGIN_REFUSALS = new Set(['badSignature', 'expiredSignature'])
+const FINAL_LOGIN_REFUSALS: ReadonlySet<string> = new Set(['badSignature', 'expiredSignature'] satisfies ChatRefusal[])
 
 interface Pending {
   frame: string
-  resolve: (data: unknown) => void
+  /** A method, so that each request's own answer type fits: the frame's id ties the answer to its operation. */
+  resolve(data: unknown): void
   reject: (error: Error) => void
   timer: ReturnType<typeof setTimeout>
   /** Sent on the socket that is open now (else it waits for the next one). */
@@ -64,10 +62,9 @@ interface Pending {
   direct: boolean
 }
 
-type Reply = { id: number; ok: true; data: unknown } | { id: number; ok: false; code: string; message: string }
-type Push = { push: 'messages'; data: ChatMessage[] } | { push: 'kickedOut'; data: unknown }
-
 const numericId = (id: string): number | null => (/^\d+$/.test(id) ? Number(id) : null)
+
+const textOf = ({ payload }: ChatMessage): string => ('text' in payload && typeof payload.text === 'string' ? payload.text : '')
 
 /**
  * The messaging client over the chat service's socket. It keeps one connection; after a drop it reconnects with
@@ -133,12 +130,14 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
   }
 
   const onFrame = (raw: unknown) => {
-    let frame: Reply | Push
+    // the service speaks the contract's frames; the client does not check them again
+    let frame: ChatReplyFrame | ChatPushFrame | null
     try {
-      frame = JSON.parse(String(raw)) as Reply | Push
+      frame = JSON.parse(String(raw))
     } catch {
       return
     }
+    if (!frame || typeof frame !== 'object') return
     if ('push' in frame) {
       if (frame.push === 'messages') deliver(frame.data)
       else if (frame.push === 'kickedOut') {
@@ -157,9 +156,9 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
   }
 
   /** Sends at once on the open socket, bypassing the queue (sign-in and rejoin of a fresh connection). */
-  const direct = (op: string, data?: Record<string, unknown>): Promise<unknown> => request(op, data, true)
+  const direct = <Op extends ChatOp>(op: Op, data: ChatData<Op>): Promise<ChatAnswer<Op>> => request(op, data, true)
 
-  function request(op: string, data?: Record<string, unknown>, now = false): Promise<unknown> {
+  function request<Op extends ChatOp>(op: Op, data: ChatData<Op>, now = false): Promise<ChatAnswer<Op>> {
     const id = ++seq
     const frame = JSON.stringify({ id, op, data })
     return new Promise((resolve, reject) => {
@@ -259,7 +258,7 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
     }
     for (const groupID of [...joined]) {
       try {
-        const answer = (await direct('joinGroup', { groupID, since: String(lastSeen.get(groupID) ?? 0) })) as { lastMessageID?: string }
+        const answer = await direct('joinGroup', { groupID, since: String(lastSeen.get(groupID) ?? 0) })
         markSeen(groupID, answer.lastMessageID)
       } catch (error) {
         // the group was dismissed meanwhile
@@ -303,7 +302,7 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
       ready = true
       flush()
       profile = { userID: o.userID, nick: '', avatar: '' }
-      void (request('getMyProfile') as Promise<Profile>).then(keepProfile).catch(() => {})
+      void request('getMyProfile', {}).then(keepProfile).catch(() => {})
       emit(MessagingEvent.SDK_READY)
     },
     async logout() {
@@ -314,7 +313,7 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
       if (s && s.readyState === OPEN && wasIn) {
         // best effort: the service also ends the session when the socket closes
         try {
-          s.send(JSON.stringify({ id: ++seq, op: 'logout' }))
+          s.send(JSON.stringify({ id: ++seq, op: 'logout' } satisfies ChatRequestFrame<'logout'>))
         } finally {
           s.close(1000)
         }
@@ -322,19 +321,15 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
       socket = null
       if (wasIn) emit(MessagingEvent.SDK_NOT_READY)
     },
-    getMyProfile: () => request('getMyProfile') as Promise<Profile>,
+    getMyProfile: () => request('getMyProfile', {}),
     async updateMyProfile(o) {
-      keepProfile((await request('updateMyProfile', { ...o })) as Profile)
+      keepProfile(await request('updateMyProfile', { ...o }))
       return profile
     },
-    createGroup: (o) => request('createGroup', { ...o }) as Promise<GroupRecord>,
-    searchGroupByID: (groupID) => request('searchGroup', { groupID }) as Promise<GroupRecord>,
+    createGroup: (o) => request('createGroup', { ...o }),
+    searchGroupByID: (groupID) => request('searchGroup', { groupID }),
     async joinGroup(o) {
-      const answer = (await request('joinGroup', { groupID: o.groupID, type: o.type })) as {
-        status: JoinStatusName
-        group: GroupRecord
-        lastMessageID?: string
-      }
+      const answer = await request('joinGroup', { groupID: o.groupID, type: o.type })
       joined.add(o.groupID)
       markSeen(o.groupID, answer.lastMessageID)
       return { status: answer.status, group: answer.group }
@@ -347,23 +342,24 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
       await request('dismissGroup', { groupID })
       joined.delete(groupID)
     },
-    getConversationProfile: (conversationID) => request('getConversation', { conversationID }) as Promise<Conversation>,
+    getConversationProfile: (conversationID) => request('getConversation', { conversationID }),
     // the service keeps no unread counts for chat rooms
     setMessageRead: () => Promise.resolve(),
     getMessageList: (o) =>
-      request('getMessageList', { conversationID: o.conversationID, nextReqMessageID: o.nextReqMessageID ?? '', count: o.count ?? 15 }) as Promise<MessageListPage>,
+      request('getMessageList', { conversationID: o.conversationID, nextReqMessageID: o.nextReqMessageID ?? '', count: o.count ?? 15 }),
     createTextMessage(o) {
       return { ...buildLocalTextMessage(credentials?.userID ?? '', o), nick: profile.nick, avatar: profile.avatar }
     },
     async sendMessage(message) {
       try {
-        const sent = (await request('sendMessage', {
+        const sent = await request('sendMessage', {
           to: message.to,
           conversationType: message.conversationType,
-          payload: message.payload,
+          // only a text is sent; the service refuses a message without one as empty
+          payload: { text: textOf(message) },
           // the local id makes a send repeated after a reconnect count once
           clientKey: message.ID,
-        })) as ChatMessage
+        })
         // not a resume mark: the service never sends users their own messages, and with a broker the answer
         // could overtake earlier messages of the room
         message.status = 'success'
@@ -374,7 +370,7 @@ export function createWebSocketMessagingClient(options: WebSocketMessagingOption
         throw error
       }
     },
-    getGroupOnlineMemberCount: (groupID) => request('onlineCount', { groupID }) as Promise<number>,
+    getGroupOnlineMemberCount: (groupID) => request('onlineCount', { groupID }),
     on(event, handler) {
       if (!handlers.has(event)) handlers.set(event, new Set())
       handlers.get(event)!.add(handler)
