@@ -13,6 +13,13 @@ const endpointLiterals = [
   { selector: `TemplateElement[value.raw=/${ENDPOINT}/]`, message: 'Endpoint paths live in app/src/api: call the API function instead.' },
 ]
 
+// the API functions take every path from the contract's `endpoints`; a path written out here is a second copy
+// that would not follow the contract
+const copiedPaths = [
+  { selector: String.raw`Literal[value=/^\u002F/]`, message: 'Take the path from `endpoints` (@lumidra/contract/endpoints) with at() or pathOf().' },
+  { selector: String.raw`TemplateElement[value.raw=/^\u002F/]`, message: 'Take the path from `endpoints` (@lumidra/contract/endpoints) with at() or pathOf().' },
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -56,6 +63,10 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...endpointLiterals],
       'vue/no-restricted-syntax': ['error', ...endpointLiterals],
     },
+  },
+  {
+    files: ['app/src/api/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...copiedPaths] },
   },
   {
     files: ['**/*.test.ts', '**/testing/**/*.ts', 'app/test/**/*.ts'],

@@ -63,3 +63,26 @@ export type MessageType = ValueOf<typeof MessageType>
 
 export const Importance = { normal: 10, important: 20 } as const
 export type Importance = ValueOf<typeof Importance>
+
+/** Likes and favourites: 10 on, 20 off. */
+export const ReactionStatus = { on: 10, off: 20 } as const
+export type ReactionStatus = ValueOf<typeof ReactionStatus>
+
+/** 10 yes, 20 no: liked, following, muted. */
+export const YesNo = { yes: 10, no: 20 } as const
+export type YesNo = ValueOf<typeof YesNo>
+
+/** What a list or a search returns: 20 videos, 10 articles. */
+export const SearchType = { article: 10, video: 20 } as const
+export type SearchType = ValueOf<typeof SearchType>
+
+/** 10 both follow each other, 20 one way only. */
+export const MutualFollowStatus = { mutual: 10, oneWay: 20 } as const
+export type MutualFollowStatus = ValueOf<typeof MutualFollowStatus>
+
+/**
+ * Form field `purpose` of an upload: "identity" marks an ID photo of an anchor application, which is kept
+ * private from its upload on and answered with a path that no file address serves.
+ */
+export const UploadPurpose = { identity: 'identity' } as const
+export type UploadPurpose = ValueOf<typeof UploadPurpose>
