@@ -69,6 +69,16 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...copiedPaths] },
   },
   {
+    // the contract's root brings its schema library along; the app takes only types from it
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@lumidra/contract', allowTypeImports: true, message: 'At run time the app imports @lumidra/contract/endpoints.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/testing/**/*.ts', 'app/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },

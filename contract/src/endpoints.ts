@@ -3,7 +3,7 @@
  * constants. It imports no schema library, so the app can load it on its first screens; the schemas in
  * `<area>.ts` take their method and path from here, so each path is written once.
  */
-export * as endpoints from './addresses.js'
+export * as endpoints from './addresses/index.js'
 export * from './codes.js'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
