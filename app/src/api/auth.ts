@@ -1,4 +1,4 @@
-/** Sign-in, binding and password reset. The paths keep the back-end's own spellings ("registe"). */
+/** Sign-in, binding and password reset. */
 import type { TokenData, WxAuthorizeData, WxLoginData } from '@lumidra/contract'
 import { $Request } from '@/common/httpRequest'
 import { endpoints, LoginType, pathOf } from '@lumidra/contract/endpoints'
