@@ -15,6 +15,13 @@ const endpointLiterals = [
   { selector: `TemplateElement[value.raw=/${ENDPOINT}/]`, message: 'Endpoint paths live in app/src/api: call the API function instead.' },
 ]
 
+// the API functions take every path from the contract's `endpoints`; a path written out here is a second copy
+// that would not follow the contract
+const copiedPaths = [
+  { selector: String.raw`Literal[value=/^\u002F/]`, message: 'Take the path from `endpoints` (@lumidra/contract/endpoints) with at() or pathOf().' },
+  { selector: String.raw`TemplateElement[value.raw=/^\u002F/]`, message: 'Take the path from `endpoints` (@lumidra/contract/endpoints) with at() or pathOf().' },
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -110,6 +117,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...endpointLiterals],
       'vue/no-restricted-syntax': ['error', ...endpointLiterals],
+    },
+  },
+  {
+    files: ['app/src/api/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...copiedPaths] },
+  },
+  {
+    // the contract's root brings its schema library along; the app takes only types from it
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@lumidra/contract', allowTypeImports: true, message: 'At run time the app imports @lumidra/contract/endpoints.' }] },
+      ],
     },
   },
   {

@@ -335,6 +335,8 @@ export default defineConfig({
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    // the contract's TypeScript itself ahead of Vite's usual conditions, so the app never runs a stale build of it
+    conditions: ['source', 'module', 'browser', 'development|production'],
   },
   server: { host: '127.0.0.1', port: 5173 },
   build: {

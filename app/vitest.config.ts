@@ -6,6 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    conditions: ['source', 'module', 'browser', 'development|production'],
   },
   test: {
     environment: 'happy-dom',

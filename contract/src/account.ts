@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { LoginTypeField, Millis, MobileField, SmsCodeField, StoredInt } from './fields.js'
 
 /** The signed-in user record as the app keeps it (`userInfo`). */
@@ -28,8 +29,7 @@ export const UserRecord = Type.Object({
 export type UserRecord = Static<typeof UserRecord>
 
 export const userInfo = endpoint({
-  method: 'GET',
-  path: '/personal/account-security/user-info',
+  ...endpoints.userInfo,
   response: Answer(UserRecord),
 })
 export type UserInfoAnswer = Static<typeof userInfo.response>
@@ -48,8 +48,7 @@ export const ProfileAnswer = Type.Object({
 export type ProfileAnswer = Static<typeof ProfileAnswer>
 
 export const updateProfile = endpoint({
-  method: 'PUT',
-  path: '/personal/account-security/web-user-info/update',
+  ...endpoints.updateProfile,
   body: Type.Object({
     headImg: Type.Optional(Type.String({ maxLength: 512 })),
     gender: Type.Optional(StoredInt()),
@@ -65,30 +64,26 @@ export type UpdateProfileAnswer = Static<typeof updateProfile.response>
 
 /** Closes the account (the app's "注销"): the number and the chat-platform account are freed. */
 export const closeAccount = endpoint({
-  method: 'GET',
-  path: '/personal/account-security/logout-account',
+  ...endpoints.closeAccount,
   response: EmptyAnswer,
 })
 
 export const changeMobileCode = endpoint({
-  method: 'POST',
-  path: '/personal/account-security/change-mobile/vcode',
+  ...endpoints.changeMobileCode,
   body: Type.Object({ telephone: MobileField }),
   response: EmptyAnswer,
 })
 export type ChangeMobileCodeBody = Static<typeof changeMobileCode.body>
 
 export const changeMobile = endpoint({
-  method: 'POST',
-  path: '/personal/account-security/change-mobile',
+  ...endpoints.changeMobile,
   body: Type.Object({ code: SmsCodeField, mobile: MobileField }),
   response: EmptyAnswer,
 })
 export type ChangeMobileBody = Static<typeof changeMobile.body>
 
 export const wxBind = endpoint({
-  method: 'POST',
-  path: '/personal/account-security/wx-bind',
+  ...endpoints.wxBind,
   body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField, state: Type.Optional(Type.String({ maxLength: 256 })) }),
   response: EmptyAnswer,
 })

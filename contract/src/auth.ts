@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { LoginTypeField, MobileField, SmsCodeField } from './fields.js'
 
 /** The sign-in family: everything here works without a token. */
@@ -10,8 +11,7 @@ export const TokenAnswer = Answer(TokenData)
 export type TokenAnswer = Static<typeof TokenAnswer>
 
 export const signInCode = endpoint({
-  method: 'POST',
-  path: '/app/user/reg/vcode',
+  ...endpoints.signInCode,
   body: Type.Object({ telephone: MobileField }),
   response: EmptyAnswer,
 })
@@ -19,8 +19,7 @@ export type SignInCodeBody = Static<typeof signInCode.body>
 
 /** Sign-in (and first registration) by SMS code. */
 export const register = endpoint({
-  method: 'POST',
-  path: '/app/user/registe',
+  ...endpoints.register,
   body: Type.Object({
     loginType: LoginTypeField,
     mobile: MobileField,
@@ -44,8 +43,7 @@ export type WxAuthorizeData = Static<typeof WxAuthorizeData>
 
 /** Opens a chat-platform authorisation: a single-use `state` for this browser and the consent address carrying it. */
 export const wxAuthorize = endpoint({
-  method: 'POST',
-  path: '/app/user/wx-authorize',
+  ...endpoints.wxAuthorize,
   body: Type.Object({ purpose: Type.Union([Type.Literal('login'), Type.Literal('bind')]) }),
   response: Answer(WxAuthorizeData),
 })
@@ -56,8 +54,7 @@ export type WxLoginData = Static<typeof WxLoginData>
 
 /** Chat-platform sign-in; a first sign-in answers `firstLogin` and no token until a number is bound. */
 export const wxLogin = endpoint({
-  method: 'POST',
-  path: '/app/user/wx-login',
+  ...endpoints.wxLogin,
   body: Type.Object({ code: Type.String({ maxLength: 512 }), loginType: LoginTypeField, state: WxStateField }),
   response: Answer(WxLoginData),
 })
@@ -65,16 +62,14 @@ export type WxLoginBody = Static<typeof wxLogin.body>
 export type WxLoginAnswer = Static<typeof wxLogin.response>
 
 export const wxBindCode = endpoint({
-  method: 'POST',
-  path: '/app/user/wx-bind/vcode',
+  ...endpoints.wxBindCode,
   body: Type.Object({ mobile: MobileField }),
   response: EmptyAnswer,
 })
 export type WxBindCodeBody = Static<typeof wxBindCode.body>
 
 export const wxBindMobile = endpoint({
-  method: 'POST',
-  path: '/app/user/wx-bind/mobile',
+  ...endpoints.wxBindMobile,
   body: Type.Object({ code: SmsCodeField, mobile: MobileField, openId: Type.String({ maxLength: 128 }) }),
   response: TokenAnswer,
 })
@@ -82,8 +77,7 @@ export type WxBindMobileBody = Static<typeof wxBindMobile.body>
 export type WxBindMobileAnswer = Static<typeof wxBindMobile.response>
 
 export const findPwdCode = endpoint({
-  method: 'POST',
-  path: '/app/user/find-pwd/vcode',
+  ...endpoints.findPwdCode,
   body: Type.Object({ mobile: MobileField }),
   response: EmptyAnswer,
 })
@@ -91,8 +85,7 @@ export type FindPwdCodeBody = Static<typeof findPwdCode.body>
 
 /** Checks the code and answers the reset token (the data is the token text itself). */
 export const findPwdCheckCode = endpoint({
-  method: 'POST',
-  path: '/app/user/find-pwd/check-vcode',
+  ...endpoints.findPwdCheckCode,
   body: Type.Object({ code: SmsCodeField, mobile: MobileField }),
   response: Answer(Type.String()),
 })
@@ -100,8 +93,7 @@ export type FindPwdCheckCodeBody = Static<typeof findPwdCheckCode.body>
 export type FindPwdCheckCodeAnswer = Static<typeof findPwdCheckCode.response>
 
 export const findPwdSetPwd = endpoint({
-  method: 'POST',
-  path: '/app/user/find-pwd/set-pwd',
+  ...endpoints.findPwdSetPwd,
   body: Type.Object({
     findPwdToken: Type.String({ maxLength: 256 }),
     password: Type.String({ maxLength: 1024 }),
@@ -112,4 +104,4 @@ export const findPwdSetPwd = endpoint({
 export type FindPwdSetPwdBody = Static<typeof findPwdSetPwd.body>
 
 /** Always succeeds: an unknown token has nothing to end. */
-export const logout = endpoint({ method: 'POST', path: '/app/user/logout', response: EmptyAnswer })
+export const logout = endpoint({ ...endpoints.logout, response: EmptyAnswer })

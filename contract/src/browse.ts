@@ -1,10 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { Millis, PageFields, PageQuery, Paged, StoredInt, IdField, IdParams } from './fields.js'
-
-/** What a list or a search returns: 20 videos, 10 articles. */
-export const SearchType = { article: 10, video: 20 } as const
-export type SearchType = (typeof SearchType)[keyof typeof SearchType]
+import { SearchType } from './codes.js'
 
 /** Keywords longer than this are refused; history entries are stored trimmed. */
 export const KEYWORD_MAX_LENGTH = 50
@@ -55,8 +53,7 @@ export const KindPages = Type.Object({ videoPage: Type.Optional(VideoPage), arti
 export type KindPages = Static<typeof KindPages>
 
 export const videoArticleList = endpoint({
-  method: 'POST',
-  path: '/video-article/list',
+  ...endpoints.videoArticleList,
   body: Type.Object({ ...PageFields, searchType: SearchTypeField }),
   response: Answer(KindPages),
 })
@@ -77,8 +74,7 @@ export const ScriptureCatalogue = Type.Object({
 export type ScriptureCatalogue = Static<typeof ScriptureCatalogue>
 
 export const scriptureCategoryList = endpoint({
-  method: 'GET',
-  path: '/home/buddhist-scripture/category-list/:id',
+  ...endpoints.scriptureCategoryList,
   params: IdParams,
   response: Answer(ScriptureCatalogue),
 })
@@ -94,8 +90,7 @@ export const ChapterText = Type.Object({
 export type ChapterText = Static<typeof ChapterText>
 
 export const buddhistDetail = endpoint({
-  method: 'POST',
-  path: '/home/buddhist-scripture/buddhist-detail',
+  ...endpoints.buddhistDetail,
   body: Type.Object({ ...PageFields, categoryId: IdField }),
   response: Answer(ChapterText),
 })
@@ -118,12 +113,11 @@ export type ModuleArticleRow = Static<typeof ModuleArticleRow>
 export const ModuleArticlePage = Paged(ModuleArticleRow)
 export type ModuleArticlePage = Static<typeof ModuleArticlePage>
 
-export const moduleVideoList = endpoint({ method: 'POST', path: '/home/module-video/list', body: ModuleListBody, response: Answer(ModuleVideoPage) })
-export const moduleArticleList = endpoint({ method: 'POST', path: '/home/module-article/list', body: ModuleListBody, response: Answer(ModuleArticlePage) })
+export const moduleVideoList = endpoint({ ...endpoints.moduleVideoList, body: ModuleListBody, response: Answer(ModuleVideoPage) })
+export const moduleArticleList = endpoint({ ...endpoints.moduleArticleList, body: ModuleListBody, response: Answer(ModuleArticlePage) })
 
 export const articleDetailDir = endpoint({
-  method: 'GET',
-  path: '/video-article/article-detail-dir/:id',
+  ...endpoints.articleDetailDir,
   params: IdParams,
   querystring: PageQuery,
   response: Answer(ArticlePage),
@@ -135,17 +129,15 @@ export const HistoryPage = Paged(HistoryEntry)
 export type HistoryPage = Static<typeof HistoryPage>
 
 export const searchKeywordList = endpoint({
-  method: 'POST',
-  path: '/home/search/keyword-list',
+  ...endpoints.searchKeywordList,
   body: Type.Optional(Type.Object(PageFields)),
   response: Answer(HistoryPage),
 })
 
-export const searchClear = endpoint({ method: 'DELETE', path: '/home/search', response: EmptyAnswer })
+export const searchClear = endpoint({ ...endpoints.searchClear, response: EmptyAnswer })
 
 export const searchList = endpoint({
-  method: 'POST',
-  path: '/home/search/list',
+  ...endpoints.searchList,
   // Blank keywords and the length are judged by the handler, which answers the wording the app shows.
   body: Type.Object({ ...PageFields, keyword: Type.String({ maxLength: 1000 }), searchType: SearchTypeField }),
   response: Answer(KindPages),

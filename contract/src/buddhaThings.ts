@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { IdParams, Millis, PageFields, Paged } from './fields.js'
 
 /** A service notice or record as the lists show it. */
@@ -28,28 +29,24 @@ const BuddhaListBody = Type.Object({ ...PageFields, title: Type.Optional(Type.Un
 export type BuddhaListBody = Static<typeof BuddhaListBody>
 
 export const buddhaNoticeList = endpoint({
-  method: 'POST',
-  path: '/buddha-things/list',
+  ...endpoints.buddhaNoticeList,
   body: Type.Optional(BuddhaListBody),
   response: Answer(BuddhaThingPage),
 })
 export const buddhaRecordList = endpoint({
-  method: 'POST',
-  path: '/buddha-things/record/list',
+  ...endpoints.buddhaRecordList,
   body: Type.Optional(BuddhaListBody),
   response: Answer(BuddhaThingPage),
 })
 export type BuddhaListAnswer = Static<typeof buddhaNoticeList.response>
 
 export const buddhaNoticeDetail = endpoint({
-  method: 'GET',
-  path: '/buddha-things/:id',
+  ...endpoints.buddhaNoticeDetail,
   params: IdParams,
   response: Answer(BuddhaThingDetail),
 })
 export const buddhaRecordDetail = endpoint({
-  method: 'GET',
-  path: '/buddha-things/record/:id',
+  ...endpoints.buddhaRecordDetail,
   params: IdParams,
   response: Answer(BuddhaThingDetail),
 })

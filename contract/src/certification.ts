@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { IdField, Millis } from './fields.js'
 
 /** Which of the two ID-card photos. */
@@ -29,8 +30,7 @@ export type CertificationRecord = Static<typeof CertificationRecord>
  * The photo fields are paths of the applicant's own uploads; applying moves them out of public reach.
  */
 export const anchorCertificationApply = endpoint({
-  method: 'POST',
-  path: '/sys/userExtra/anchorCertificationApply',
+  ...endpoints.anchorCertificationApply,
   body: Type.Object({
     userId: Type.Optional(Type.Union([IdField, Type.Literal('')])),
     identityName: Type.String({ maxLength: 64 }),
@@ -44,15 +44,13 @@ export type AnchorCertificationApplyBody = Static<typeof anchorCertificationAppl
 
 /** The caller's latest application, or null when they never applied. */
 export const anchorCertificationMine = endpoint({
-  method: 'GET',
-  path: '/sys/userExtra/anchorCertification',
+  ...endpoints.anchorCertificationMine,
   response: Answer(Nullable(CertificationRecord)),
 })
 
 /** One photo of the caller's latest application, as the picture itself (refusals come as the envelope). */
 export const anchorCertificationPhoto = endpoint({
-  method: 'GET',
-  path: '/sys/userExtra/anchorCertification/photo/:side',
+  ...endpoints.anchorCertificationPhoto,
   params: Type.Object({ side: Type.String({ maxLength: 8 }) }),
   response: EmptyAnswer,
 })

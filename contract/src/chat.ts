@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { Millis } from './fields.js'
 
 /** The chat signature of the signed-in user: what the chat service's sign-in checks. */
@@ -12,8 +13,7 @@ export const UserSigData = Type.Object({
 export type UserSigData = Static<typeof UserSigData>
 
 export const generateUserSig = endpoint({
-  method: 'POST',
-  path: '/live/live-room/generateUserSig',
+  ...endpoints.generateUserSig,
   response: Answer(UserSigData),
 })
 export type GenerateUserSigAnswer = Static<typeof generateUserSig.response>

@@ -1,65 +1,24 @@
-/** The envelope's `code` texts. */
-export const Codes = {
-  ok: '200',
-  invalidLogin: '102',
-  expiredLogin: '103',
-  badRequest: '400',
-  forbidden: '403',
-  notFound: '404',
-  conflict: '409',
-  payloadTooLarge: '413',
-  tooManyRequests: '429',
-  serverError: '500',
-  unavailable: '503',
-} as const
-export type Code = (typeof Codes)[keyof typeof Codes]
-
-type ValueOf<T> = T[keyof T]
-
-/** What a module item, comment, like or favourite points at. */
-export const ContentType = { article: 10, video: 20, liveRoom: 30 } as const
-export type ContentType = ValueOf<typeof ContentType>
-
-/** Published (shown) or hidden. */
-export const PublishStatus = { published: 10, hidden: 20 } as const
-export type PublishStatus = ValueOf<typeof PublishStatus>
-
-export const UserStatus = { active: 10, closed: 20 } as const
-export type UserStatus = ValueOf<typeof UserStatus>
-
-export const FinishFlag = { inProgress: 10, completed: 20 } as const
-export type FinishFlag = ValueOf<typeof FinishFlag>
-
-export const AnchorAuditStatus = { reviewing: 10, certified: 20, rejected: 30, none: 40 } as const
-export type AnchorAuditStatus = ValueOf<typeof AnchorAuditStatus>
-
-/** Whether a certified anchor may go live; null for users who are not anchors. */
-export const AnchorStatus = { allowed: 10, barred: 20 } as const
-export type AnchorStatus = ValueOf<typeof AnchorStatus>
-
-export const Gender = { private: 10, male: 20, female: 30 } as const
-export type Gender = ValueOf<typeof Gender>
-
-export const BindWxFlag = { unbound: 10, bound: 20 } as const
-export type BindWxFlag = ValueOf<typeof BindWxFlag>
-
-export const LiveRoomStatus = { created: 10, live: 20, ended: 30 } as const
-export type LiveRoomStatus = ValueOf<typeof LiveRoomStatus>
-
-/** Which kind of content a home module lists. */
-export const DisplayType = { article: 10, video: 20 } as const
-export type DisplayType = ValueOf<typeof DisplayType>
-
-export const ReadFlag = { unread: 10, read: 20 } as const
-export type ReadFlag = ValueOf<typeof ReadFlag>
-
-/** Sign-in variants of `loginType`. */
-export const LoginType = { mobile: 10, wx: 30 } as const
-export type LoginType = ValueOf<typeof LoginType>
-
-/** Kinds of message in the message centre. */
-export const MessageType = { system: 1, follow: 2, buddhaNotice: 3, buddhaRecord: 4 } as const
-export type MessageType = ValueOf<typeof MessageType>
-
-export const Importance = { normal: 10, important: 20 } as const
-export type Importance = ValueOf<typeof Importance>
+/**
+ * The envelope's status codes and the enums, one module each, so that a bundle puts each beside the code that
+ * compares with it instead of all of them on the first screen.
+ */
+export * from './codes/status.js'
+export * from './codes/contentType.js'
+export * from './codes/publishStatus.js'
+export * from './codes/userStatus.js'
+export * from './codes/finishFlag.js'
+export * from './codes/anchorAuditStatus.js'
+export * from './codes/anchorStatus.js'
+export * from './codes/gender.js'
+export * from './codes/bindWxFlag.js'
+export * from './codes/liveRoomStatus.js'
+export * from './codes/displayType.js'
+export * from './codes/readFlag.js'
+export * from './codes/loginType.js'
+export * from './codes/messageType.js'
+export * from './codes/importance.js'
+export * from './codes/reactionStatus.js'
+export * from './codes/yesNo.js'
+export * from './codes/searchType.js'
+export * from './codes/mutualFollowStatus.js'
+export * from './codes/uploadPurpose.js'

@@ -1,11 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { Millis, PageFields, PageQuery, Paged, StoredInt, IdText, IdField, IdParams } from './fields.js'
-import { ContentType } from './codes.js'
-
-/** Likes and favourites: 10 on, 20 off. */
-export const ReactionStatus = { on: 10, off: 20 } as const
-export type ReactionStatus = (typeof ReactionStatus)[keyof typeof ReactionStatus]
+import { ContentType, ReactionStatus } from './codes.js'
 
 /** Comments are plain text of at most this many characters once trimmed. */
 export const COMMENT_MAX_LENGTH = 500
@@ -44,8 +41,7 @@ export const VideoDetail = Type.Object({
 export type VideoDetail = Static<typeof VideoDetail>
 
 export const videoDetail = endpoint({
-  method: 'GET',
-  path: '/video-article/video-detail/:id',
+  ...endpoints.videoDetail,
   params: IdParams,
   response: Answer(VideoDetail),
 })
@@ -65,8 +61,7 @@ export const CataloguePage = Paged(CatalogueVideo)
 export type CataloguePage = Static<typeof CataloguePage>
 
 export const videoDetailDir = endpoint({
-  method: 'GET',
-  path: '/video-article/video-detail-dir/:pid',
+  ...endpoints.videoDetailDir,
   params: PidParams,
   querystring: PageQuery,
   response: Answer(CataloguePage),
@@ -91,11 +86,10 @@ export type CommentPage = Static<typeof CommentPage>
 const RelationPageBody = Type.Object({ ...PageFields, relationId: RelationId, type: TypeField })
 export type RelationPageBody = Static<typeof RelationPageBody>
 
-export const replyList = endpoint({ method: 'POST', path: '/video-article/reply/list', body: RelationPageBody, response: Answer(CommentPage) })
+export const replyList = endpoint({ ...endpoints.replyList, body: RelationPageBody, response: Answer(CommentPage) })
 
 export const replyAdd = endpoint({
-  method: 'POST',
-  path: '/video-article/reply/add',
+  ...endpoints.replyAdd,
   // The length is judged after trimming by the handler, which answers the wording the app shows.
   body: Type.Object({ content: Type.String({ maxLength: 20_000 }), relationId: RelationId, type: TypeField }),
   response: EmptyAnswer,
@@ -115,23 +109,21 @@ export type ToggleBody = Static<typeof ToggleBody>
 export const ToggleState = Type.Object({ status: Type.Number(), count: Type.Number() })
 export type ToggleState = Static<typeof ToggleState>
 
-export const thumbsUp = endpoint({ method: 'POST', path: '/video-article/article-detail/thumbs-up', body: ToggleBody, response: Answer(ToggleState) })
-export const favorite = endpoint({ method: 'POST', path: '/video-article/article-detail/favorite', body: ToggleBody, response: Answer(ToggleState) })
+export const thumbsUp = endpoint({ ...endpoints.thumbsUp, body: ToggleBody, response: Answer(ToggleState) })
+export const favorite = endpoint({ ...endpoints.favorite, body: ToggleBody, response: Answer(ToggleState) })
 
 export const articleFavoriteList = endpoint({
-  method: 'POST',
-  path: '/video-article/article-favorite/list',
+  ...endpoints.articleFavoriteList,
   body: RelationPageBody,
   response: Answer(CommentPage),
 })
 export const articleThumbsUpList = endpoint({
-  method: 'POST',
-  path: '/video-article/article-thumbs-up/list',
+  ...endpoints.articleThumbsUpList,
   body: RelationPageBody,
   response: Answer(CommentPage),
 })
 
-export const videoWatch = endpoint({ method: 'GET', path: '/video-article/video/watch/:id', params: IdParams, response: EmptyAnswer })
+export const videoWatch = endpoint({ ...endpoints.videoWatch, params: IdParams, response: EmptyAnswer })
 
 export const ArticleDetail = Type.Object({
   articleId: Type.Number(),
@@ -152,8 +144,7 @@ export const ArticleDetail = Type.Object({
 export type ArticleDetail = Static<typeof ArticleDetail>
 
 export const articleDetail = endpoint({
-  method: 'GET',
-  path: '/video-article/article-detail/:id',
+  ...endpoints.articleDetail,
   params: IdParams,
   /** `refresh` 1: the page reloads after the reader's own action; that is no new view. */
   querystring: Type.Object({ refresh: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
@@ -187,21 +178,18 @@ export const FavoriteArticlePage = Paged(FavoriteArticle)
 export type FavoriteArticlePage = Static<typeof FavoriteArticlePage>
 
 export const favoriteVideoList = endpoint({
-  method: 'GET',
-  path: '/personal/favorite/video',
+  ...endpoints.favoriteVideoList,
   querystring: PageQuery,
   response: Answer(FavoriteVideoPage),
 })
 export const favoriteArticleList = endpoint({
-  method: 'GET',
-  path: '/personal/favorite/article',
+  ...endpoints.favoriteArticleList,
   querystring: PageQuery,
   response: Answer(FavoriteArticlePage),
 })
 
 export const batchFavorite = endpoint({
-  method: 'POST',
-  path: '/personal/favorite/batch/favorite',
+  ...endpoints.batchFavorite,
   body: Type.Array(Type.Object({ relationId: RelationId, status: StatusField, type: TypeField }), { minItems: 1, maxItems: 200 }),
   response: EmptyAnswer,
 })

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 
 export const OutboxEntry = Type.Object({
   mobile: Type.String(),
@@ -11,8 +12,7 @@ export type OutboxEntry = Static<typeof OutboxEntry>
 
 /** Development only: the SMS codes the development provider "sent", newest first. */
 export const smsOutbox = endpoint({
-  method: 'GET',
-  path: '/dev/sms-outbox',
+  ...endpoints.smsOutbox,
   querystring: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 32 })) }),
   response: Answer(Type.Array(OutboxEntry)),
 })

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import type { EndpointAddress } from './endpoints.js'
 
 /** Every answer of the API has this shape; `code` is always text. */
 export interface Envelope<T = unknown> {
@@ -32,15 +33,16 @@ export function Answer<T extends TSchema>(data: T) {
 export const EmptyAnswer = Answer(Type.Null())
 export type EmptyAnswer = Static<typeof EmptyAnswer>
 
-/** One endpoint: where it lives and the shapes it takes and answers. */
-export interface Endpoint {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS'
-  path: string
+/** One endpoint: where it lives (from `endpoints`) and the shapes it takes and answers. */
+export interface Endpoint extends EndpointAddress {
   body?: TSchema
   querystring?: TSchema
   params?: TSchema
   response: TSchema
 }
 
-/** Keeps each endpoint record's own literal types while checking it is an endpoint. */
-export const endpoint = <E extends Endpoint>(e: E): E => e
+/**
+ * Keeps each endpoint record's own literal types while checking it is an endpoint. The path is typed as text
+ * here: its parameters are the params schema's, and records of one shape stay interchangeable.
+ */
+export const endpoint = <E extends Endpoint>(e: E) => e as { [K in keyof E]: K extends 'path' ? string : E[K] }

@@ -1,19 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { IdField, Millis, PageFields, Paged } from './fields.js'
 import { FinishFlag } from './codes.js'
 
 /** Ids arrive as numbers or as their digits. */
 const UserIdField = IdField
 
-/** 10 both follow each other, 20 one way only. */
-export const MutualFollowStatus = { mutual: 10, oneWay: 20 } as const
-
 export const FollowBody = Type.Object({ followUserId: UserIdField })
 export type FollowBody = Static<typeof FollowBody>
 
-export const followUser = endpoint({ method: 'POST', path: '/personal/follow/following', body: FollowBody, response: EmptyAnswer })
-export const unfollowUser = endpoint({ method: 'POST', path: '/personal/follow/unfollowing', body: FollowBody, response: EmptyAnswer })
+export const followUser = endpoint({ ...endpoints.followUser, body: FollowBody, response: EmptyAnswer })
+export const unfollowUser = endpoint({ ...endpoints.unfollowUser, body: FollowBody, response: EmptyAnswer })
 
 /** The other user of a follow, seen from the list's owner. */
 export const FollowRecord = Type.Object({
@@ -44,14 +42,12 @@ const FollowListBody = Type.Object({
 export type FollowListBody = Static<typeof FollowListBody>
 
 export const followList = endpoint({
-  method: 'POST',
-  path: '/personal/follow/follow-list',
+  ...endpoints.followList,
   body: Type.Optional(FollowListBody),
   response: Answer(FollowPage),
 })
 export const fanList = endpoint({
-  method: 'POST',
-  path: '/personal/follow/fan-list',
+  ...endpoints.fanList,
   body: Type.Optional(FollowListBody),
   response: Answer(FollowPage),
 })

@@ -1,11 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { Millis, PageFields, Paged, StoredInt } from './fields.js'
 
 export const Banner = Type.Object({ id: Type.Number(), picture: Type.String(), link: Type.String(), sort: Type.Number() })
 export type Banner = Static<typeof Banner>
 
-export const bannerList = endpoint({ method: 'GET', path: '/home/banner/list', response: Answer(Type.Array(Banner)) })
+export const bannerList = endpoint({ ...endpoints.bannerList, response: Answer(Type.Array(Banner)) })
 export type BannerListAnswer = Static<typeof bannerList.response>
 
 const moduleFields = {
@@ -22,8 +23,7 @@ export const HomeModule = Type.Object(moduleFields)
 export type HomeModule = Static<typeof HomeModule>
 
 export const mcemModuleList = endpoint({
-  method: 'GET',
-  path: '/home/mcem-module-list',
+  ...endpoints.mcemModuleList,
   response: Answer(Type.Array(HomeModule)),
 })
 export type McemModuleListAnswer = Static<typeof mcemModuleList.response>
@@ -64,8 +64,7 @@ export const HomeSection = Type.Object({
 export type HomeSection = Static<typeof HomeSection>
 
 export const hccModuleList = endpoint({
-  method: 'GET',
-  path: '/home/hcc-module-list',
+  ...endpoints.hccModuleList,
   response: Answer(Type.Array(HomeSection)),
 })
 export type HccModuleListAnswer = Static<typeof hccModuleList.response>
@@ -90,8 +89,7 @@ export const LiveRoomPage = Paged(LiveRoomCard)
 export type LiveRoomPage = Static<typeof LiveRoomPage>
 
 export const newestLiveList = endpoint({
-  method: 'POST',
-  path: '/home/live/newest-list',
+  ...endpoints.newestLiveList,
   // A bodiless request lists the first page of every status.
   body: Type.Optional(Type.Object({ ...PageFields, status: Type.Optional(Type.Union([StoredInt(), Type.Null()])) })),
   response: Answer(LiveRoomPage),
@@ -109,8 +107,7 @@ export const ScriptureCollection = Type.Object({
 export type ScriptureCollection = Static<typeof ScriptureCollection>
 
 export const scriptureRootList = endpoint({
-  method: 'GET',
-  path: '/home/buddhist-scripture/root-category/list',
+  ...endpoints.scriptureRootList,
   response: Answer(Type.Array(ScriptureCollection)),
 })
 export type ScriptureRootListAnswer = Static<typeof scriptureRootList.response>

@@ -1,5 +1,6 @@
 export * from './envelope.js'
 export * from './codes.js'
+export { endpoints, pathOf, type EndpointAddress, type Method, type PathArgs, type PathParamName, type PathParams } from './endpoints.js'
 export * from './fields.js'
 export * from './auth.js'
 export * from './home.js'

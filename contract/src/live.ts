@@ -1,13 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { Millis, PageFields, Paged, IdField } from './fields.js'
-import { ContentType } from './codes.js'
+import { ContentType, YesNo } from './codes.js'
 
 /** Room codes are short and plain, so they can stand in share links and relay addresses as they are. */
 export const RoomCodeField = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })
-
-/** 10 yes, 20 no: liked, following, muted. */
-export const YesNo = { yes: 10, no: 20 } as const
 
 /** The live room record; each answer carries the fields its callers read. */
 export const LiveRoomRecord = Type.Object({
@@ -48,21 +46,20 @@ export type CreateLiveBody = Static<typeof CreateLiveBody>
 export const RoomCodeBody = Type.Object({ roomCode: RoomCodeField })
 export type RoomCodeBody = Static<typeof RoomCodeBody>
 
-export const createLive = endpoint({ method: 'POST', path: '/live/live-room/create', body: CreateLiveBody, response: Answer(LiveRoomRecord) })
-export const enterLive = endpoint({ method: 'POST', path: '/live/live-room/enter-live', body: RoomCodeBody, response: Answer(LiveRoomRecord) })
-export const quitLive = endpoint({ method: 'POST', path: '/live/live-room/quit-live', body: RoomCodeBody, response: EmptyAnswer })
+export const createLive = endpoint({ ...endpoints.createLive, body: CreateLiveBody, response: Answer(LiveRoomRecord) })
+export const enterLive = endpoint({ ...endpoints.enterLive, body: RoomCodeBody, response: Answer(LiveRoomRecord) })
+export const quitLive = endpoint({ ...endpoints.quitLive, body: RoomCodeBody, response: EmptyAnswer })
 
 export const FinishLiveBody = Type.Object({
   roomId: IdField,
   /** "恢复" asks to keep a room whose push broke; it never ends the room. */
   reason: Type.Optional(Nullable(Type.String({ maxLength: 20 }))),
 })
-export const finishLive = endpoint({ method: 'POST', path: '/live/live-room/finish', body: FinishLiveBody, response: EmptyAnswer })
+export const finishLive = endpoint({ ...endpoints.finishLive, body: FinishLiveBody, response: EmptyAnswer })
 
 /** The anchor's own open room again, with its push address: a reloaded anchor page pushes on into the same room. */
 export const resumeLive = endpoint({
-  method: 'POST',
-  path: '/live/live-room/resume',
+  ...endpoints.resumeLive,
   body: Type.Object({ roomId: IdField }),
   response: Answer(LiveRoomRecord),
 })
@@ -72,12 +69,11 @@ export const ThumbsUpBody = Type.Object({
   status: Type.Union([Type.Literal(YesNo.yes), Type.Literal(YesNo.no)]),
   type: Type.Literal(ContentType.liveRoom),
 })
-export const liveThumbsUp = endpoint({ method: 'POST', path: '/live/live-room/thumbs-up', body: ThumbsUpBody, response: EmptyAnswer })
+export const liveThumbsUp = endpoint({ ...endpoints.liveThumbsUp, body: ThumbsUpBody, response: EmptyAnswer })
 
 /** Whether the caller moderates the room: its anchor or one of its managers. */
 export const liveManagerBoolean = endpoint({
-  method: 'POST',
-  path: '/live/live-room/live-manager-boolean',
+  ...endpoints.liveManagerBoolean,
   body: RoomCodeBody,
   response: Answer(Type.Boolean()),
 })
@@ -93,16 +89,15 @@ export const AudienceDetail = Type.Object({
 export type AudienceDetail = Static<typeof AudienceDetail>
 
 export const audienceDetail = endpoint({
-  method: 'POST',
-  path: '/live/live-room/audience-detail',
+  ...endpoints.audienceDetail,
   body: Type.Object({ roomCode: RoomCodeField, userId: IdField }),
   response: Answer(AudienceDetail),
 })
 
 export const MuteBody = Type.Object({ roomId: IdField, userId: IdField })
 export type MuteBody = Static<typeof MuteBody>
-export const muteAudience = endpoint({ method: 'POST', path: '/live/live-room/live-audience-muted', body: MuteBody, response: EmptyAnswer })
-export const unmuteAudience = endpoint({ method: 'POST', path: '/live/live-room/live-audience-Unmute', body: MuteBody, response: EmptyAnswer })
+export const muteAudience = endpoint({ ...endpoints.muteAudience, body: MuteBody, response: EmptyAnswer })
+export const unmuteAudience = endpoint({ ...endpoints.unmuteAudience, body: MuteBody, response: EmptyAnswer })
 
 export const AudienceRecord = Type.Object({
   userId: Type.Number(),
@@ -115,8 +110,7 @@ export const AudiencePage = Paged(AudienceRecord)
 export type AudiencePage = Static<typeof AudiencePage>
 
 export const audienceList = endpoint({
-  method: 'POST',
-  path: '/live/live-room/audience-list',
+  ...endpoints.audienceList,
   body: Type.Object({ ...PageFields, roomCode: RoomCodeField }),
   response: Answer(AudiencePage),
 })
@@ -130,7 +124,7 @@ export const AnchorDetail = Type.Object({
 })
 export type AnchorDetail = Static<typeof AnchorDetail>
 
-export const anchorDetail = endpoint({ method: 'POST', path: '/live/live-room/anchor-detail', body: RoomCodeBody, response: Answer(AnchorDetail) })
+export const anchorDetail = endpoint({ ...endpoints.anchorDetail, body: RoomCodeBody, response: Answer(AnchorDetail) })
 
 export const ViewerRecord = Type.Object({
   userId: Type.Number(),
@@ -147,8 +141,7 @@ export type ViewerPage = Static<typeof ViewerPage>
 
 /** Who came to a room; only its anchor and managers may read it. */
 export const viewerStatistics = endpoint({
-  method: 'POST',
-  path: '/live/live-room/viewer-statistics',
+  ...endpoints.viewerStatistics,
   body: Type.Object({
     ...PageFields,
     roomId: IdField,
@@ -163,10 +156,10 @@ export const viewerStatistics = endpoint({
  * session's address in Location; refusals are envelopes. A DELETE of the session's address ends it.
  */
 export const SdpAnswer = Type.String({ description: 'application/sdp' })
-export const whipOffer = endpoint({ method: 'POST', path: '/media/whip/:roomCode', response: SdpAnswer })
-export const whepOffer = endpoint({ method: 'POST', path: '/media/whep/:roomCode', response: SdpAnswer })
+export const whipOffer = endpoint({ ...endpoints.whipOffer, response: SdpAnswer })
+export const whepOffer = endpoint({ ...endpoints.whepOffer, response: SdpAnswer })
 /** Before an offer: the ICE servers (TURN, with a credential for this client) come as `Link: <turn:…>; rel="ice-server"` headers of a 204, for the same signature or token as the offer's. */
-export const whipIceServers = endpoint({ method: 'OPTIONS', path: '/media/whip/:roomCode', response: EmptyAnswer })
-export const whepIceServers = endpoint({ method: 'OPTIONS', path: '/media/whep/:roomCode', response: EmptyAnswer })
-export const whipSessionEnd = endpoint({ method: 'DELETE', path: '/media/whip/:roomCode/:sessionId', response: EmptyAnswer })
-export const whepSessionEnd = endpoint({ method: 'DELETE', path: '/media/whep/:roomCode/:sessionId', response: EmptyAnswer })
+export const whipIceServers = endpoint({ ...endpoints.whipIceServers, response: EmptyAnswer })
+export const whepIceServers = endpoint({ ...endpoints.whepIceServers, response: EmptyAnswer })
+export const whipSessionEnd = endpoint({ ...endpoints.whipSessionEnd, response: EmptyAnswer })
+export const whepSessionEnd = endpoint({ ...endpoints.whepSessionEnd, response: EmptyAnswer })

@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { IdParams, Millis, PageQuery, Paged } from './fields.js'
 
 /** Whether the signed-in user has any unread message. */
-export const unreadFlag = endpoint({ method: 'GET', path: '/message/unread-flag', response: Answer(Type.Boolean()) })
+export const unreadFlag = endpoint({ ...endpoints.unreadFlag, response: Answer(Type.Boolean()) })
 export type UnreadFlagAnswer = Static<typeof unreadFlag.response>
 
 /** One message of the box. `message` is JSON text whose fields depend on `messageType`. */
@@ -22,8 +23,7 @@ export const MessagePage = Paged(MessageRecord)
 export type MessagePage = Static<typeof MessagePage>
 
 export const messageList = endpoint({
-  method: 'GET',
-  path: '/message/list',
+  ...endpoints.messageList,
   querystring: PageQuery,
   response: Answer(MessagePage),
 })
@@ -31,8 +31,7 @@ export type MessageListAnswer = Static<typeof messageList.response>
 
 /** Reading a message marks it read; only the recipient may read it. */
 export const messageDetail = endpoint({
-  method: 'GET',
-  path: '/message/detail/:id',
+  ...endpoints.messageDetail,
   params: IdParams,
   response: Answer(MessageRecord),
 })

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { endpoints } from './endpoints.js'
 import { Millis, PageFields, Paged, IdField } from './fields.js'
 import { FinishFlag } from './codes.js'
 
@@ -32,8 +33,7 @@ export const StudyPage = Paged(StudyRecord)
 export type StudyPage = Static<typeof StudyPage>
 
 export const studyList = endpoint({
-  method: 'POST',
-  path: '/live-video-study/list',
+  ...endpoints.studyList,
   body: Type.Optional(Type.Object({ ...PageFields, finishFlag: Type.Optional(Type.Union([Flag, Type.Null()])) })),
   response: Answer(StudyPage),
 })
@@ -44,8 +44,7 @@ export type StudyListAnswer = Static<typeof studyList.response>
 const Seconds = Type.Union([Type.Number({ minimum: 0 }), Type.String({ pattern: '^\\s*\\d+(\\.\\d+)?\\s*$', maxLength: 20 })])
 
 export const studyAdd = endpoint({
-  method: 'POST',
-  path: '/live-video-study/add',
+  ...endpoints.studyAdd,
   body: Type.Object({
     videoId: IdField,
     duration: Seconds,

@@ -12,13 +12,14 @@ import type {
   ScriptureCatalogue,
   VideoRow,
 } from '@lumidra/contract'
-import { $Request } from '@/common/httpRequest'
+import { endpoints, type SearchType } from '@lumidra/contract/endpoints'
+import { at, callCommon, callT } from './call'
 import { bySuccess, judge, type ApiResult } from './result'
 
 export type { ArticleRow, ChapterText, ModuleArticleRow, ModuleVideoRow, ScriptureCatalogue, VideoRow }
 
 /** 20 videos, 10 articles. */
-export type SearchTypeCode = 10 | 20
+export type SearchTypeCode = SearchType
 
 /** The page record of one kind from an answer that holds the videos' or the articles'. */
 export type KindAnswer =
@@ -34,16 +35,16 @@ export function kindPage(data: Partial<KindPages> | null | undefined): KindAnswe
 
 /** A page of the videos/articles tab. The tab reads whichever page record arrives, success flag or not. */
 export async function fetchVideoArticlePage(query: { page: number; pageSize: number; searchType: SearchTypeCode }): Promise<KindAnswer | null> {
-  const answer = await $Request.postT<Partial<KindPages> | null>('/video-article/list', query)
+  const answer = await callT<Partial<KindPages> | null>(endpoints.videoArticleList, query)
   return kindPage(answer?.data)
 }
 
 export async function fetchScriptureCatalogue(id: string | number): Promise<ApiResult<ScriptureCatalogue>> {
-  return judge(await $Request.getT<ScriptureCatalogue>('/home/buddhist-scripture/category-list/' + encodeURIComponent(String(id))), bySuccess)
+  return judge(await callT<ScriptureCatalogue>(at(endpoints.scriptureCategoryList, { id })), bySuccess)
 }
 
 export async function fetchChapterText(categoryId: string | number): Promise<ApiResult<ChapterText>> {
-  return judge(await $Request.postT<ChapterText>('/home/buddhist-scripture/buddhist-detail', { categoryId, page: 1, pageSize: 10 }), bySuccess)
+  return judge(await callT<ChapterText>(endpoints.buddhistDetail, { categoryId, page: 1, pageSize: 10 }), bySuccess)
 }
 
 export interface ModuleQuery {
@@ -54,25 +55,24 @@ export interface ModuleQuery {
 }
 
 export async function fetchModuleVideos(query: ModuleQuery): Promise<ApiResult<ModuleVideoPage>> {
-  return judge(await $Request.postT<ModuleVideoPage>('/home/module-video/list', query), bySuccess)
+  return judge(await callT<ModuleVideoPage>(endpoints.moduleVideoList, query), bySuccess)
 }
 
 export async function fetchModuleArticles(query: ModuleQuery): Promise<ApiResult<ModuleArticlePage>> {
-  return judge(await $Request.common<ModuleArticlePage>('/home/module-article/list', 'POST', query), bySuccess)
+  return judge(await callCommon<ModuleArticlePage>(endpoints.moduleArticleList, query), bySuccess)
 }
 
 export async function fetchRelatedArticles(dirId: string | number, query: { page: number; pageSize: number }): Promise<ApiResult<ArticlePage>> {
-  const path = '/video-article/article-detail-dir/' + encodeURIComponent(String(dirId))
-  return judge(await $Request.common<ArticlePage>(path, 'GET', query), bySuccess)
+  return judge(await callCommon<ArticlePage>(at(endpoints.articleDetailDir, { id: dirId }), query), bySuccess)
 }
 
 export async function fetchSearchHistory(): Promise<ApiResult<HistoryPage>> {
-  return judge(await $Request.common<HistoryPage>('/home/search/keyword-list', 'POST', { page: 1, pageSize: 10 }), bySuccess)
+  return judge(await callCommon<HistoryPage>(endpoints.searchKeywordList, { page: 1, pageSize: 10 }), bySuccess)
 }
 
 /** Any answer counts as done; the page reloads the history to show what the back-end still holds. */
 export async function clearSearchHistory(): Promise<void> {
-  await $Request.common('/home/search', 'DELETE')
+  await callCommon(endpoints.searchClear)
 }
 
 export interface SearchAnswer {
@@ -82,6 +82,6 @@ export interface SearchAnswer {
 }
 
 export async function searchContent(query: { keyword: string; page: number; pageSize: number; searchType: SearchTypeCode }): Promise<SearchAnswer> {
-  const answer = await $Request.common<Partial<KindPages> | null>('/home/search/list', 'POST', query)
+  const answer = await callCommon<Partial<KindPages> | null>(endpoints.searchList, query)
   return { page: kindPage(answer?.data), success: answer?.success === true, message: typeof answer?.message === 'string' ? answer.message : '' }
 }

@@ -1,6 +1,7 @@
 /** Anchor certification: the applicant's own application. */
 import type { CertificationRecord } from '@lumidra/contract'
-import { $Request } from '@/common/httpRequest'
+import { endpoints } from '@lumidra/contract/endpoints'
+import { callT } from './call'
 import { byCodeLoose, judge, type ApiResult } from './result'
 
 export interface CertificationForm {
@@ -12,5 +13,5 @@ export interface CertificationForm {
 }
 
 export async function applyCertification(form: CertificationForm): Promise<ApiResult<CertificationRecord | null>> {
-  return judge(await $Request.postT<CertificationRecord | null>('/sys/userExtra/anchorCertificationApply', { ...form }), byCodeLoose)
+  return judge(await callT<CertificationRecord | null>(endpoints.anchorCertificationApply, { ...form }), byCodeLoose)
 }

@@ -9,16 +9,18 @@ import type {
   StudyAddBody,
   VideoDetail,
 } from '@lumidra/contract'
+import { Codes, endpoints, type ContentType, type ReactionStatus } from '@lumidra/contract/endpoints'
 import { $Request } from '@/common/httpRequest'
 import { takeStartRead } from '@/start/startReads'
+import { at, callCommon, callT } from './call'
 import { byCodeLoose, bySuccess, judge, type ApiResult } from './result'
 
 export type { ArticleDetail, CatalogueVideo, CommentRecord, FavoriteArticle, FavoriteVideo, VideoDetail } from '@lumidra/contract'
 
 /** 10 article, 20 video. */
-export type ContentTypeCode = 10 | 20
+export type ContentTypeCode = typeof ContentType.article | typeof ContentType.video
 /** 10 on, 20 off. */
-export type ReactionStatusCode = 10 | 20
+export type ReactionStatusCode = ReactionStatus
 type Id = string | number
 
 export interface PageBody {
@@ -44,69 +46,69 @@ async function startReadOr<T>(path: string, ask: () => Promise<Envelope<T>>, ado
 }
 
 export async function fetchVideoDetail(videoId: Id): Promise<ApiResult<VideoDetail>> {
+  const target = at(endpoints.videoDetail, { id: videoId })
   const envelope = await startReadOr(
-    '/video-article/video-detail/' + encodeURIComponent(String(videoId)),
-    () => $Request.getT<VideoDetail>('/video-article/video-detail/' + videoId, {}),
+    target.path,
+    () => callT<VideoDetail>(target, {}),
     (answer) => $Request.adopt<VideoDetail>(answer),
   )
   return judge(envelope, bySuccess)
 }
 
 export async function fetchCatalogue(pid: Id, query: { page: number; pageSize: number }): Promise<ApiResult<CataloguePage>> {
-  return judge(await $Request.common<CataloguePage>('/video-article/video-detail-dir/' + pid, 'GET', query), bySuccess)
+  return judge(await callCommon<CataloguePage>(at(endpoints.videoDetailDir, { pid }), query), bySuccess)
 }
 
 export async function fetchReplies(body: PageBody): Promise<ApiResult<CommentPage>> {
-  return judge(await $Request.common<CommentPage>('/video-article/reply/list', 'POST', body), bySuccess)
+  return judge(await callCommon<CommentPage>(endpoints.replyList, body), bySuccess)
 }
 
 export async function postReply(body: { content: string; relationId: Id; type: ContentTypeCode }): Promise<ApiResult<null>> {
-  return judge(await $Request.common<null>('/video-article/reply/add', 'POST', body), bySuccess)
+  return judge(await callCommon<null>(endpoints.replyAdd, body), bySuccess)
 }
 
 export async function toggleLike(body: ToggleBody): Promise<ApiResult<unknown>> {
-  return judge(await $Request.common('/video-article/article-detail/thumbs-up', 'POST', body), bySuccess)
+  return judge(await callCommon(endpoints.thumbsUp, body), bySuccess)
 }
 
 export async function toggleFavorite(body: ToggleBody): Promise<ApiResult<unknown>> {
-  return judge(await $Request.common('/video-article/article-detail/favorite', 'POST', body), bySuccess)
+  return judge(await callCommon(endpoints.favorite, body), bySuccess)
 }
 
 export async function fetchArticleFavorites(body: PageBody): Promise<ApiResult<CommentPage>> {
-  return judge(await $Request.common<CommentPage>('/video-article/article-favorite/list', 'POST', body), bySuccess)
+  return judge(await callCommon<CommentPage>(endpoints.articleFavoriteList, body), bySuccess)
 }
 
 export async function fetchArticleLikes(body: PageBody): Promise<ApiResult<CommentPage>> {
-  return judge(await $Request.common<CommentPage>('/video-article/article-thumbs-up/list', 'POST', body), bySuccess)
+  return judge(await callCommon<CommentPage>(endpoints.articleThumbsUpList, body), bySuccess)
 }
 
 /** Counts a start of playback; the answer does not matter to anyone. */
 export async function countPlay(videoId: Id): Promise<void> {
-  await $Request.common('/video-article/video/watch/' + videoId, 'GET', {}).catch(() => undefined)
+  await callCommon(at(endpoints.videoWatch, { id: videoId }), {}).catch(() => undefined)
 }
 
 /** The article; asking for it counts one view, unless it is a reload after the reader's own action. */
 export async function fetchArticleDetail(articleId: Id, options: { reload?: boolean } = {}): Promise<ApiResult<ArticleDetail>> {
   const query = options.reload ? { refresh: 1 } : {}
-  const ask = () => $Request.common<ArticleDetail>('/video-article/article-detail/' + articleId, 'GET', query)
+  const target = at(endpoints.articleDetail, { id: articleId })
+  const ask = () => callCommon<ArticleDetail>(target, query)
   // a reload never takes the start's answer: it must not be counted, and the start's was
   if (options.reload) return judge(await ask(), bySuccess)
-  const envelope = await startReadOr('/video-article/article-detail/' + encodeURIComponent(String(articleId)), ask, (answer) =>
-    answer.then((body) => body as Envelope<ArticleDetail>),
-  )
+  const envelope = await startReadOr(target.path, ask, (answer) => answer.then((body) => body as Envelope<ArticleDetail>))
   return judge(envelope, bySuccess)
 }
 
 export async function fetchFavoriteVideos(query: { page: number; pageSize: number }): Promise<ApiResult<FavoriteVideoPage>> {
-  return judge(await $Request.getT<FavoriteVideoPage>('/personal/favorite/video', query), byCodeLoose)
+  return judge(await callT<FavoriteVideoPage>(endpoints.favoriteVideoList, query), byCodeLoose)
 }
 
 export async function fetchFavoriteArticles(query: { page: number; pageSize: number }): Promise<ApiResult<FavoriteArticlePage>> {
-  return judge(await $Request.getT<FavoriteArticlePage>('/personal/favorite/article', query), byCodeLoose)
+  return judge(await callT<FavoriteArticlePage>(endpoints.favoriteArticleList, query), byCodeLoose)
 }
 
-export async function removeFavorites(items: { relationId: Id; status: 20; type: ContentTypeCode }[]): Promise<ApiResult<null>> {
-  return judge(await $Request.postT<null>('/personal/favorite/batch/favorite', items), bySuccess)
+export async function removeFavorites(items: { relationId: Id; status: typeof ReactionStatus.off; type: ContentTypeCode }[]): Promise<ApiResult<null>> {
+  return judge(await callT<null>(endpoints.batchFavorite, items), bySuccess)
 }
 
 /**
@@ -116,7 +118,17 @@ export async function removeFavorites(items: { relationId: Id; status: 20; type:
  */
 export type ReportOutcome = { kind: 'accepted' } | { kind: 'refused'; message: string } | { kind: 'kept' }
 
-const RETRY_CODES = new Set(['102', '103', '409', '429', '500', '502', '503', '504'])
+// 502 and 504 come from a proxy in front of the back-end, which never answers them itself
+const RETRY_CODES = new Set<string>([
+  Codes.invalidLogin,
+  Codes.expiredLogin,
+  Codes.conflict,
+  Codes.tooManyRequests,
+  Codes.serverError,
+  '502',
+  Codes.unavailable,
+  '504',
+])
 
 export function reportOutcome(answer: Envelope<unknown> | unknown): ReportOutcome {
   const envelope = answer as Envelope<unknown> | null
@@ -130,7 +142,7 @@ export type StudyReport = StudyAddBody & { reportId: string }
 
 export async function sendStudyReport(report: StudyReport): Promise<ReportOutcome> {
   try {
-    return reportOutcome(await $Request.postT('/live-video-study/add', report))
+    return reportOutcome(await callT(endpoints.studyAdd, report))
   } catch {
     return { kind: 'kept' }
   }

@@ -1,6 +1,7 @@
 /** Follows and fans. */
 import type { Envelope, FollowPage } from '@lumidra/contract'
-import { $Request } from '@/common/httpRequest'
+import { endpoints } from '@lumidra/contract/endpoints'
+import { callT } from './call'
 import { byCodeLoose, byCodeText, judge, type ApiResult } from './result'
 
 type AnswerRule = (answer: Envelope<unknown>) => boolean
@@ -10,11 +11,11 @@ export { bySuccess } from './result'
 
 /** Follow and unfollow are actions: done only on the code text "200". */
 export async function followUser(userId: string | number): Promise<ApiResult<null>> {
-  return judge(await $Request.postT<null>('/personal/follow/following', { followUserId: userId }), byCodeText)
+  return judge(await callT<null>(endpoints.followUser, { followUserId: userId }), byCodeText)
 }
 
 export async function unfollowUser(userId: string | number): Promise<ApiResult<null>> {
-  return judge(await $Request.postT<null>('/personal/follow/unfollowing', { followUserId: userId }), byCodeText)
+  return judge(await callT<null>(endpoints.unfollowUser, { followUserId: userId }), byCodeText)
 }
 
 export interface FollowListQuery {
@@ -31,11 +32,11 @@ export interface FollowListQuery {
  * `bySuccess`, its own rule.
  */
 export async function fetchFollowPage(query: FollowListQuery, rule: AnswerRule = byCodeLoose): Promise<ApiResult<FollowPage>> {
-  return judge(await $Request.postT<FollowPage>('/personal/follow/follow-list', { ...query }), rule)
+  return judge(await callT<FollowPage>(endpoints.followList, { ...query }), rule)
 }
 
 /** Who follows `userId`. */
 export async function fetchFanPage(query: FollowListQuery): Promise<ApiResult<FollowPage>> {
-  return judge(await $Request.postT<FollowPage>('/personal/follow/fan-list', { ...query }), byCodeLoose)
+  return judge(await callT<FollowPage>(endpoints.fanList, { ...query }), byCodeLoose)
 }
 

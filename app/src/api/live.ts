@@ -1,6 +1,7 @@
 /** Live rooms: opening, entering and leaving, likes, moderation and the audience. */
 import type { AnchorDetail, AudienceDetail, AudiencePage, Envelope, LiveRoomRecord } from '@lumidra/contract'
-import { $Request } from '@/common/httpRequest'
+import { ContentType, endpoints, type YesNo } from '@lumidra/contract/endpoints'
+import { callT } from './call'
 import { rememberLiveAddresses } from '@/kit/live'
 import { bySuccess, byCodeText, judge, type ApiResult } from './result'
 
@@ -17,7 +18,7 @@ export interface CreateLiveRequest {
  * answered beside the judgement.
  */
 export async function createLiveRoom(body: CreateLiveRequest): Promise<ApiResult<LiveRoomRecord> & { answer: Envelope<LiveRoomRecord | null> }> {
-  const answer = await $Request.postT<LiveRoomRecord | null>('/live/live-room/create', { ...body })
+  const answer = await callT<LiveRoomRecord | null>(endpoints.createLive, { ...body })
   // the pages pass on the relay addresses; the kit finds the WebRTC ones that came beside them
   rememberLiveAddresses(answer?.data)
   return { ...judge(answer as Envelope<LiveRoomRecord>, byCodeText), answer }
@@ -25,48 +26,47 @@ export async function createLiveRoom(body: CreateLiveRequest): Promise<ApiResult
 
 /** The room as the caller sees it; usable whenever the answer carries `data`. */
 export async function enterLiveRoom(roomCode: string): Promise<ApiResult<LiveRoomRecord>> {
-  const answer = await $Request.postT<LiveRoomRecord>('/live/live-room/enter-live', { roomCode })
+  const answer = await callT<LiveRoomRecord>(endpoints.enterLive, { roomCode })
   rememberLiveAddresses(answer?.data)
   return judge(answer, (a) => a?.data !== null && a?.data !== undefined && typeof a.data === 'object')
 }
 
 export async function quitLiveRoom(roomCode: string): Promise<void> {
-  await $Request.postT<null>('/live/live-room/quit-live', { roomCode })
+  await callT<null>(endpoints.quitLive, { roomCode })
 }
 
 export async function finishLiveRoom(roomId: string | number): Promise<void> {
-  await $Request.postT<null>('/live/live-room/finish', { roomId })
+  await callT<null>(endpoints.finishLive, { roomId })
 }
 
 /** The anchor's own open room again, with its push address, for an anchor page that lost it (a reload). */
 export async function resumeLiveRoom(roomId: string | number): Promise<ApiResult<LiveRoomRecord>> {
-  const answer = await $Request.postT<LiveRoomRecord>('/live/live-room/resume', { roomId })
+  const answer = await callT<LiveRoomRecord>(endpoints.resumeLive, { roomId })
   rememberLiveAddresses(answer?.data)
   return judge(answer, (a) => a?.success === true && !!(a.data as LiveRoomRecord | null)?.pushUrl)
 }
 
 /** A like is judged by `success`. */
-export async function likeLiveRoom(relationId: string | number, status: 10 | 20): Promise<ApiResult<null>> {
-  return judge(await $Request.postT<null>('/live/live-room/thumbs-up', { relationId, status, type: 30 }), bySuccess)
+export async function likeLiveRoom(relationId: string | number, status: YesNo): Promise<ApiResult<null>> {
+  return judge(await callT<null>(endpoints.liveThumbsUp, { relationId, status, type: ContentType.liveRoom }), bySuccess)
 }
 
 export async function fetchIsManager(roomCode: string): Promise<ApiResult<boolean>> {
-  return judge(await $Request.postT<boolean>('/live/live-room/live-manager-boolean', { roomCode }), bySuccess)
+  return judge(await callT<boolean>(endpoints.liveManagerBoolean, { roomCode }), bySuccess)
 }
 
 export async function fetchAudienceDetail(roomCode: string, userId: string | number): Promise<ApiResult<AudienceDetail>> {
-  return judge(await $Request.postT<AudienceDetail>('/live/live-room/audience-detail', { roomCode, userId }), bySuccess)
+  return judge(await callT<AudienceDetail>(endpoints.audienceDetail, { roomCode, userId }), bySuccess)
 }
 
 export async function muteViewer(roomId: string | number, userId: number, muted: boolean): Promise<ApiResult<null>> {
-  const path = muted ? '/live/live-room/live-audience-muted' : '/live/live-room/live-audience-Unmute'
-  return judge(await $Request.postT<null>(path, { roomId, userId }), byCodeText)
+  return judge(await callT<null>(muted ? endpoints.muteAudience : endpoints.unmuteAudience, { roomId, userId }), byCodeText)
 }
 
 export async function fetchAudience(roomCode: string): Promise<ApiResult<AudiencePage>> {
-  return judge(await $Request.postT<AudiencePage>('/live/live-room/audience-list', { page: 1, pageSize: 1000, roomCode }), bySuccess)
+  return judge(await callT<AudiencePage>(endpoints.audienceList, { page: 1, pageSize: 1000, roomCode }), bySuccess)
 }
 
 export async function fetchAnchorDetail(roomCode: string): Promise<ApiResult<AnchorDetail>> {
-  return judge(await $Request.postT<AnchorDetail>('/live/live-room/anchor-detail', { roomCode }), bySuccess)
+  return judge(await callT<AnchorDetail>(endpoints.anchorDetail, { roomCode }), bySuccess)
 }

@@ -1,4 +1,5 @@
 import type { Envelope } from '@lumidra/contract'
+import { Codes } from '@lumidra/contract/endpoints'
 
 /**
  * What an API function answers: whether the call counts as done under that endpoint's own rule, its data
@@ -11,9 +12,9 @@ export type ApiResult<T> =
 /** Reads ("list", "info") test the `success` flag. */
 export const bySuccess = (answer: Envelope<unknown>): boolean => answer?.success === true
 /** Actions test the code text "200" exactly; a numeric 200 is an ordinary refusal. */
-export const byCodeText = (answer: Envelope<unknown>): boolean => answer?.code === '200'
+export const byCodeText = (answer: Envelope<unknown>): boolean => answer?.code === Codes.ok
 /** The few calls whose answers have been seen with the code as a number as well as text. */
-export const byCodeLoose = (answer: Envelope<unknown>): boolean => String(answer?.code) === '200'
+export const byCodeLoose = (answer: Envelope<unknown>): boolean => String(answer?.code) === Codes.ok
 
 export function judge<T>(answer: Envelope<T>, rule: (answer: Envelope<unknown>) => boolean): ApiResult<T> {
   const message = typeof answer?.message === 'string' ? answer.message : ''

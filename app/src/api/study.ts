@@ -1,9 +1,10 @@
 import type { StudyPage } from '@lumidra/contract'
-import { $Request } from '@/common/httpRequest'
+import { endpoints } from '@lumidra/contract/endpoints'
+import { callT } from './call'
 import { bySuccess, judge, type ApiResult } from './result'
 
 export type { StudyRecord } from '@lumidra/contract'
 
 export async function fetchStudyPage(query: { finishFlag: number; page: number; pageSize: number }): Promise<ApiResult<StudyPage>> {
-  return judge(await $Request.postT<StudyPage>('/live-video-study/list', query), bySuccess)
+  return judge(await callT<StudyPage>(endpoints.studyList, query), bySuccess)
 }

@@ -1,3 +1,4 @@
+import { DisplayType } from '@lumidra/contract/endpoints'
 import { routes } from '@/config/routes'
 
 export interface Banner {
@@ -74,10 +75,10 @@ export function itemCount(item: ModuleItem): number {
 /** Where a module shortcut leads: article list, video list, or nowhere. */
 export function shortcutUrl(s: ModuleShortcut): string | null {
   const type = Number(s.displayType)
-  if (type === 10) {
+  if (type === DisplayType.article) {
     return routes.moreArticle({ dirId: s.id, name: s.name ?? '' })
   }
-  if (type === 20) {
+  if (type === DisplayType.video) {
     const item = JSON.stringify({ displayType: s.displayType, id: s.id, name: s.name })
     return routes.moreVideo({ item })
   }

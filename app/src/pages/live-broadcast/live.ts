@@ -2,6 +2,7 @@
 import type { PermissionAnswer } from '@/kit/permission/types'
 import { config } from '@/config'
 import { formatWholeCount } from '@/util/count'
+import { YesNo } from '@lumidra/contract/endpoints'
 
 /** The watcher count from the group's online members: the anchor is not a watcher. */
 export const watcherCount = (online: number): number => (online > 0 ? online - 1 : 0)
@@ -69,7 +70,7 @@ export function readAdministrators(stored: unknown): ChosenAdministrator[] {
 }
 
 /** 10 and 20 swap; anything else becomes 10. */
-export const flip = (status: unknown): 10 | 20 => (Number(status) === 10 ? 20 : 10)
+export const flip = (status: unknown): YesNo => (Number(status) === YesNo.yes ? YesNo.no : YesNo.yes)
 
 /** The last page of the administrators list: the ceiling of total ÷ 10, or 1 when there is no total. */
 export const lastPage = (total: unknown, pageSize = 10): number => {

@@ -1,8 +1,9 @@
 /** What a row of the follow page offers, as a pure function of the tab and the row. */
+import { MutualFollowStatus } from '@lumidra/contract/endpoints'
 
 export const FOLLOWS_TAB = 0
 export const FANS_TAB = 1
-const MUTUAL = 10
+const MUTUAL = MutualFollowStatus.mutual
 
 export const isMutual = (status: unknown): boolean => Number(status) === MUTUAL
 

@@ -1,11 +1,18 @@
 /** What the message list and detail show for a message, as pure functions of its record. */
 import dayjs from 'dayjs'
+import { Importance, MessageType, ReadFlag, YesNo } from '@lumidra/contract/endpoints'
 
-export const TYPE_NAMES: Record<number, string> = { 1: '系统消息', 2: '关注通知', 3: '佛事通知', 4: '佛事记录' }
-export const FOLLOW_NOTICE = 2
-const UNREAD = 10
-const FOLLOWED_BACK = 10
-const NOT_YET = 20
+export const TYPE_NAMES: Record<number, string> = {
+  [MessageType.system]: '系统消息',
+  [MessageType.follow]: '关注通知',
+  [MessageType.buddhaNotice]: '佛事通知',
+  [MessageType.buddhaRecord]: '佛事记录',
+}
+export const FOLLOW_NOTICE = MessageType.follow
+const UNREAD = ReadFlag.unread
+// a follow notice's `isFollow`: whether the recipient has followed back
+const FOLLOWED_BACK = YesNo.yes
+const NOT_YET = YesNo.no
 
 /** The fields a message's JSON text may carry, across the four types. */
 export interface MessageBody {
@@ -65,7 +72,7 @@ export const followedBack = (text: unknown): string => JSON.stringify({ ...parse
 /** "一般" for 10, "重要" for anything else; null when the field is absent (no importance line). */
 export function importanceText(degree: unknown): string | null {
   if (degree === undefined || degree === null || degree === '') return null
-  return Number(degree) === 10 ? '一般' : '重要'
+  return Number(degree) === Importance.normal ? '一般' : '重要'
 }
 
 /**

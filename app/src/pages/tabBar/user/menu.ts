@@ -1,3 +1,4 @@
+import { AnchorAuditStatus, AnchorStatus } from '@lumidra/contract/endpoints'
 import { routes } from '@/config/routes'
 
 export interface MenuEntry {
@@ -42,17 +43,17 @@ const UNDER_REVIEW: MenuOutcome = { kind: 'toast', title: '您的主播认证还
 
 export function goLiveOutcome(user: AnchorFields): MenuOutcome {
   const audit = Number(user.anchorAuditStatus)
-  if (audit === 10) return UNDER_REVIEW
-  if (audit === 30) return { kind: 'toast', title: '您的主播认证已被驳回，请重新认证！' }
-  if (audit === 40) return { kind: 'applyOffer' }
-  if (audit === 20 && Number(user.anchorStatus) === 20) return { kind: 'toast', title: '您已被禁用直播！' }
+  if (audit === AnchorAuditStatus.reviewing) return UNDER_REVIEW
+  if (audit === AnchorAuditStatus.rejected) return { kind: 'toast', title: '您的主播认证已被驳回，请重新认证！' }
+  if (audit === AnchorAuditStatus.none) return { kind: 'applyOffer' }
+  if (audit === AnchorAuditStatus.certified && Number(user.anchorStatus) === AnchorStatus.barred) return { kind: 'toast', title: '您已被禁用直播！' }
   return { kind: 'open', url: GO_LIVE }
 }
 
 export function certificationOutcome(user: AnchorFields): MenuOutcome {
   const audit = Number(user.anchorAuditStatus)
-  if (audit === 10) return UNDER_REVIEW
-  if (audit === 20) return { kind: 'toast', title: '您已经认证过啦！', duration: 2000 }
+  if (audit === AnchorAuditStatus.reviewing) return UNDER_REVIEW
+  if (audit === AnchorAuditStatus.certified) return { kind: 'toast', title: '您已经认证过啦！', duration: 2000 }
   return { kind: 'open', url: ANCHOR_FORM }
 }
 

@@ -1,0 +1,2 @@
+/** The chat signature. */
+export const generateUserSig = { method: 'POST', path: '/live/live-room/generateUserSig' } as const

@@ -1,0 +1,2 @@
+/** Uploads. */
+export const fileUpload = { method: 'POST', path: '/sys/file/upload' } as const
