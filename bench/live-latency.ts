@@ -1,30 +1,57 @@
-// Glass-to-glass delay of live media on loopback in Debian's Chromium, both ways in one run: WebRTC through the
-// embedded forwarder (WHIP/WHEP) and the WebSocket relay, each with 1, 5 and 20 viewers, at the anchor page's
-// size (FHD).
-//   npx tsx bench/live-latency.ts
+// Live media on loopback, both ways in one run: WebRTC through the embedded forwarder (WHIP/WHEP) and the
+// WebSocket relay, each with 1, 5 and 20 viewers at the anchor page's size (FHD); then one room of 200 viewers on
+// the embedded forwarder, with the user-record endpoint's p99 beside the same load on an idle server.
+//   npx tsx --conditions=source bench/live-latency.ts   (builds the app first when app/dist is missing)
 //   LIVE_BENCH_SECONDS=6 (measured span per case)  LIVE_BENCH_JOINS=3 (late joiners per case)
-//   LIVE_BENCH_VIEWERS=1,5,20  LIVE_BENCH_SLICE_MS=100 (the relay's recorder slice)
-// The anchor page draws the time (ms since the run began, 24 binary cells) into a canvas whose stream stands in
-// for the camera and goes through the kit's pusher; each viewer page reads the cells back from every frame its
-// kit player presents. Baseline, same run: the same canvas stream shown straight in a <video> on the anchor
-// page (capture and presentation only). Also: late joiners' time from the start of play (the tap's work after
-// the room answer) to the first frame, the server process's CPU per viewer over the anchor-only span, the
-// forwarder's rate and the process's memory. Prints median and p95 with each target; never fails on the figures.
+//   LIVE_BENCH_VIEWERS=1,5,20  LIVE_BENCH_TABS=5 (viewers per case that are Chromium tabs and measure)
+//   LIVE_BENCH_PATHS=webrtc,relay  LIVE_BENCH_CROWD=200 (0 skips the crowd)  LIVE_BENCH_CROWD_KBPS=800  LIVE_BENCH_SLICE_MS=100 (relay's slice)
+//
+// Glass to glass: the anchor page draws the time (ms since the run began, 24 binary cells) into a canvas whose
+// stream stands in for the camera and goes through the kit's pusher; a viewer tab reads the cells back from every
+// frame its kit player presents. Baseline, same run: the same canvas stream shown straight in a <video> on the
+// anchor page (capture and presentation only). Every tab decodes FHD in software on this machine, so 20 tabs
+// measure mostly the machine: at most LIVE_BENCH_TABS viewers of a case are tabs, and the rest are WebRTC peers
+// (relay viewers: WebSocket readers) in another process that receive every packet (ICE, DTLS, SRTP, receiver
+// reports) without decoding. The forwarder does for them what it does for a phone.
+//
+// Late joiner: a fresh tab of a signed-in viewer opens the watch page's address (as a tap on a shared room link
+// does); counted from that navigation through the page load, the room-enter call and the play negotiation to
+// the first frame the page's player presents.
+//
+// The forwarder's own CPU is that of its worker thread and the library's native threads (told apart in
+// /proc/self/task by being born with the forwarder), per viewer against the anchor-only span before the
+// viewers came; memory is the process's resident growth per viewer.
+//
+// The crowd: a synthetic anchor at LIVE_BENCH_CROWD_KBPS in the peer process stamps each packet with its send
+// time; 200 peer viewers in four processes take the forwarder's transit and the packets lost. The user-record
+// endpoint is loaded by the server benches' generator (own processes) on the idle server and again while the
+// room forwards, three rounds each; medians of the three p99s. Prints every target beside its figure; never
+// fails on a figure.
+import { execFileSync, fork, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { build } from 'esbuild'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { chromiumPath, phoneContext } from '../e2e/harness/browser.js'
 import { createUser } from '../server/src/db/users.js'
-import { playAddress, pushAddress } from '../server/src/media/addresses.js'
-import { buildTestApp } from '../server/test/helpers.js'
+import { playAddress, pushAddress, whepAddress, whipAddress } from '../server/src/media/addresses.js'
+import { buildTestApp, signIn } from '../server/test/helpers.js'
+import type { PeersCommand, PeersReport } from './live-peers.js'
+import { residentMb, threadsBornAfterNow } from './live-threads.js'
+import { freePort, load, median, USER_INFO } from './server-harness.js'
 
 const seconds = Math.max(3, Number(process.env.LIVE_BENCH_SECONDS ?? 6))
 const joins = Math.max(1, Number(process.env.LIVE_BENCH_JOINS ?? 3))
-const viewerCounts = (process.env.LIVE_BENCH_VIEWERS ?? '1,5,20').split(',').map(Number).filter((n) => n > 0 && n <= 30)
+const viewerCounts = (process.env.LIVE_BENCH_VIEWERS ?? '1,5,20').split(',').map(Number).filter((n) => n > 0 && n <= 50)
+const maxTabs = Math.max(1, Number(process.env.LIVE_BENCH_TABS ?? 5))
+const crowd = Math.max(0, Math.min(400, Number(process.env.LIVE_BENCH_CROWD ?? 200)))
+const crowdKbps = Math.max(100, Number(process.env.LIVE_BENCH_CROWD_KBPS ?? 800))
+const paths = (process.env.LIVE_BENCH_PATHS ?? 'webrtc,relay').split(',').filter((p): p is 'webrtc' | 'relay' => p === 'webrtc' || p === 'relay')
 const sliceMs = Math.max(10, Number(process.env.LIVE_BENCH_SLICE_MS ?? 100))
 const WARMUP_MS = 2000
+const ROUND_MS = 3000
+const PEER_PROCESSES = 4
 const root = resolve(import.meta.dirname, '..')
 
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
@@ -107,6 +134,16 @@ function pageHelpers([cells, cell]: readonly [number, number]) {
   }
 }
 
+/** Runs in the watch page before the app: notes when its player presents the first frame (page clock, ms). */
+function firstFrameHook() {
+  const w = window as unknown as { __firstFrameAt?: number }
+  const watch = (video: HTMLVideoElement) => video.requestVideoFrameCallback(() => (w.__firstFrameAt ??= Date.now()))
+  new MutationObserver((records) => {
+    for (const r of records) for (const node of r.addedNodes) if (node instanceof HTMLElement) node.querySelectorAll('video').forEach(watch)
+    for (const r of records) for (const node of r.addedNodes) if (node instanceof HTMLVideoElement) watch(node)
+  }).observe(document, { childList: true, subtree: true })
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN
   const sorted = [...values].sort((a, b) => a - b)
@@ -114,32 +151,101 @@ function percentile(values: number[], p: number): number {
 }
 
 const fmt = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : 'n/a')
+const fmt1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : 'n/a')
+
+/** The non-browser peers' process, driven by commands with one answer each. */
+class Peers {
+  private readonly child: ChildProcess
+  private nextId = 1
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+  constructor() {
+    this.child = fork(resolve(import.meta.dirname, 'live-peers.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    this.child.on('message', (m: { id: number; answer?: unknown; error?: string }) => {
+      const w = this.waiting.get(m.id)
+      this.waiting.delete(m.id)
+      if (m.error !== undefined) w?.reject(new Error(m.error))
+      else w?.resolve(m.answer)
+    })
+    this.child.once('exit', () => {
+      for (const w of this.waiting.values()) w.reject(new Error('the peer process stopped'))
+    })
+  }
+  ask<T = unknown>(command: PeersCommand): Promise<T> {
+    const id = this.nextId++
+    return new Promise((resolveAnswer, reject) => {
+      this.waiting.set(id, { resolve: resolveAnswer as (v: unknown) => void, reject })
+      this.child.send({ ...command, id })
+    })
+  }
+  report = () => this.ask<PeersReport>({ op: 'report' })
+  async close(): Promise<void> {
+    const exited = new Promise((r) => this.child.once('exit', r))
+    await this.ask({ op: 'close' }).catch(() => undefined)
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+    if (this.child.exitCode === null) this.child.kill('SIGKILL')
+  }
+}
 
 type Path = 'webrtc' | 'relay'
 
 interface CaseResult {
   path: Path
   viewers: number
+  tabs: number
   ages: number[]
   local: number[]
   firstFrame: number[]
+  enterMs: number[]
+  failedJoins: number
   cpuPerViewerPct: number
+  forwarderPerViewerPct: number
+  memoryPerViewerMb: number
   kbps: number
   rssMb: number
+  peersReceiving: string
+}
+
+interface CrowdResult {
+  viewers: number
+  connected: number
+  failures: string[]
+  kbps: number
+  lossPct: number
+  worstLossPct: number
+  transit: number[]
+  forwarderPerViewerPct: number
+  forwarderTotalPct: number
+  threads: number
+  memoryPerViewerMb: number
+  rssMb: number
+  idleP99: number[]
+  busyP99: number[]
+  idleRate: number[]
+  busyRate: number[]
 }
 
 async function main() {
+  if (!existsSync(resolve(root, 'app/dist/index.html'))) {
+    for (const w of ['contract', 'app']) execFileSync('npm', ['run', 'build', '-w', w], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
   const app = await buildTestApp({
+    web: true,
+    // ports of their own, so that a test running beside the bench never takes them
+    settings: { publicUrl: origin, forwarderPortMin: 46000, forwarderPortMax: 46999 },
     routes: async (r) => {
       r.get('/bench/live', async (_req, reply) => reply.type('text/html').send(PAGE))
     },
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const port = (app.server.address() as AddressInfo).port
-  const origin = `http://127.0.0.1:${port}`
-  const settings = { ...app.settings, publicUrl: origin }
+  await app.listen({ port, host: '127.0.0.1' })
+  const settings = app.settings
   const anchor = await createUser(app.db, '13900000001', app.now())
+  const viewerToken = await signIn(app, '13900000002')
+  const viewerId = (await app.db.selectFrom('users').select('id').where('mobile', '=', '13900000002').executeTakeFirstOrThrow()).id
 
+  const forwarderThreads = await threadsBornAfterNow()
+  const forwarderCpu = () => forwarderThreads.cpuMs()
   const script = await bundle()
   const args = [
     '--disable-gpu',
@@ -156,9 +262,24 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
   const runStart = Date.now()
   const results: CaseResult[] = []
+  let crowdResult: CrowdResult | null = null
   let roomNo = 0
+  const newRoom = async () => {
+    const roomCode = `BENCH${++roomNo}`
+    await app.db
+      .insertInto('live_rooms')
+      .values({ room_code: roomCode, user_id: anchor, title: 'bench', cover: '', status: 20, stream_name: `s-${roomCode}`, created_at: app.now(), started_at: app.now(), finished_at: null })
+      .execute()
+    return roomCode
+  }
   try {
     const context = await phoneContext(browser, origin)
+    // the late joiners: a signed-in viewer's phone, whose first frame the page itself notes
+    const watchContext: BrowserContext = await phoneContext(browser, origin)
+    // tsx names the functions it compiles through a helper that the page lacks
+    await watchContext.addInitScript({ content: 'window.__name = (f) => f' })
+    await watchContext.addInitScript((token) => localStorage.setItem('lumidra.app:token', JSON.stringify(token)), viewerToken)
+    await watchContext.addInitScript(firstFrameHook)
     const open = async (): Promise<Page> => {
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('page error:', e.message))
@@ -169,14 +290,37 @@ async function main() {
       await page.evaluate(pageHelpers, [CELLS, CELL] as const)
       return page
     }
+    /** Opens the watch page as a tap on the room's link does; answers ms to the first frame, or null. */
+    const lateJoin = async (roomCode: string): Promise<{ ms: number; enterMs: number } | null> => {
+      const page = await watchContext.newPage()
+      const problems: string[] = []
+      page.on('pageerror', (e) => problems.push(e.message))
+      page.on('console', (m) => m.type() === 'error' && problems.push(m.text()))
+      try {
+        const tappedAt = Date.now()
+        await page.goto(`${origin}/#/pages/live-broadcast/watch?id=${encodeURIComponent(roomCode)}`)
+        const at = await page
+          .waitForFunction(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt, undefined, { timeout: 10_000, polling: 50 })
+          .then((h) => h.jsonValue() as Promise<number>)
+          .catch(() => null)
+        if (at === null) {
+          if (process.env.LIVE_BENCH_DEBUG) await page.screenshot({ path: `/tmp/live-bench-${roomCode}.png` })
+          console.error(`late joiner saw no frame at ${page.url()}${problems.length ? `: ${problems.slice(0, 3).join(' | ')}` : ''}`)
+          return null
+        }
+        const enterMs = await page.evaluate(() => {
+          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/live/live-room/enter-live'))
+          return entry ? entry.responseEnd : NaN
+        })
+        return { ms: at - tappedAt, enterMs }
+      } finally {
+        await page.close()
+      }
+    }
 
-    for (const path of ['webrtc', 'relay'] as const) {
+    for (const path of paths) {
       for (const viewers of viewerCounts) {
-        const roomCode = `BENCH${++roomNo}`
-        await app.db
-          .insertInto('live_rooms')
-          .values({ room_code: roomCode, user_id: anchor, title: 'bench', cover: '', status: 20, stream_name: `s-${roomCode}`, created_at: app.now(), started_at: null, finished_at: null })
-          .execute()
+        const roomCode = await newRoom()
         const playUrl = (userId: number) => playAddress(settings, { roomCode }, { userId }, app.now())
 
         const anchorPage = await open()
@@ -209,16 +353,21 @@ async function main() {
         )
         if (pushFailure) throw new Error(`${path} push did not start: ${pushFailure}`)
 
-        // the server's CPU with the anchor alone, as the baseline the viewers' cost is measured against
+        // the anchor alone: the baseline the viewers' cost is measured against
         await anchorPage.waitForTimeout(WARMUP_MS)
         const idleCpu = process.cpuUsage()
+        const idleForwarder = forwarderCpu()
         const idleAt = performance.now()
         await anchorPage.waitForTimeout(2000)
         const idle = process.cpuUsage(idleCpu)
-        const idleRate = (idle.user + idle.system) / 1000 / (performance.now() - idleAt)
+        const idleSpan = performance.now() - idleAt
+        const idleRate = (idle.user + idle.system) / 1000 / idleSpan
+        const idleForwarderRate = (forwarderCpu() - idleForwarder) / idleSpan
+        const idleRss = residentMb()
 
+        const tabs = Math.min(viewers, maxTabs)
         const pages: Page[] = []
-        for (let i = 0; i < viewers; i++) {
+        for (let i = 0; i < tabs; i++) {
           const page = await open()
           await page.evaluate(
             ({ url, origin0, webrtc }) => {
@@ -233,38 +382,50 @@ async function main() {
           )
           pages.push(page)
         }
+        const peerUrls = Array.from({ length: viewers - tabs }, (_, i) =>
+          path === 'webrtc' ? whepAddress(settings, { roomCode }, { userId: 200 + i }, app.now())! : playUrl(200 + i),
+        )
+        // a process of their own for each case, so that counts never mix
+        const peers = peerUrls.length ? new Peers() : null
+        if (peers) await peers.ask({ op: path === 'webrtc' ? 'view' : 'watch', urls: peerUrls })
         await anchorPage.waitForTimeout(WARMUP_MS)
         await anchorPage.evaluate(() => ((window as unknown as Record<string, number[]>).local!.length = 0))
         for (const page of pages) await page.evaluate(() => ((window as unknown as Record<string, number[]>).ages!.length = 0))
+        await peers?.ask({ op: 'mark' })
 
+        // steady watching first: the viewers' cost without the late joiners' handshakes in it
         const before = path === 'webrtc' ? await app.media.forwarder!.stats(roomCode) : null
         const busyCpu = process.cpuUsage()
+        const busyForwarder = forwarderCpu()
         const busyAt = performance.now()
-        const firstFrame: number[] = []
-        const spanEnd = Date.now() + seconds * 1000
-        for (let i = 0; i < joins; i++) {
-          await anchorPage.waitForTimeout(Math.max(300, (seconds * 1000) / (joins + 1) - 500))
-          const late = await open()
-          const ms = await late.evaluate(
-            ({ url, webrtc }) =>
-              new Promise<number>((resolveFirst) => {
-                const w = window as unknown as BenchWindow
-                const video = document.getElementById('v') as HTMLVideoElement
-                const began = performance.now()
-                video.requestVideoFrameCallback(() => resolveFirst(performance.now() - began))
-                const player = webrtc ? w.live.createLivePlayerWithWebRtc(video) : w.live.createBrowserLivePlayer(video)
-                void player.play(url)
-              }),
-            { url: playUrl(500 + i), webrtc: path === 'webrtc' },
-          )
-          firstFrame.push(ms)
-          await late.close()
-        }
-        await anchorPage.waitForTimeout(Math.max(0, spanEnd - Date.now()))
+        const busyRss = residentMb()
+        await anchorPage.waitForTimeout(seconds * 1000)
         const busy = process.cpuUsage(busyCpu)
         const span = performance.now() - busyAt
         const busyRate = (busy.user + busy.system) / 1000 / span
+        const busyForwarderRate = (forwarderCpu() - busyForwarder) / span
         const after = path === 'webrtc' ? await app.media.forwarder!.stats(roomCode) : null
+        const kbps = before && after ? ((after.bytes - before.bytes) * 8) / span : NaN
+
+        // then the late joiners, one after the other, while the viewers go on watching (and measuring)
+        const firstFrame: number[] = []
+        const enterMs: number[] = []
+        let failedJoins = 0
+        for (let i = 0; i < joins; i++) {
+          const joined = await lateJoin(roomCode)
+          if (joined) {
+            firstFrame.push(joined.ms)
+            enterMs.push(joined.enterMs)
+          } else failedJoins++
+          await anchorPage.waitForTimeout(300)
+        }
+        let peersReceiving = ''
+        if (peers) {
+          const r = await peers.report()
+          const perViewerKbps = (r.bytes * 8) / span / Math.max(1, r.received.length)
+          peersReceiving = `${r.connected} of ${peerUrls.length} peers up, ${Math.round(perViewerKbps)} kbps each, fewest ${Math.min(...r.received)} ${path === 'webrtc' ? 'packets' : 'messages'}`
+          if (r.failures.length) peersReceiving += `; failures: ${r.failures.slice(0, 2).join(' | ')}`
+        }
 
         const ages: number[] = []
         for (const page of pages) ages.push(...(await page.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])))
@@ -272,35 +433,151 @@ async function main() {
         results.push({
           path,
           viewers,
+          tabs,
           ages,
           local,
           firstFrame,
+          enterMs,
+          failedJoins,
           cpuPerViewerPct: (100 * (busyRate - idleRate)) / viewers,
-          kbps: before && after ? ((after.bytes - before.bytes) * 8) / span : NaN,
-          rssMb: process.memoryUsage().rss / 1024 / 1024,
+          // late joiners come and go inside the span; their share is small beside the viewers' and counted
+          forwarderPerViewerPct: (100 * (busyForwarderRate - idleForwarderRate)) / viewers,
+          memoryPerViewerMb: (busyRss - idleRss) / viewers,
+          kbps,
+          rssMb: residentMb(),
+          peersReceiving,
         })
         await anchorPage.evaluate(() => (window as unknown as Record<string, { stop(): void }>).pusher!.stop())
         for (const page of pages) await page.close()
         await anchorPage.close()
         app.media.endRoom(roomCode)
+        await peers?.close()
       }
     }
     await context.close()
+    await watchContext.close()
+    if (crowd > 0) crowdResult = await crowdPhase()
   } finally {
     await browser.close()
     await app.close()
   }
 
-  console.log(`live latency on loopback at FHD, ${seconds} s measured per case, ${joins} late joiners per case (relay recorder slice ${sliceMs} ms)`)
+  /** One room of `crowd` viewers on the embedded forwarder, with the user-record endpoint loaded beside it. */
+  async function crowdPhase(): Promise<CrowdResult> {
+    const tokens = [viewerToken]
+    for (let i = 0; i < 15; i++) tokens.push(await signIn(app, `1390000${String(1000 + i)}`))
+    const userRecordLoad = () => load({ url: `${origin}${USER_INFO}`, tokens, connections: 8, durationMs: ROUND_MS, loaders: 2 })
+    const p99 = (latencies: number[]) => percentile(latencies, 99)
+    const idleP99: number[] = []
+    const idleRate: number[] = []
+    const busyP99: number[] = []
+    const busyRate: number[] = []
+    const round = async (into: number[], rates: number[]) => {
+      const r = await userRecordLoad()
+      into.push(p99(r.latenciesMs))
+      rates.push(r.requests / (r.elapsedMs / 1000))
+    }
+    await round([], []) // warms the route and the database's caches
+    for (let i = 0; i < 2; i++) await round(idleP99, idleRate)
+
+    const roomCode = await newRoom()
+    const anchorPeers = new Peers()
+    const viewerPeers = Array.from({ length: PEER_PROCESSES }, () => new Peers())
+    try {
+      await anchorPeers.ask({ op: 'publish', url: whipAddress(settings, { roomCode })!, kbps: crowdKbps })
+      await new Promise((r) => setTimeout(r, WARMUP_MS))
+      const idleForwarder = forwarderCpu()
+      const idleAt = performance.now()
+      await new Promise((r) => setTimeout(r, 2000))
+      const anchorOnlyRate = (forwarderCpu() - idleForwarder) / (performance.now() - idleAt)
+      const idleRss = residentMb()
+
+      const share = Math.ceil(crowd / PEER_PROCESSES)
+      await Promise.all(
+        viewerPeers.map((p, k) => {
+          const urls = Array.from({ length: Math.max(0, Math.min(share, crowd - k * share)) }, (_, i) =>
+            whepAddress(settings, { roomCode }, { userId: 1000 + k * share + i }, app.now())!,
+          )
+          return p.ask({ op: 'view', urls })
+        }),
+      )
+      await new Promise((r) => setTimeout(r, WARMUP_MS))
+      await Promise.all([anchorPeers, ...viewerPeers].map((p) => p.ask({ op: 'mark' })))
+      const before = await app.media.forwarder!.stats(roomCode)
+      const busyForwarder = forwarderCpu()
+      const busyAt = performance.now()
+      for (let i = 0; i < 3; i++) await round(busyP99, busyRate)
+      const span = performance.now() - busyAt
+      const busyForwarderRate = (forwarderCpu() - busyForwarder) / span
+      const after = await app.media.forwarder!.stats(roomCode)
+      const rss = residentMb()
+      const sent = (await anchorPeers.report()).sent
+      const reports = await Promise.all(viewerPeers.map((p) => p.report()))
+      const received = reports.flatMap((r) => r.received)
+      const lossOf = (n: number) => (sent > 0 ? (100 * Math.max(0, sent - n)) / sent : NaN)
+      const totalLoss = received.length ? received.reduce((s, n) => s + lossOf(n), 0) / received.length : NaN
+      const result: CrowdResult = {
+        viewers: crowd,
+        connected: reports.reduce((s, r) => s + r.connected, 0),
+        failures: reports.flatMap((r) => r.failures),
+        kbps: ((after.bytes - before.bytes) * 8) / span,
+        lossPct: totalLoss,
+        worstLossPct: received.length ? Math.max(...received.map(lossOf)) : NaN,
+        transit: reports.flatMap((r) => r.transitMs),
+        forwarderPerViewerPct: (100 * (busyForwarderRate - anchorOnlyRate)) / crowd,
+        forwarderTotalPct: 100 * busyForwarderRate,
+        threads: forwarderThreads.threads(),
+        memoryPerViewerMb: (rss - idleRss) / crowd,
+        rssMb: rss,
+        idleP99,
+        busyP99,
+        idleRate,
+        busyRate,
+      }
+      app.media.endRoom(roomCode)
+      await new Promise((r) => setTimeout(r, 1000))
+      await round(idleP99, idleRate)
+      return result
+    } finally {
+      await Promise.all([anchorPeers, ...viewerPeers].map((p) => p.close()))
+    }
+  }
+
+  console.log(`live media on loopback at FHD, ${seconds} s measured per case, ${joins} late joiners per case (relay recorder slice ${sliceMs} ms)`)
+  console.log(`  viewers per case: up to ${maxTabs} Chromium tabs that measure, the rest peers in another process that receive without decoding`)
   for (const r of results) {
-    const median = percentile(r.ages, 50)
+    const median50 = percentile(r.ages, 50)
     const localMedian = percentile(r.local, 50)
     const latencyTarget = r.path === 'webrtc' ? ' (target p95 <= 150 ms)' : ''
-    console.log(`  ${r.path === 'webrtc' ? 'WebRTC' : 'relay '} ${String(r.viewers).padStart(2)} viewers: ${r.ages.length} frames, median ${fmt(median)}, p95 ${fmt(percentile(r.ages, 95))}${latencyTarget}`)
-    console.log(`      baseline, canvas shown locally: median ${fmt(localMedian)}, p95 ${fmt(percentile(r.local, 95))}; ratio median/baseline ${(median / Math.max(1, localMedian)).toFixed(1)}`)
-    console.log(`      late joiner, play to first frame: median ${fmt(percentile(r.firstFrame, 50))}, p95 ${fmt(percentile(r.firstFrame, 95))} (target p95 <= 700 ms)`)
+    const who = r.tabs === r.viewers ? `${r.tabs} tabs` : `${r.tabs} tabs + ${r.viewers - r.tabs} peers`
+    console.log(`  ${r.path === 'webrtc' ? 'WebRTC' : 'relay '} ${String(r.viewers).padStart(2)} viewers (${who}): ${r.ages.length} frames, median ${fmt(median50)}, p95 ${fmt(percentile(r.ages, 95))}${latencyTarget}`)
+    console.log(`      baseline, canvas shown locally: median ${fmt(localMedian)}, p95 ${fmt(percentile(r.local, 95))}; ratio median/baseline ${(median50 / Math.max(1, localMedian)).toFixed(1)}`)
+    const failed = r.failedJoins ? `; ${r.failedJoins} of ${joins} saw no frame within 10 s` : ''
+    console.log(
+      `      late joiner, tap on the watch link to first frame: median ${fmt(percentile(r.firstFrame, 50))}, p95 ${fmt(percentile(r.firstFrame, 95))} (target p95 <= 700 ms); room-enter answered at median ${fmt(percentile(r.enterMs, 50))}${failed}`,
+    )
     const rate = Number.isFinite(r.kbps) ? `, forwarded stream ${Math.round(r.kbps)} kbps` : ''
-    console.log(`      server CPU per viewer ${r.cpuPerViewerPct.toFixed(2)} % of a core${r.path === 'webrtc' ? ' (target <= 0.5 % at 800 kbps)' : ''}${rate}; process memory ${Math.round(r.rssMb)} MB`)
+    if (r.path === 'webrtc') {
+      console.log(`      forwarder's threads per viewer ${r.forwarderPerViewerPct.toFixed(2)} % of a core (target <= 0.5 % at 800 kbps)${rate}; whole server process ${r.cpuPerViewerPct.toFixed(2)} %`)
+    } else {
+      console.log(`      server CPU per viewer ${r.cpuPerViewerPct.toFixed(2)} % of a core`)
+    }
+    console.log(`      memory per viewer ${fmt1(r.memoryPerViewerMb)} MB; process ${Math.round(r.rssMb)} MB${r.peersReceiving ? `; ${r.peersReceiving}` : ''}`)
+  }
+  if (crowdResult) {
+    const c = crowdResult
+    console.log(`  crowd: one room, ${c.viewers} WebRTC viewers (peers in ${PEER_PROCESSES} processes), synthetic anchor at ${crowdKbps} kbps, forwarded ${Math.round(c.kbps)} kbps`)
+    console.log(`      connected ${c.connected} of ${c.viewers}${c.failures.length ? `; failures: ${c.failures.slice(0, 3).join(' | ')}` : ''}`)
+    console.log(`      loss: mean ${c.lossPct.toFixed(2)} %, worst viewer ${c.worstLossPct.toFixed(2)} %`)
+    console.log(`      forwarder transit (anchor's send to viewer's receipt): median ${fmt1(percentile(c.transit, 50))} ms, p95 ${fmt1(percentile(c.transit, 95))} ms, p99 ${fmt1(percentile(c.transit, 99))} ms`)
+    console.log(
+      `      forwarder's threads (${c.threads}) ${c.forwarderTotalPct.toFixed(1)} % of a core in all, ${c.forwarderPerViewerPct.toFixed(3)} % per viewer (target <= 0.5 % at 800 kbps); memory ${c.memoryPerViewerMb.toFixed(2)} MB per viewer, process ${Math.round(c.rssMb)} MB`,
+    )
+    const idle = median(c.idleP99)
+    const busy = median(c.busyP99)
+    console.log(
+      `      user record p99, median of 3 rounds: idle ${idle.toFixed(2)} ms (${c.idleP99.map((v) => v.toFixed(2)).join(', ')}; ${Math.round(median(c.idleRate))}/s), forwarding ${busy.toFixed(2)} ms (${c.busyP99.map((v) => v.toFixed(2)).join(', ')}; ${Math.round(median(c.busyRate))}/s); ratio ${(busy / idle).toFixed(2)} (target <= 1.2)`,
+    )
   }
 }
 
