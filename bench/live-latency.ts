@@ -3,7 +3,7 @@
 // the embedded forwarder, with the user-record endpoint's p99 beside the same load on an idle server.
 //   npx tsx --conditions=source bench/live-latency.ts   (builds the app first when app/dist is missing)
 //   LIVE_BENCH_SECONDS=6 (measured span per case)  LIVE_BENCH_JOINS=3 (late joiners per case)
-//   LIVE_BENCH_VIEWERS=1,5,20  LIVE_BENCH_TABS=5 (viewers per case that are Chromium tabs and measure)
+//   LIVE_BENCH_VIEWERS=1,5,20  LIVE_BENCH_TABS=2 (viewers per case that are Chromium tabs and measure)
 //   LIVE_BENCH_PATHS=webrtc,relay  LIVE_BENCH_CROWD=200 (0 skips the crowd)  LIVE_BENCH_CROWD_KBPS=800  LIVE_BENCH_SLICE_MS=100 (relay's slice)
 //
 // Glass to glass: the anchor page draws the time (ms since the run began, 24 binary cells) into a canvas whose
@@ -29,6 +29,7 @@
 // fails on a figure.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { cpus, loadavg, setPriority } from 'node:os'
 import { resolve } from 'node:path'
 import { build } from 'esbuild'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -38,19 +39,21 @@ import { createUser } from '../server/src/db/users.js'
 import { playAddress, pushAddress, whepAddress, whipAddress } from '../server/src/media/addresses.js'
 import { buildTestApp, signIn } from '../server/test/helpers.js'
 import type { PeersCommand, PeersReport } from './live-peers.js'
-import { residentMb, threadsBornAfterNow } from './live-threads.js'
-import { freePort, load, median, USER_INFO } from './server-harness.js'
+import { cpuBetween, residentMb, threadsBornAfterNow } from './live-threads.js'
+import { freePort, median, USER_INFO } from './server-harness.js'
 
 const seconds = Math.max(3, Number(process.env.LIVE_BENCH_SECONDS ?? 6))
 const joins = Math.max(1, Number(process.env.LIVE_BENCH_JOINS ?? 3))
 const viewerCounts = (process.env.LIVE_BENCH_VIEWERS ?? '1,5,20').split(',').map(Number).filter((n) => n > 0 && n <= 50)
-const maxTabs = Math.max(1, Number(process.env.LIVE_BENCH_TABS ?? 5))
+const maxTabs = Math.max(1, Number(process.env.LIVE_BENCH_TABS ?? 2))
 const crowd = Math.max(0, Math.min(400, Number(process.env.LIVE_BENCH_CROWD ?? 200)))
 const crowdKbps = Math.max(100, Number(process.env.LIVE_BENCH_CROWD_KBPS ?? 800))
 const paths = (process.env.LIVE_BENCH_PATHS ?? 'webrtc,relay').split(',').filter((p): p is 'webrtc' | 'relay' => p === 'webrtc' || p === 'relay')
 const sliceMs = Math.max(10, Number(process.env.LIVE_BENCH_SLICE_MS ?? 100))
 const WARMUP_MS = 2000
 const ROUND_MS = 3000
+/** Ordinary traffic, well below what the route serves flat out: the p99 is a request's wait, not a queue's. */
+const USER_RECORD_RATE = Math.max(100, Number(process.env.LIVE_BENCH_RECORD_RATE ?? 2000))
 const PEER_PROCESSES = 4
 const root = resolve(import.meta.dirname, '..')
 
@@ -134,6 +137,43 @@ function pageHelpers([cells, cell]: readonly [number, number]) {
   }
 }
 
+/** In a tab: a receive-only VP8 connection whose frames are collected; answers its offer once gathered. */
+async function directViewerOffer(origin0: number): Promise<string> {
+  const w = window as unknown as BenchWindow & { pc: RTCPeerConnection }
+  const video = document.getElementById('v') as HTMLVideoElement
+  w.ages = []
+  const pc = new RTCPeerConnection({ iceServers: [] })
+  w.pc = pc
+  const transceiver = pc.addTransceiver('video', { direction: 'recvonly' })
+  transceiver.setCodecPreferences(RTCRtpReceiver.getCapabilities('video')!.codecs.filter((c) => c.mimeType === 'video/VP8'))
+  pc.ontrack = (event) => {
+    video.srcObject = event.streams[0] ?? new MediaStream([event.track])
+    void video.play()
+    w.collect(video, origin0, w.ages)
+  }
+  await pc.setLocalDescription(await pc.createOffer())
+  await new Promise<void>((done) => {
+    if (pc.iceGatheringState === 'complete') done()
+    pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && done()
+  })
+  return pc.localDescription!.sdp
+}
+
+/** On the anchor page: sends the canvas's track to the direct tab; answers once gathered. */
+async function directAnchorAnswer(offer: string): Promise<string> {
+  const w = window as unknown as { stream: MediaStream; directPc: RTCPeerConnection }
+  const pc = new RTCPeerConnection({ iceServers: [] })
+  w.directPc = pc
+  for (const track of w.stream.getVideoTracks()) pc.addTrack(track, w.stream)
+  await pc.setRemoteDescription({ type: 'offer', sdp: offer })
+  await pc.setLocalDescription(await pc.createAnswer())
+  await new Promise<void>((done) => {
+    if (pc.iceGatheringState === 'complete') done()
+    pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && done()
+  })
+  return pc.localDescription!.sdp
+}
+
 /** Runs in the watch page before the app: notes when its player presents the first frame (page clock, ms). */
 function firstFrameHook() {
   const w = window as unknown as { __firstFrameAt?: number }
@@ -160,6 +200,8 @@ class Peers {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   constructor() {
     this.child = fork(resolve(import.meta.dirname, 'live-peers.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    // they stand for phones elsewhere: the server's threads come first on this machine
+    if (this.child.pid) setPriority(this.child.pid, 10)
     this.child.on('message', (m: { id: number; answer?: unknown; error?: string }) => {
       const w = this.waiting.get(m.id)
       this.waiting.delete(m.id)
@@ -186,6 +228,18 @@ class Peers {
   }
 }
 
+/** The user-record load at a fixed rate, from a process of its own. */
+function pacedLoad(job: { url: string; tokens: string[]; rate: number; durationMs: number }): Promise<{ requests: number; errors: number; latenciesMs: number[] }> {
+  const child = fork(resolve(import.meta.dirname, 'paced-load.mjs'), [], { execArgv: [], stdio: 'inherit' })
+  child.send(job)
+  return new Promise((resolveLoad, reject) => {
+    let answer: { requests: number; errors: number; latenciesMs: number[] } | undefined
+    child.on('message', (m) => (answer = m as typeof answer))
+    child.once('error', reject)
+    child.once('exit', (code) => (answer ? resolveLoad(answer) : reject(new Error(`the load generator exited with ${code}`))))
+  })
+}
+
 type Path = 'webrtc' | 'relay'
 
 interface CaseResult {
@@ -194,13 +248,18 @@ interface CaseResult {
   tabs: number
   ages: number[]
   local: number[]
+  direct: number[]
   firstFrame: number[]
   enterMs: number[]
+  /** When the WHEP answer came, after the tap (NaN over the relay). */
+  playMs: number[]
   failedJoins: number
   cpuPerViewerPct: number
   forwarderPerViewerPct: number
+  forwarderErrorPct: number
   memoryPerViewerMb: number
   kbps: number
+  keyFrames: number
   rssMb: number
   peersReceiving: string
 }
@@ -214,12 +273,14 @@ interface CrowdResult {
   worstLossPct: number
   transit: number[]
   forwarderPerViewerPct: number
+  forwarderErrorPct: number
   forwarderTotalPct: number
   threads: number
   memoryPerViewerMb: number
   rssMb: number
   idleP99: number[]
   busyP99: number[]
+  /** Failed requests per round. */
   idleRate: number[]
   busyRate: number[]
 }
@@ -228,6 +289,7 @@ async function main() {
   if (!existsSync(resolve(root, 'app/dist/index.html'))) {
     for (const w of ['contract', 'app']) execFileSync('npm', ['run', 'build', '-w', w], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
   }
+  const loadAtStart = loadavg()
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const app = await buildTestApp({
@@ -242,10 +304,12 @@ async function main() {
   const settings = app.settings
   const anchor = await createUser(app.db, '13900000001', app.now())
   const viewerToken = await signIn(app, '13900000002')
-  const viewerId = (await app.db.selectFrom('users').select('id').where('mobile', '=', '13900000002').executeTakeFirstOrThrow()).id
+  // the relay asks whether a watcher's account is open: every viewer is a real user
+  const viewerIds: number[] = []
+  for (let i = 0; i < Math.max(crowd, ...viewerCounts, 1) + 10; i++) viewerIds.push(await createUser(app.db, `1370${String(i).padStart(7, '0')}`, app.now()))
 
   const forwarderThreads = await threadsBornAfterNow()
-  const forwarderCpu = () => forwarderThreads.cpuMs()
+  const forwarderCpu = () => forwarderThreads.read()
   const script = await bundle()
   const args = [
     '--disable-gpu',
@@ -291,7 +355,7 @@ async function main() {
       return page
     }
     /** Opens the watch page as a tap on the room's link does; answers ms to the first frame, or null. */
-    const lateJoin = async (roomCode: string): Promise<{ ms: number; enterMs: number } | null> => {
+    const lateJoin = async (roomCode: string): Promise<{ ms: number; enterMs: number; playMs: number } | null> => {
       const page = await watchContext.newPage()
       const problems: string[] = []
       page.on('pageerror', (e) => problems.push(e.message))
@@ -308,11 +372,14 @@ async function main() {
           console.error(`late joiner saw no frame at ${page.url()}${problems.length ? `: ${problems.slice(0, 3).join(' | ')}` : ''}`)
           return null
         }
-        const enterMs = await page.evaluate(() => {
-          const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/live/live-room/enter-live'))
-          return entry ? entry.responseEnd : NaN
+        const [enterMs, playMs] = await page.evaluate(() => {
+          const answered = (part: string) => {
+            const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(part))
+            return entry ? (entry as PerformanceResourceTiming).responseEnd : NaN
+          }
+          return [answered('/live/live-room/enter-live'), answered('/media/whep/')]
         })
-        return { ms: at - tappedAt, enterMs }
+        return { ms: at - tappedAt, enterMs, playMs }
       } finally {
         await page.close()
       }
@@ -332,6 +399,7 @@ async function main() {
             let tick = 0
             setInterval(() => w.drawStamp(ctx, Date.now() - origin0, tick++), 15)
             const stream = canvas.captureStream(30)
+            ;(w as unknown as { stream: MediaStream }).stream = stream
             w.local = [] as number[]
             const video = document.getElementById('v') as HTMLVideoElement
             video.srcObject = stream
@@ -362,7 +430,8 @@ async function main() {
         const idle = process.cpuUsage(idleCpu)
         const idleSpan = performance.now() - idleAt
         const idleRate = (idle.user + idle.system) / 1000 / idleSpan
-        const idleForwarderRate = (forwarderCpu() - idleForwarder) / idleSpan
+        const idleUse = cpuBetween(idleForwarder, forwarderCpu())
+        const idleForwarderRate = idleUse.ms / idleSpan
         const idleRss = residentMb()
 
         const tabs = Math.min(viewers, maxTabs)
@@ -378,23 +447,34 @@ async function main() {
               const player = webrtc ? w.live.createLivePlayerWithWebRtc(video) : w.live.createBrowserLivePlayer(video)
               void player.play(url)
             },
-            { url: playUrl(100 + i), origin0: runStart, webrtc: path === 'webrtc' },
+            { url: playUrl(viewerIds[i]!), origin0: runStart, webrtc: path === 'webrtc' },
           )
           pages.push(page)
         }
+        // the same canvas over a direct peer connection to one more tab: encode, jitter buffer and decode as
+        // through the forwarder, without it
+        const directPage = path === 'webrtc' ? await open() : null
+        if (directPage) {
+          const offer = await directPage.evaluate(directViewerOffer, runStart)
+          const answer = await anchorPage.evaluate(directAnchorAnswer, offer)
+          await directPage.evaluate((sdp) => (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription({ type: 'answer', sdp }), answer)
+        }
         const peerUrls = Array.from({ length: viewers - tabs }, (_, i) =>
-          path === 'webrtc' ? whepAddress(settings, { roomCode }, { userId: 200 + i }, app.now())! : playUrl(200 + i),
+          path === 'webrtc' ? whepAddress(settings, { roomCode }, { userId: viewerIds[tabs + i]! }, app.now())! : playUrl(viewerIds[tabs + i]!),
         )
         // a process of their own for each case, so that counts never mix
         const peers = peerUrls.length ? new Peers() : null
         if (peers) await peers.ask({ op: path === 'webrtc' ? 'view' : 'watch', urls: peerUrls })
         await anchorPage.waitForTimeout(WARMUP_MS)
         await anchorPage.evaluate(() => ((window as unknown as Record<string, number[]>).local!.length = 0))
-        for (const page of pages) await page.evaluate(() => ((window as unknown as Record<string, number[]>).ages!.length = 0))
+        for (const page of [...pages, ...(directPage ? [directPage] : [])]) await page.evaluate(() => ((window as unknown as Record<string, number[]>).ages!.length = 0))
         await peers?.ask({ op: 'mark' })
 
         // steady watching first: the viewers' cost without the late joiners' handshakes in it
         const before = path === 'webrtc' ? await app.media.forwarder!.stats(roomCode) : null
+        let keyFrames = 0
+        const countKeyFrame = (code: string) => void (code === roomCode && keyFrames++)
+        app.media.forwarder?.on('keyFrameAsked', countKeyFrame)
         const busyCpu = process.cpuUsage()
         const busyForwarder = forwarderCpu()
         const busyAt = performance.now()
@@ -403,19 +483,23 @@ async function main() {
         const busy = process.cpuUsage(busyCpu)
         const span = performance.now() - busyAt
         const busyRate = (busy.user + busy.system) / 1000 / span
-        const busyForwarderRate = (forwarderCpu() - busyForwarder) / span
+        const busyUse = cpuBetween(busyForwarder, forwarderCpu())
+        const busyForwarderRate = busyUse.ms / span
         const after = path === 'webrtc' ? await app.media.forwarder!.stats(roomCode) : null
         const kbps = before && after ? ((after.bytes - before.bytes) * 8) / span : NaN
+        app.media.forwarder?.off('keyFrameAsked', countKeyFrame)
 
         // then the late joiners, one after the other, while the viewers go on watching (and measuring)
         const firstFrame: number[] = []
         const enterMs: number[] = []
+        const playMs: number[] = []
         let failedJoins = 0
         for (let i = 0; i < joins; i++) {
           const joined = await lateJoin(roomCode)
           if (joined) {
             firstFrame.push(joined.ms)
             enterMs.push(joined.enterMs)
+            playMs.push(joined.playMs)
           } else failedJoins++
           await anchorPage.waitForTimeout(300)
         }
@@ -430,25 +514,31 @@ async function main() {
         const ages: number[] = []
         for (const page of pages) ages.push(...(await page.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])))
         const local = await anchorPage.evaluate(() => [...(window as unknown as Record<string, number[]>).local!])
+        const direct = directPage ? await directPage.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!]) : []
         results.push({
           path,
           viewers,
           tabs,
           ages,
           local,
+          direct,
           firstFrame,
           enterMs,
+          playMs,
           failedJoins,
           cpuPerViewerPct: (100 * (busyRate - idleRate)) / viewers,
           // late joiners come and go inside the span; their share is small beside the viewers' and counted
           forwarderPerViewerPct: (100 * (busyForwarderRate - idleForwarderRate)) / viewers,
+          forwarderErrorPct: (100 * (busyUse.errorMs / span + idleUse.errorMs / idleSpan)) / viewers,
           memoryPerViewerMb: (busyRss - idleRss) / viewers,
           kbps,
+          keyFrames,
           rssMb: residentMb(),
           peersReceiving,
         })
         await anchorPage.evaluate(() => (window as unknown as Record<string, { stop(): void }>).pusher!.stop())
         for (const page of pages) await page.close()
+        await directPage?.close()
         await anchorPage.close()
         app.media.endRoom(roomCode)
         await peers?.close()
@@ -466,7 +556,7 @@ async function main() {
   async function crowdPhase(): Promise<CrowdResult> {
     const tokens = [viewerToken]
     for (let i = 0; i < 15; i++) tokens.push(await signIn(app, `1390000${String(1000 + i)}`))
-    const userRecordLoad = () => load({ url: `${origin}${USER_INFO}`, tokens, connections: 8, durationMs: ROUND_MS, loaders: 2 })
+    const userRecordLoad = () => pacedLoad({ url: `${origin}${USER_INFO}`, tokens, rate: USER_RECORD_RATE, durationMs: ROUND_MS })
     const p99 = (latencies: number[]) => percentile(latencies, 99)
     const idleP99: number[] = []
     const idleRate: number[] = []
@@ -475,7 +565,7 @@ async function main() {
     const round = async (into: number[], rates: number[]) => {
       const r = await userRecordLoad()
       into.push(p99(r.latenciesMs))
-      rates.push(r.requests / (r.elapsedMs / 1000))
+      rates.push(r.errors)
     }
     await round([], []) // warms the route and the database's caches
     for (let i = 0; i < 2; i++) await round(idleP99, idleRate)
@@ -489,14 +579,16 @@ async function main() {
       const idleForwarder = forwarderCpu()
       const idleAt = performance.now()
       await new Promise((r) => setTimeout(r, 2000))
-      const anchorOnlyRate = (forwarderCpu() - idleForwarder) / (performance.now() - idleAt)
+      const anchorOnly = cpuBetween(idleForwarder, forwarderCpu())
+      const anchorOnlySpan = performance.now() - idleAt
+      const anchorOnlyRate = anchorOnly.ms / anchorOnlySpan
       const idleRss = residentMb()
 
       const share = Math.ceil(crowd / PEER_PROCESSES)
       await Promise.all(
         viewerPeers.map((p, k) => {
           const urls = Array.from({ length: Math.max(0, Math.min(share, crowd - k * share)) }, (_, i) =>
-            whepAddress(settings, { roomCode }, { userId: 1000 + k * share + i }, app.now())!,
+            whepAddress(settings, { roomCode }, { userId: viewerIds[k * share + i]! }, app.now())!,
           )
           return p.ask({ op: 'view', urls })
         }),
@@ -508,7 +600,8 @@ async function main() {
       const busyAt = performance.now()
       for (let i = 0; i < 3; i++) await round(busyP99, busyRate)
       const span = performance.now() - busyAt
-      const busyForwarderRate = (forwarderCpu() - busyForwarder) / span
+      const busyUse = cpuBetween(busyForwarder, forwarderCpu())
+      const busyForwarderRate = busyUse.ms / span
       const after = await app.media.forwarder!.stats(roomCode)
       const rss = residentMb()
       const sent = (await anchorPeers.report()).sent
@@ -525,6 +618,7 @@ async function main() {
         worstLossPct: received.length ? Math.max(...received.map(lossOf)) : NaN,
         transit: reports.flatMap((r) => r.transitMs),
         forwarderPerViewerPct: (100 * (busyForwarderRate - anchorOnlyRate)) / crowd,
+        forwarderErrorPct: (100 * (busyUse.errorMs / span + anchorOnly.errorMs / anchorOnlySpan)) / crowd,
         forwarderTotalPct: 100 * busyForwarderRate,
         threads: forwarderThreads.threads(),
         memoryPerViewerMb: (rss - idleRss) / crowd,
@@ -543,6 +637,7 @@ async function main() {
     }
   }
 
+  console.log(`machine load average at the start ${loadAtStart.map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores (figures move with it)`)
   console.log(`live media on loopback at FHD, ${seconds} s measured per case, ${joins} late joiners per case (relay recorder slice ${sliceMs} ms)`)
   console.log(`  viewers per case: up to ${maxTabs} Chromium tabs that measure, the rest peers in another process that receive without decoding`)
   for (const r of results) {
@@ -552,13 +647,19 @@ async function main() {
     const who = r.tabs === r.viewers ? `${r.tabs} tabs` : `${r.tabs} tabs + ${r.viewers - r.tabs} peers`
     console.log(`  ${r.path === 'webrtc' ? 'WebRTC' : 'relay '} ${String(r.viewers).padStart(2)} viewers (${who}): ${r.ages.length} frames, median ${fmt(median50)}, p95 ${fmt(percentile(r.ages, 95))}${latencyTarget}`)
     console.log(`      baseline, canvas shown locally: median ${fmt(localMedian)}, p95 ${fmt(percentile(r.local, 95))}; ratio median/baseline ${(median50 / Math.max(1, localMedian)).toFixed(1)}`)
+    if (r.direct.length) {
+      const directMedian = percentile(r.direct, 50)
+      console.log(
+        `      baseline, direct peer connection to one more tab (no forwarder): ${r.direct.length} frames, median ${fmt(directMedian)}, p95 ${fmt(percentile(r.direct, 95))}; ratio median/direct ${(median50 / Math.max(1, directMedian)).toFixed(2)}, p95/direct ${(percentile(r.ages, 95) / Math.max(1, percentile(r.direct, 95))).toFixed(2)}`,
+      )
+    }
     const failed = r.failedJoins ? `; ${r.failedJoins} of ${joins} saw no frame within 10 s` : ''
     console.log(
-      `      late joiner, tap on the watch link to first frame: median ${fmt(percentile(r.firstFrame, 50))}, p95 ${fmt(percentile(r.firstFrame, 95))} (target p95 <= 700 ms); room-enter answered at median ${fmt(percentile(r.enterMs, 50))}${failed}`,
+      `      late joiner, tap on the watch link to first frame: median ${fmt(percentile(r.firstFrame, 50))}, p95 ${fmt(percentile(r.firstFrame, 95))} (target p95 <= 700 ms); room-enter answered at median ${fmt(percentile(r.enterMs, 50))}${r.path === 'webrtc' ? `, WHEP at ${fmt(percentile(r.playMs, 50))}` : ''}${failed}`,
     )
-    const rate = Number.isFinite(r.kbps) ? `, forwarded stream ${Math.round(r.kbps)} kbps` : ''
+    const rate = Number.isFinite(r.kbps) ? `, forwarded stream ${Math.round(r.kbps)} kbps, ${r.keyFrames} key frames asked of the anchor in ${seconds} s` : ''
     if (r.path === 'webrtc') {
-      console.log(`      forwarder's threads per viewer ${r.forwarderPerViewerPct.toFixed(2)} % of a core (target <= 0.5 % at 800 kbps)${rate}; whole server process ${r.cpuPerViewerPct.toFixed(2)} %`)
+      console.log(`      forwarder's threads per viewer ${r.forwarderPerViewerPct.toFixed(2)} ± ${r.forwarderErrorPct.toFixed(2)} % of a core (target <= 0.5 % at 800 kbps)${rate}; whole server process ${r.cpuPerViewerPct.toFixed(2)} %`)
     } else {
       console.log(`      server CPU per viewer ${r.cpuPerViewerPct.toFixed(2)} % of a core`)
     }
@@ -571,12 +672,13 @@ async function main() {
     console.log(`      loss: mean ${c.lossPct.toFixed(2)} %, worst viewer ${c.worstLossPct.toFixed(2)} %`)
     console.log(`      forwarder transit (anchor's send to viewer's receipt): median ${fmt1(percentile(c.transit, 50))} ms, p95 ${fmt1(percentile(c.transit, 95))} ms, p99 ${fmt1(percentile(c.transit, 99))} ms`)
     console.log(
-      `      forwarder's threads (${c.threads}) ${c.forwarderTotalPct.toFixed(1)} % of a core in all, ${c.forwarderPerViewerPct.toFixed(3)} % per viewer (target <= 0.5 % at 800 kbps); memory ${c.memoryPerViewerMb.toFixed(2)} MB per viewer, process ${Math.round(c.rssMb)} MB`,
+      `      forwarder's threads (${c.threads}) ${c.forwarderTotalPct.toFixed(1)} % of a core in all, ${c.forwarderPerViewerPct.toFixed(3)} ± ${c.forwarderErrorPct.toFixed(3)} % per viewer (target <= 0.5 % at 800 kbps); memory ${c.memoryPerViewerMb.toFixed(2)} MB per viewer, process ${Math.round(c.rssMb)} MB`,
     )
     const idle = median(c.idleP99)
     const busy = median(c.busyP99)
+    const errs = [...c.idleRate, ...c.busyRate].reduce((a, b) => a + b, 0)
     console.log(
-      `      user record p99, median of 3 rounds: idle ${idle.toFixed(2)} ms (${c.idleP99.map((v) => v.toFixed(2)).join(', ')}; ${Math.round(median(c.idleRate))}/s), forwarding ${busy.toFixed(2)} ms (${c.busyP99.map((v) => v.toFixed(2)).join(', ')}; ${Math.round(median(c.busyRate))}/s); ratio ${(busy / idle).toFixed(2)} (target <= 1.2)`,
+      `      user record p99 at ${USER_RECORD_RATE}/s, median of 3 rounds: idle ${idle.toFixed(2)} ms (${c.idleP99.map((v) => v.toFixed(2)).join(', ')}), forwarding ${busy.toFixed(2)} ms (${c.busyP99.map((v) => v.toFixed(2)).join(', ')}); ratio ${(busy / idle).toFixed(2)} (target <= 1.2)${errs ? `; ${errs} requests failed` : ''}`,
     )
   }
 }

@@ -47,6 +47,7 @@ const now = () => performance.timeOrigin + performance.now()
 
 interface ViewerState {
   up: boolean
+  everUp: boolean
   seen: Set<number>
   packets: number
 }
@@ -134,7 +135,7 @@ function startSending(track: Track, kbps: number): void {
 
 async function view(url: string): Promise<void> {
   const pc = newPeer(`viewer-${viewers.length}`)
-  const state: ViewerState = { up: false, seen: new Set(), packets: 0 }
+  const state: ViewerState = { up: false, everUp: false, seen: new Set(), packets: 0 }
   viewers.push(state)
   const video = new Video('0', 'RecvOnly')
   video.addVP8Codec(96)
@@ -144,7 +145,10 @@ async function view(url: string): Promise<void> {
   const audioTrack = pc.addTrack(audio)
   track.setMediaHandler(new RtcpReceivingSession())
   audioTrack.setMediaHandler(new RtcpReceivingSession())
-  pc.onStateChange((s) => (state.up = s === 'connected'))
+  pc.onStateChange((s) => {
+    state.up = s === 'connected'
+    state.everUp ||= state.up
+  })
   // word from the receiver each second, as a phone's reports are: the forwarder lets a silent viewer go
   const timer = setInterval(() => {
     try {
@@ -169,7 +173,7 @@ async function view(url: string): Promise<void> {
 }
 
 function watch(url: string): Promise<void> {
-  const state: ViewerState = { up: false, seen: new Set(), packets: 0 }
+  const state: ViewerState = { up: false, everUp: false, seen: new Set(), packets: 0 }
   viewers.push(state)
   const socket = new WebSocket(url)
   sockets.push(socket)
@@ -181,7 +185,7 @@ function watch(url: string): Promise<void> {
   socket.on('close', () => (state.up = false))
   return new Promise((resolve, reject) => {
     socket.once('open', () => {
-      state.up = true
+      state.up = state.everUp = true
       resolve()
     })
     socket.once('error', reject)
@@ -199,7 +203,8 @@ async function handle(c: PeersCommand): Promise<unknown> {
       // joiners come in small groups, as a room fills, not all in one instant
       for (let i = 0; i < c.urls.length; i += 10) {
         await Promise.all(
-          c.urls.slice(i, i + 10).map((url) => join(url).catch((err: unknown) => void failures.push(err instanceof Error ? err.message : String(err)))),
+          // the library now and then refuses an answer it was given (a race of its own): a second try, as a player's
+          c.urls.slice(i, i + 10).map((url) => join(url).catch(() => join(url)).catch((err: unknown) => void failures.push(err instanceof Error ? err.message : String(err)))),
         )
       }
       const end = Date.now() + 15_000
@@ -221,7 +226,8 @@ async function handle(c: PeersCommand): Promise<unknown> {
       return {
         connected: viewers.filter((v) => v.up).length,
         sent: nextIndex - sentFrom,
-        received: viewers.map((v) => (nextIndex > sentFrom ? v.seen.size : v.packets)),
+        // a viewer that never connected is a failure (counted there), not a loss
+        received: viewers.filter((v) => v.everUp).map((v) => (v.seen.size || v.packets)),
         bytes,
         transitMs: transit,
         failures,

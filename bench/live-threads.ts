@@ -20,10 +20,22 @@ function threadCpuMs(id: string): number {
   }
 }
 
+export interface CpuReading {
+  /** CPU time so far of every thread born after the snapshot, in ms. */
+  ms: number
+  perThread: Map<string, number>
+}
+
 export interface ThreadGroup {
-  /** CPU time so far of every thread born after the snapshot, in ms (the kernel counts in 10 ms ticks). */
-  cpuMs(): number
+  read(): CpuReading
   threads(): number
+}
+
+/** CPU time between two readings in ms, and its uncertainty: a tick either side for each thread that ran. */
+export function cpuBetween(a: CpuReading, b: CpuReading): { ms: number; errorMs: number } {
+  let ran = 0
+  for (const [id, ms] of b.perThread) if (ms !== (a.perThread.get(id) ?? 0)) ran++
+  return { ms: b.ms - a.ms, errorMs: ran * TICK_MS }
 }
 
 /** Snapshot now: what starts afterwards is the group. Warm libuv's pool first, or its threads join the group. */
@@ -32,7 +44,12 @@ export async function threadsBornAfterNow(): Promise<ThreadGroup> {
   const before = new Set(taskIds())
   const born = () => taskIds().filter((id) => !before.has(id))
   return {
-    cpuMs: () => born().reduce((sum, id) => sum + threadCpuMs(id), 0),
+    read: () => {
+      const perThread = new Map(born().map((id) => [id, threadCpuMs(id)] as const))
+      let ms = 0
+      for (const v of perThread.values()) ms += v
+      return { ms, perThread }
+    },
     threads: () => born().length,
   }
 }
