@@ -60,6 +60,7 @@ const root = resolve(import.meta.dirname, '..')
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000">
 <canvas id="src" width="1920" height="1080"></canvas>
 <video id="v" muted playsinline width="640" height="360"></video>
+<video id="v2" muted playsinline width="640" height="360"></video>
 <canvas id="read" width="640" height="360"></canvas></body>`
 
 const CELLS = 24
@@ -167,11 +168,68 @@ async function directAnchorAnswer(offer: string): Promise<string> {
   for (const track of w.stream.getVideoTracks()) pc.addTrack(track, w.stream)
   await pc.setRemoteDescription({ type: 'offer', sdp: offer })
   await pc.setLocalDescription(await pc.createAnswer())
+  // the pusher's sender settings at FHD, so that both encoders do the same work
+  for (const sender of pc.getSenders()) {
+    const params = sender.getParameters()
+    if (!params.encodings?.length) params.encodings = [{}]
+    Object.assign(params.encodings[0]!, { maxBitrate: 3_500_000, maxFramerate: 30, scaleResolutionDownBy: 1 })
+    ;(params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = 'maintain-resolution'
+    await sender.setParameters(params).catch(() => undefined)
+  }
   await new Promise<void>((done) => {
     if (pc.iceGatheringState === 'complete') done()
     pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && done()
   })
   return pc.localDescription!.sdp
+}
+
+/** Every connection the page makes is kept, so that its statistics can be read afterwards. */
+function keepConnections() {
+  const made: RTCPeerConnection[] = []
+  ;(window as unknown as { made: RTCPeerConnection[] }).made = made
+  const Original = RTCPeerConnection
+  window.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      made.push(this)
+    }
+  }
+}
+
+/** On a viewer page: what its video receiver took in and showed. */
+async function receiverStats(): Promise<string> {
+  const made = (window as unknown as { made: RTCPeerConnection[] }).made
+  const parts: string[] = []
+  for (const pc of made) {
+    if (pc.connectionState !== 'connected') continue
+    const report = await pc.getStats()
+    report.forEach((s: Record<string, unknown>) => {
+      if (s.type !== 'inbound-rtp' || s.kind !== 'video') return
+      const n = (k: string) => Number(s[k] ?? 0)
+      const buffered = n('jitterBufferEmittedCount') ? (1000 * n('jitterBufferDelay')) / n('jitterBufferEmittedCount') : NaN
+      parts.push(
+        `${n('framesReceived')} frames in, ${n('framesDecoded')} decoded, ${n('framesDropped')} dropped, ${n('packetsLost')} packets lost, ${n('nackCount')} NACKs, ${n('pliCount')} PLIs, ${n('freezeCount')} freezes, jitter buffer ${buffered.toFixed(0)} ms, decode ${((1000 * n('totalDecodeTime')) / Math.max(1, n('framesDecoded'))).toFixed(0)} ms a frame`,
+      )
+    })
+  }
+  return parts.join('; ')
+}
+
+/** On the anchor page: what each connection's video sender put out (the pusher's first, the direct one's after). */
+async function senderStats(): Promise<string[]> {
+  const made = (window as unknown as { made: RTCPeerConnection[] }).made
+  const lines: string[] = []
+  for (const pc of made) {
+    if (pc.connectionState !== 'connected') continue
+    const report = await pc.getStats()
+    report.forEach((s: Record<string, unknown>) => {
+      if (s.type !== 'outbound-rtp' || s.kind !== 'video') return
+      const frames = Number(s.framesEncoded)
+      const encodeMs = frames ? (1000 * Number(s.totalEncodeTime)) / frames : NaN
+      lines.push(`${s.frameWidth}x${s.frameHeight} at ${Math.round(Number(s.framesPerSecond ?? 0))} fps, ${encodeMs.toFixed(0)} ms to encode a frame, limited by ${String(s.qualityLimitationReason)}`)
+    })
+  }
+  return lines
 }
 
 /** Runs in the watch page before the app: notes when its player presents the first frame (page clock, ms). */
@@ -247,12 +305,16 @@ interface CaseResult {
   viewers: number
   tabs: number
   ages: number[]
+  /** The viewer tabs' video track alone in an element of its own. */
+  alone: number[]
   local: number[]
   direct: number[]
   firstFrame: number[]
   enterMs: number[]
   /** When the WHEP answer came, after the tap (NaN over the relay). */
   playMs: number[]
+  /** How long the server took over the WHEP request (the forwarder's negotiation). */
+  whepMs: number[]
   failedJoins: number
   cpuPerViewerPct: number
   forwarderPerViewerPct: number
@@ -260,6 +322,11 @@ interface CaseResult {
   memoryPerViewerMb: number
   kbps: number
   keyFrames: number
+  /** The anchor page's video senders: the pusher's, then the direct baseline's. */
+  senders: string[]
+  /** The first viewer tab's video receiver, and the direct tab's. */
+  receivers: string
+  directReceiver: string
   rssMb: number
   peersReceiving: string
 }
@@ -337,7 +404,6 @@ async function main() {
     return roomCode
   }
   try {
-    const context = await phoneContext(browser, origin)
     // the late joiners: a signed-in viewer's phone, whose first frame the page itself notes
     const watchContext: BrowserContext = await phoneContext(browser, origin)
     // tsx names the functions it compiles through a helper that the page lacks
@@ -345,17 +411,22 @@ async function main() {
     await watchContext.addInitScript((token) => localStorage.setItem('lumidra.app:token', JSON.stringify(token)), viewerToken)
     await watchContext.addInitScript(firstFrameHook)
     const open = async (): Promise<Page> => {
+      // A page of its own context is a window of its own: tabs of one window behind the front one present
+      // a frame only now and then, and a measurement there would be of the browser's background tab.
+      const context = await phoneContext(browser, origin)
       const page = await context.newPage()
+      page.once('close', () => void context.close())
       page.on('pageerror', (e) => console.error('page error:', e.message))
       await page.goto(`${origin}/livebroadcast-app/bench/live`)
       // The page's content policy admits no inline script; evaluation from the driver is not held to it.
       // tsx names the functions it compiles through a helper that the page lacks.
       await page.evaluate(`window.__name = (f) => f;\n${script}`)
       await page.evaluate(pageHelpers, [CELLS, CELL] as const)
+      await page.evaluate(keepConnections)
       return page
     }
     /** Opens the watch page as a tap on the room's link does; answers ms to the first frame, or null. */
-    const lateJoin = async (roomCode: string): Promise<{ ms: number; enterMs: number; playMs: number } | null> => {
+    const lateJoin = async (roomCode: string): Promise<{ ms: number; enterMs: number; playMs: number; whepMs: number } | null> => {
       const page = await watchContext.newPage()
       const problems: string[] = []
       page.on('pageerror', (e) => problems.push(e.message))
@@ -372,14 +443,15 @@ async function main() {
           console.error(`late joiner saw no frame at ${page.url()}${problems.length ? `: ${problems.slice(0, 3).join(' | ')}` : ''}`)
           return null
         }
-        const [enterMs, playMs] = await page.evaluate(() => {
+        const [enterMs, playMs, whepMs] = await page.evaluate(() => {
           const answered = (part: string) => {
             const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(part))
             return entry ? (entry as PerformanceResourceTiming).responseEnd : NaN
           }
-          return [answered('/live/live-room/enter-live'), answered('/media/whep/')]
+          const whep = performance.getEntriesByType('resource').find((e) => e.name.includes('/media/whep/')) as PerformanceResourceTiming | undefined
+          return [answered('/live/live-room/enter-live'), answered('/media/whep/'), whep ? whep.responseEnd - whep.requestStart : NaN]
         })
-        return { ms: at - tappedAt, enterMs, playMs }
+        return { ms: at - tappedAt, enterMs, playMs, whepMs }
       } finally {
         await page.close()
       }
@@ -446,6 +518,19 @@ async function main() {
               w.collect(video, origin0, w.ages)
               const player = webrtc ? w.live.createLivePlayerWithWebRtc(video) : w.live.createBrowserLivePlayer(video)
               void player.play(url)
+              // the same decoded picture in an element of its own without the sound: presentation not held to
+              // an audio clock, which a headless browser with no sound device keeps poorly
+              const alone = document.getElementById('v2') as HTMLVideoElement
+              const x = w as unknown as { agesAlone: number[] }
+              x.agesAlone = []
+              const wait = setInterval(() => {
+                const stream = video.srcObject
+                if (!(stream instanceof MediaStream) || !stream.getVideoTracks().length) return
+                clearInterval(wait)
+                alone.srcObject = new MediaStream(stream.getVideoTracks())
+                void alone.play()
+                w.collect(alone, origin0, x.agesAlone)
+              }, 20)
             },
             { url: playUrl(viewerIds[i]!), origin0: runStart, webrtc: path === 'webrtc' },
           )
@@ -467,7 +552,13 @@ async function main() {
         if (peers) await peers.ask({ op: path === 'webrtc' ? 'view' : 'watch', urls: peerUrls })
         await anchorPage.waitForTimeout(WARMUP_MS)
         await anchorPage.evaluate(() => ((window as unknown as Record<string, number[]>).local!.length = 0))
-        for (const page of [...pages, ...(directPage ? [directPage] : [])]) await page.evaluate(() => ((window as unknown as Record<string, number[]>).ages!.length = 0))
+        for (const page of [...pages, ...(directPage ? [directPage] : [])]) {
+          await page.evaluate(() => {
+            const x = window as unknown as Record<string, number[] | undefined>
+            x.ages!.length = 0
+            if (x.agesAlone) x.agesAlone.length = 0
+          })
+        }
         await peers?.ask({ op: 'mark' })
 
         // steady watching first: the viewers' cost without the late joiners' handshakes in it
@@ -487,12 +578,17 @@ async function main() {
         const busyForwarderRate = busyUse.ms / span
         const after = path === 'webrtc' ? await app.media.forwarder!.stats(roomCode) : null
         const kbps = before && after ? ((after.bytes - before.bytes) * 8) / span : NaN
+        const senders = path === 'webrtc' ? await anchorPage.evaluate(senderStats) : []
+        const peerReport = peers ? await peers.report() : null
+        const receivers = pages.length ? await pages[0]!.evaluate(receiverStats) : ''
+        const directReceiver = directPage ? await directPage.evaluate(receiverStats) : ''
         app.media.forwarder?.off('keyFrameAsked', countKeyFrame)
 
         // then the late joiners, one after the other, while the viewers go on watching (and measuring)
         const firstFrame: number[] = []
         const enterMs: number[] = []
         const playMs: number[] = []
+        const whepMs: number[] = []
         let failedJoins = 0
         for (let i = 0; i < joins; i++) {
           const joined = await lateJoin(roomCode)
@@ -500,19 +596,24 @@ async function main() {
             firstFrame.push(joined.ms)
             enterMs.push(joined.enterMs)
             playMs.push(joined.playMs)
+            whepMs.push(joined.whepMs)
           } else failedJoins++
           await anchorPage.waitForTimeout(300)
         }
         let peersReceiving = ''
-        if (peers) {
-          const r = await peers.report()
+        if (peerReport) {
+          const r = peerReport
           const perViewerKbps = (r.bytes * 8) / span / Math.max(1, r.received.length)
           peersReceiving = `${r.connected} of ${peerUrls.length} peers up, ${Math.round(perViewerKbps)} kbps each, fewest ${Math.min(...r.received)} ${path === 'webrtc' ? 'packets' : 'messages'}`
           if (r.failures.length) peersReceiving += `; failures: ${r.failures.slice(0, 2).join(' | ')}`
         }
 
         const ages: number[] = []
-        for (const page of pages) ages.push(...(await page.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])))
+        const alone: number[] = []
+        for (const page of pages) {
+          ages.push(...(await page.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])))
+          alone.push(...(await page.evaluate(() => [...((window as unknown as Record<string, number[] | undefined>).agesAlone ?? [])])))
+        }
         const local = await anchorPage.evaluate(() => [...(window as unknown as Record<string, number[]>).local!])
         const direct = directPage ? await directPage.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!]) : []
         results.push({
@@ -520,11 +621,13 @@ async function main() {
           viewers,
           tabs,
           ages,
+          alone,
           local,
           direct,
           firstFrame,
           enterMs,
           playMs,
+          whepMs,
           failedJoins,
           cpuPerViewerPct: (100 * (busyRate - idleRate)) / viewers,
           // late joiners come and go inside the span; their share is small beside the viewers' and counted
@@ -533,6 +636,9 @@ async function main() {
           memoryPerViewerMb: (busyRss - idleRss) / viewers,
           kbps,
           keyFrames,
+          senders,
+          receivers,
+          directReceiver,
           rssMb: residentMb(),
           peersReceiving,
         })
@@ -544,7 +650,6 @@ async function main() {
         await peers?.close()
       }
     }
-    await context.close()
     await watchContext.close()
     if (crowd > 0) crowdResult = await crowdPhase()
   } finally {
@@ -647,6 +752,12 @@ async function main() {
     const who = r.tabs === r.viewers ? `${r.tabs} tabs` : `${r.tabs} tabs + ${r.viewers - r.tabs} peers`
     console.log(`  ${r.path === 'webrtc' ? 'WebRTC' : 'relay '} ${String(r.viewers).padStart(2)} viewers (${who}): ${r.ages.length} frames, median ${fmt(median50)}, p95 ${fmt(percentile(r.ages, 95))}${latencyTarget}`)
     console.log(`      baseline, canvas shown locally: median ${fmt(localMedian)}, p95 ${fmt(percentile(r.local, 95))}; ratio median/baseline ${(median50 / Math.max(1, localMedian)).toFixed(1)}`)
+    if (r.senders.length) console.log(`      anchor's encoder: pusher ${r.senders[0]}${r.senders[1] ? `; direct ${r.senders[1]}` : ''}`)
+    if (r.alone.length) {
+      console.log(`      the same viewers' video track alone, in an element without sound: ${r.alone.length} frames, median ${fmt(percentile(r.alone, 50))}, p95 ${fmt(percentile(r.alone, 95))}${latencyTarget}`)
+    }
+    if (r.receivers) console.log(`      first viewer tab's receiver: ${r.receivers}`)
+    if (r.directReceiver) console.log(`      direct tab's receiver: ${r.directReceiver}`)
     if (r.direct.length) {
       const directMedian = percentile(r.direct, 50)
       console.log(
@@ -655,7 +766,7 @@ async function main() {
     }
     const failed = r.failedJoins ? `; ${r.failedJoins} of ${joins} saw no frame within 10 s` : ''
     console.log(
-      `      late joiner, tap on the watch link to first frame: median ${fmt(percentile(r.firstFrame, 50))}, p95 ${fmt(percentile(r.firstFrame, 95))} (target p95 <= 700 ms); room-enter answered at median ${fmt(percentile(r.enterMs, 50))}${r.path === 'webrtc' ? `, WHEP at ${fmt(percentile(r.playMs, 50))}` : ''}${failed}`,
+      `      late joiner, tap on the watch link to first frame: median ${fmt(percentile(r.firstFrame, 50))}, p95 ${fmt(percentile(r.firstFrame, 95))} (target p95 <= 700 ms); room-enter answered at median ${fmt(percentile(r.enterMs, 50))}${r.path === 'webrtc' ? `, WHEP answered at ${fmt(percentile(r.playMs, 50))} (its request ${fmt(percentile(r.whepMs, 50))})` : ''}${failed}`,
     )
     const rate = Number.isFinite(r.kbps) ? `, forwarded stream ${Math.round(r.kbps)} kbps, ${r.keyFrames} key frames asked of the anchor in ${seconds} s` : ''
     if (r.path === 'webrtc') {
