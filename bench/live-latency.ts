@@ -8,11 +8,15 @@
 //
 // Glass to glass: the anchor page draws the time (ms since the run began, 24 binary cells) into a canvas whose
 // stream stands in for the camera and goes through the kit's pusher; a viewer tab reads the cells back from every
-// frame its kit player presents. Baseline, same run: the same canvas stream shown straight in a <video> on the
-// anchor page (capture and presentation only). Every tab decodes FHD in software on this machine, so 20 tabs
-// measure mostly the machine: at most LIVE_BENCH_TABS viewers of a case are tabs, and the rest are WebRTC peers
-// (relay viewers: WebSocket readers) in another process that receive every packet (ICE, DTLS, SRTP, receiver
-// reports) without decoding. The forwarder does for them what it does for a phone.
+// frame its kit player presents. Baselines, same run and span: the same canvas stream shown straight in a <video>
+// on the anchor page (capture and presentation only), and sent over a direct peer connection, with the pusher's
+// sender settings, to one more page (the encode, jitter buffer and decode that the forwarder's path also has,
+// without the forwarder). Every page is a window of its own: a background tab presents a frame only now and
+// then, and 20 tabs of one window measured that. Every tab also decodes FHD in software on this machine, so at
+// most LIVE_BENCH_TABS viewers of a case are tabs, and the rest are WebRTC peers (relay viewers: WebSocket
+// readers) in another process that receive every packet (ICE, DTLS, SRTP, reports) without decoding: the
+// forwarder does for them what it does for a phone. The anchor's encoder and the first tab's receiver are
+// printed from their statistics, so that a slow figure shows where its time went.
 //
 // Late joiner: a fresh tab of a signed-in viewer opens the watch page's address (as a tap on a shared room link
 // does); counted from that navigation through the page load, the room-enter call and the play negotiation to
@@ -581,7 +585,21 @@ async function main() {
         const senders = path === 'webrtc' ? await anchorPage.evaluate(senderStats) : []
         const peerReport = peers ? await peers.report() : null
         const receivers = pages.length ? await pages[0]!.evaluate(receiverStats) : ''
+        // every figure of the steady span, read at its end: the tabs and the direct baseline over the same time
+        const ages: number[] = []
+        const alone: number[] = []
+        for (const page of pages) {
+          ages.push(...(await page.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])))
+          alone.push(...(await page.evaluate(() => [...((window as unknown as Record<string, number[] | undefined>).agesAlone ?? [])])))
+        }
+        const local = await anchorPage.evaluate(() => [...(window as unknown as Record<string, number[]>).local!])
         const directReceiver = directPage ? await directPage.evaluate(receiverStats) : ''
+        const direct = directPage ? await directPage.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!]) : []
+        // the baseline's second encoder and decoder stop before the late joiners, who meet the room as it is
+        if (directPage) {
+          await directPage.close()
+          await anchorPage.evaluate(() => (window as unknown as { directPc: RTCPeerConnection }).directPc.close())
+        }
         app.media.forwarder?.off('keyFrameAsked', countKeyFrame)
 
         // then the late joiners, one after the other, while the viewers go on watching (and measuring)
@@ -608,14 +626,6 @@ async function main() {
           if (r.failures.length) peersReceiving += `; failures: ${r.failures.slice(0, 2).join(' | ')}`
         }
 
-        const ages: number[] = []
-        const alone: number[] = []
-        for (const page of pages) {
-          ages.push(...(await page.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!])))
-          alone.push(...(await page.evaluate(() => [...((window as unknown as Record<string, number[] | undefined>).agesAlone ?? [])])))
-        }
-        const local = await anchorPage.evaluate(() => [...(window as unknown as Record<string, number[]>).local!])
-        const direct = directPage ? await directPage.evaluate(() => [...(window as unknown as Record<string, number[]>).ages!]) : []
         results.push({
           path,
           viewers,
@@ -644,7 +654,6 @@ async function main() {
         })
         await anchorPage.evaluate(() => (window as unknown as Record<string, { stop(): void }>).pusher!.stop())
         for (const page of pages) await page.close()
-        await directPage?.close()
         await anchorPage.close()
         app.media.endRoom(roomCode)
         await peers?.close()
