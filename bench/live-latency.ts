@@ -28,8 +28,9 @@
 //
 // The crowd: a synthetic anchor at LIVE_BENCH_CROWD_KBPS in the peer process stamps each packet with its send
 // time; 200 peer viewers in four processes take the forwarder's transit and the packets lost. The user-record
-// endpoint is loaded by the server benches' generator (own processes) on the idle server and again while the
-// room forwards, three rounds each; medians of the three p99s. Prints every target beside its figure; never
+// endpoint takes a steady 2,000 requests a second from a process of its own (bench/paced-load.mjs): while the
+// room forwards, in turns with the same room while its anchor only trickles (every viewer still connected),
+// and on the server with no room at all (before and after); three rounds each, medians of the three p99s. Prints every target beside its figure; never
 // fails on a figure.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -351,9 +352,11 @@ interface CrowdResult {
   rssMb: number
   idleP99: number[]
   busyP99: number[]
-  /** Failed requests per round. */
+  /** Failed requests per round (busyRate: of the rounds in turns). */
   idleRate: number[]
   busyRate: number[]
+  /** The same room with its viewers connected while the anchor only trickles, in turns with the busy rounds. */
+  pausedP99: number[]
 }
 
 async function main() {
@@ -676,6 +679,7 @@ async function main() {
     const idleRate: number[] = []
     const busyP99: number[] = []
     const busyRate: number[] = []
+    const pausedP99: number[] = []
     const round = async (into: number[], rates: number[]) => {
       const r = await userRecordLoad()
       into.push(p99(r.latenciesMs))
@@ -710,13 +714,31 @@ async function main() {
       await new Promise((r) => setTimeout(r, WARMUP_MS))
       await Promise.all([anchorPeers, ...viewerPeers].map((p) => p.ask({ op: 'mark' })))
       const before = await app.media.forwarder!.stats(roomCode)
-      const busyForwarder = forwarderCpu()
-      const busyAt = performance.now()
-      for (let i = 0; i < 3; i++) await round(busyP99, busyRate)
-      const span = performance.now() - busyAt
-      const busyUse = cpuBetween(busyForwarder, forwarderCpu())
-      const busyForwarderRate = busyUse.ms / span
-      const after = await app.media.forwarder!.stats(roomCode)
+      // forwarding and not, in turns, with every viewer connected throughout: the anchor trickles between spans
+      let busyMs = 0
+      let busyCpuMs = 0
+      let busyErrorMs = 0
+      let bytes = 0
+      for (let i = 0; i < 3; i++) {
+        await anchorPeers.ask({ op: 'rate', kbps: 20 })
+        await new Promise((r) => setTimeout(r, 300))
+        await round(pausedP99, busyRate)
+        await anchorPeers.ask({ op: 'rate', kbps: crowdKbps })
+        await new Promise((r) => setTimeout(r, 300))
+        const cpuAt = forwarderCpu()
+        const statsAt = await app.media.forwarder!.stats(roomCode)
+        const at = performance.now()
+        await round(busyP99, busyRate)
+        busyMs += performance.now() - at
+        const use = cpuBetween(cpuAt, forwarderCpu())
+        busyCpuMs += use.ms
+        busyErrorMs += use.errorMs
+        bytes += (await app.media.forwarder!.stats(roomCode)).bytes - statsAt.bytes
+      }
+      const span = busyMs
+      const busyForwarderRate = busyCpuMs / span
+      const busyUse = { errorMs: busyErrorMs }
+      const after = { bytes: before.bytes + bytes }
       const rss = residentMb()
       const sent = (await anchorPeers.report()).sent
       const reports = await Promise.all(viewerPeers.map((p) => p.report()))
@@ -741,6 +763,7 @@ async function main() {
         busyP99,
         idleRate,
         busyRate,
+        pausedP99,
       }
       app.media.endRoom(roomCode)
       await new Promise((r) => setTimeout(r, 1000))
@@ -795,11 +818,14 @@ async function main() {
       `      forwarder's threads (${c.threads}) ${c.forwarderTotalPct.toFixed(1)} % of a core in all, ${c.forwarderPerViewerPct.toFixed(3)} ± ${c.forwarderErrorPct.toFixed(3)} % per viewer (target <= 0.5 % at 800 kbps); memory ${c.memoryPerViewerMb.toFixed(2)} MB per viewer, process ${Math.round(c.rssMb)} MB`,
     )
     const idle = median(c.idleP99)
+    const paused = median(c.pausedP99)
     const busy = median(c.busyP99)
     const errs = [...c.idleRate, ...c.busyRate].reduce((a, b) => a + b, 0)
+    const list = (v: number[]) => v.map((x) => x.toFixed(2)).join(', ')
     console.log(
-      `      user record p99 at ${USER_RECORD_RATE}/s, median of 3 rounds: idle ${idle.toFixed(2)} ms (${c.idleP99.map((v) => v.toFixed(2)).join(', ')}), forwarding ${busy.toFixed(2)} ms (${c.busyP99.map((v) => v.toFixed(2)).join(', ')}); ratio ${(busy / idle).toFixed(2)} (target <= 1.2)${errs ? `; ${errs} requests failed` : ''}`,
+      `      user record p99 at ${USER_RECORD_RATE}/s, medians of 3 rounds: forwarding ${busy.toFixed(2)} ms (${list(c.busyP99)}) against the same room not forwarding, in turns, ${paused.toFixed(2)} ms (${list(c.pausedP99)}): ratio ${(busy / paused).toFixed(2)} (target <= 1.2)`,
     )
+    console.log(`      and against no room at all (before and after): ${idle.toFixed(2)} ms (${list(c.idleP99)}): ratio ${(busy / idle).toFixed(2)} (target <= 1.2)${errs ? `; ${errs} requests failed` : ''}`)
   }
 }
 

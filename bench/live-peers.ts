@@ -16,6 +16,8 @@ const { PeerConnection: Peer, Video, Audio, RtcpReceivingSession } = nodeDataCha
 
 export type PeersCommand =
   | { op: 'publish'; url: string; kbps: number }
+  /** The synthetic anchor's rate from now on (a trickle keeps its session alive between spans). */
+  | { op: 'rate'; kbps: number }
   | { op: 'view'; urls: string[] }
   /** Viewers of the relay: its WebSocket, read and counted. */
   | { op: 'watch'; urls: string[] }
@@ -101,13 +103,22 @@ async function publish(url: string, kbps: number): Promise<void> {
   startSending(track, kbps)
 }
 
+let setRate: (kbps: number) => void = () => undefined
+
 /** Paced as a camera's encoder sends: a frame's packets together, 30 frames a second. */
 function startSending(track: Track, kbps: number): void {
-  const perSecond = Math.max(30, Math.round((kbps * 1000) / 8 / (PAYLOAD + 12)))
-  const started = now()
+  let perSecond = 0
+  let from = 0
+  let started = 0
   let frame = 0
+  setRate = (rate) => {
+    perSecond = Math.max(2, Math.round((rate * 1000) / 8 / (PAYLOAD + 12)))
+    from = nextIndex
+    started = now()
+  }
+  setRate(kbps)
   const tick = () => {
-    const due = Math.floor(((now() - started) / 1000) * perSecond)
+    const due = from + Math.floor(((now() - started) / 1000) * perSecond)
     const head = Buffer.alloc(12)
     while (nextIndex < due) {
       const packet = Buffer.alloc(12 + PAYLOAD)
@@ -211,6 +222,9 @@ async function handle(c: PeersCommand): Promise<unknown> {
       while (Date.now() < end && viewers.filter((v) => v.up).length < c.urls.length - failures.length) await new Promise((r) => setTimeout(r, 50))
       return { ok: true }
     }
+    case 'rate':
+      setRate(c.kbps)
+      return { ok: true }
     case 'mark':
       sentFrom = nextIndex
       // about 20,000 transit samples in all, whatever the number of viewers
