@@ -33,7 +33,7 @@
 // and on the server with no room at all (before and after); three rounds each, medians of the three p99s. Prints every target beside its figure; never
 // fails on a figure.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { cpus, loadavg, setPriority } from 'node:os'
 import { resolve } from 'node:path'
 import { build } from 'esbuild'
@@ -283,6 +283,16 @@ class Peers {
     })
   }
   report = () => this.ask<PeersReport>({ op: 'report' })
+  /** CPU time of the whole process so far, in ms. */
+  cpuMs(): number {
+    try {
+      const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      return (Number(fields[11]) + Number(fields[12])) * 10
+    } catch {
+      return 0
+    }
+  }
   async close(): Promise<void> {
     const exited = new Promise((r) => this.child.once('exit', r))
     await this.ask({ op: 'close' }).catch(() => undefined)
@@ -357,6 +367,8 @@ interface CrowdResult {
   busyRate: number[]
   /** The same room with its viewers connected while the anchor only trickles, in turns with the busy rounds. */
   pausedP99: number[]
+  /** What the viewers' and the anchor's processes took of this machine while the room forwarded. */
+  peersPct: number
 }
 
 async function main() {
@@ -718,6 +730,7 @@ async function main() {
       let busyMs = 0
       let busyCpuMs = 0
       let busyErrorMs = 0
+      let peersCpuMs = 0
       let bytes = 0
       for (let i = 0; i < 3; i++) {
         await anchorPeers.ask({ op: 'rate', kbps: 20 })
@@ -726,12 +739,14 @@ async function main() {
         await anchorPeers.ask({ op: 'rate', kbps: crowdKbps })
         await new Promise((r) => setTimeout(r, 300))
         const cpuAt = forwarderCpu()
+        const peersAt = [anchorPeers, ...viewerPeers].reduce((sum, p) => sum + p.cpuMs(), 0)
         const statsAt = await app.media.forwarder!.stats(roomCode)
         const at = performance.now()
         await round(busyP99, busyRate)
         busyMs += performance.now() - at
         const use = cpuBetween(cpuAt, forwarderCpu())
         busyCpuMs += use.ms
+        peersCpuMs += [anchorPeers, ...viewerPeers].reduce((sum, p) => sum + p.cpuMs(), 0) - peersAt
         busyErrorMs += use.errorMs
         bytes += (await app.media.forwarder!.stats(roomCode)).bytes - statsAt.bytes
       }
@@ -764,6 +779,7 @@ async function main() {
         idleRate,
         busyRate,
         pausedP99,
+        peersPct: (100 * peersCpuMs) / span,
       }
       app.media.endRoom(roomCode)
       await new Promise((r) => setTimeout(r, 1000))
@@ -812,6 +828,7 @@ async function main() {
     const c = crowdResult
     console.log(`  crowd: one room, ${c.viewers} WebRTC viewers (peers in ${PEER_PROCESSES} processes), synthetic anchor at ${crowdKbps} kbps, forwarded ${Math.round(c.kbps)} kbps`)
     console.log(`      connected ${c.connected} of ${c.viewers}${c.failures.length ? `; failures: ${c.failures.slice(0, 3).join(' | ')}` : ''}`)
+    console.log(`      the peers' own processes (phones elsewhere in a real room; run at a lower priority) took ${Math.round(c.peersPct)} % of a core of this machine while forwarding`)
     console.log(`      loss: mean ${c.lossPct.toFixed(2)} %, worst viewer ${c.worstLossPct.toFixed(2)} %`)
     console.log(`      forwarder transit (anchor's send to viewer's receipt): median ${fmt1(percentile(c.transit, 50))} ms, p95 ${fmt1(percentile(c.transit, 95))} ms, p99 ${fmt1(percentile(c.transit, 99))} ms`)
     console.log(
