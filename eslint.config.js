@@ -4,6 +4,8 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 
 const here = import.meta.dirname
 
@@ -14,6 +16,65 @@ const endpointLiterals = [
   { selector: `Literal[value=/${ENDPOINT}/]`, message: 'Endpoint paths live in app/src/api: call the API function instead.' },
   { selector: `TemplateElement[value.raw=/${ENDPOINT}/]`, message: 'Endpoint paths live in app/src/api: call the API function instead.' },
 ]
+
+/**
+ * The app's layers, top first: a module imports from the layers below its own, never from one above. The
+ * assembly (main.ts, App.vue, globals.ts and boot/) builds the app from all of them. The page table in config/
+ * (pages.ts, pageLoaders.ts) is the one place below the pages that names them: it is how the pages are loaded.
+ */
+const APP_LAYERS = [
+  ['app/src/*.{ts,vue}', 'app/src/boot/**'],
+  ['app/src/pages/**'],
+  ['app/src/components/**'],
+  ['app/src/store/**'],
+  ['app/src/api/**'],
+  ['app/src/common/**'],
+  ['app/src/util/**', 'app/src/start/**'],
+  ['app/src/config/**'],
+  ['app/src/kit/**'],
+]
+const PAGE_TABLE = 'app/src/config/{pages,pageLoaders}.ts'
+
+function appLayerZones() {
+  const zones = []
+  APP_LAYERS.forEach((layer, i) => {
+    const above = APP_LAYERS.slice(0, i).flat()
+    if (!above.length) return
+    const message = `The app's layers point down only (${layer[0].replace(/^app\/src\/|\/\*\*$/g, '')} sits below ${above
+      .map((g) => g.replace(/^app\/src\/|\/\*\*$/g, ''))
+      .join(', ')}): move the shared piece down, or pass it in.`
+    if (layer.includes('app/src/config/**')) {
+      zones.push({ target: 'app/src/config/!(pages|pageLoaders).ts', from: above, message })
+      zones.push({ target: PAGE_TABLE, from: above.filter((g) => g !== 'app/src/pages/**'), message })
+    } else zones.push({ target: layer, from: above, message })
+  })
+  // util/ and start/ share a layer but not their modules: the start's code stays apart from the app's helpers
+  zones.push({ target: 'app/src/start/**', from: ['app/src/util/**'], message: 'start/ imports no app helpers: it is what runs before them.' })
+  zones.push({ target: 'app/src/util/**', from: ['app/src/start/**'], message: 'util/ does not reach into the start machinery.' })
+  // style sheets and the service worker are programs of their own: nothing of the app's code comes into them
+  zones.push({ target: 'app/src/styles/**', from: ['app/src/!(styles)/**', 'app/src/*.{ts,vue}'], message: 'styles/ imports nothing of the app.' })
+  zones.push({
+    target: 'app/src/serviceWorker/**',
+    from: ['app/src/!(serviceWorker)/**', 'app/src/*.{ts,vue}'],
+    message: 'The service worker runs apart from the app and imports none of it.',
+  })
+  // a page folder does not reach into another's: what two areas share moves down to components/ or util/
+  const pages = join(here, 'app/src/pages')
+  for (const area of readdirSync(pages, { withFileTypes: true }).filter((e) => e.isDirectory())) {
+    const areas = area.name === 'tabBar'
+      ? readdirSync(join(pages, 'tabBar'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => `tabBar/${e.name}`)
+      : [area.name]
+    for (const name of areas) {
+      const [top, sub] = name.split('/')
+      zones.push({
+        target: `app/src/pages/${name}/**`,
+        from: sub ? ['app/src/pages/!(tabBar)/**', `app/src/pages/tabBar/!(${sub})/**`] : [`app/src/pages/!(${top})/**`],
+        message: "A page folder does not import another's: move what both use down to components/ or util/.",
+      })
+    }
+  }
+  return zones
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/artifacts/**', 'coverage/**'] },
@@ -50,6 +111,13 @@ export default tseslint.config(
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The app's layers, top first: each imports only from the layers below it (app/README.md says why). Tests may
+    // wire any of them together; the kit's fakes (kit/testing/) are the kit's and import nothing of the app.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: here, zones: appLayerZones() }] },
   },
   {
     // The server's layers: routes -> services -> repositories (db/) -> the database. Only the assembly (app.ts,
