@@ -18,38 +18,37 @@ const endpointLiterals = [
 ]
 
 /**
- * The app's layers, top first: a module imports from the layers below its own, never from one above. The
- * assembly (main.ts, App.vue, globals.ts and boot/) builds the app from all of them. The page table in config/
- * (pages.ts, pageLoaders.ts) is the one place below the pages that names them: it is how the pages are loaded.
+ * The app's layers, top first: a module imports from the layers below its own, never from one above
+ * (app/README.md). The assembly (main.ts, App.vue, globals.ts and boot/) builds the app from all of them. The page
+ * table in config/ (pages.ts, pageLoaders.ts) is the one place below the pages that names them: it loads them.
  */
 const APP_LAYERS = [
-  ['app/src/*.{ts,vue}', 'app/src/boot/**'],
-  ['app/src/pages/**'],
-  ['app/src/components/**'],
-  ['app/src/store/**'],
-  ['app/src/api/**'],
-  ['app/src/common/**'],
-  ['app/src/util/**', 'app/src/start/**'],
-  ['app/src/config/**'],
-  ['app/src/kit/**'],
+  { name: 'the assembly (main.ts, App.vue, globals.ts, boot/)', globs: ['app/src/*.{ts,vue}', 'app/src/boot/**'] },
+  { name: 'pages/', globs: ['app/src/pages/**'] },
+  { name: 'components/', globs: ['app/src/components/**'] },
+  { name: 'store/', globs: ['app/src/store/**'] },
+  { name: 'api/', globs: ['app/src/api/**'] },
+  { name: 'common/', globs: ['app/src/common/**'] },
+  { name: 'util/ (and start/)', globs: ['app/src/util/**', 'app/src/start/**'] },
+  { name: 'config/', globs: ['app/src/config/**'] },
+  { name: 'kit/', globs: ['app/src/kit/**'] },
 ]
-const PAGE_TABLE = 'app/src/config/{pages,pageLoaders}.ts'
+const PAGES = 'app/src/pages/**'
 
 function appLayerZones() {
   const zones = []
   APP_LAYERS.forEach((layer, i) => {
-    const above = APP_LAYERS.slice(0, i).flat()
-    if (!above.length) return
-    const message = `The app's layers point down only (${layer[0].replace(/^app\/src\/|\/\*\*$/g, '')} sits below ${above
-      .map((g) => g.replace(/^app\/src\/|\/\*\*$/g, ''))
-      .join(', ')}): move the shared piece down, or pass it in.`
-    if (layer.includes('app/src/config/**')) {
-      zones.push({ target: 'app/src/config/!(pages|pageLoaders).ts', from: above, message })
-      zones.push({ target: PAGE_TABLE, from: above.filter((g) => g !== 'app/src/pages/**'), message })
-    } else zones.push({ target: layer, from: above, message })
+    if (i === 0) return
+    const above = APP_LAYERS.slice(0, i)
+    const from = above.flatMap((l) => l.globs)
+    const message = `Imports point down the app's layers: ${layer.name} imports nothing from ${above.map((l) => l.name).join(', ')}. Move the shared piece down a layer, or pass it in.`
+    if (layer.name === 'config/') {
+      zones.push({ target: 'app/src/config/!(pages|pageLoaders).ts', from, message })
+      zones.push({ target: 'app/src/config/{pages,pageLoaders}.ts', from: from.filter((g) => g !== PAGES), message })
+    } else zones.push({ target: layer.globs, from, message })
   })
   // util/ and start/ share a layer but not their modules: the start's code stays apart from the app's helpers
-  zones.push({ target: 'app/src/start/**', from: ['app/src/util/**'], message: 'start/ imports no app helpers: it is what runs before them.' })
+  zones.push({ target: 'app/src/start/**', from: ['app/src/util/**'], message: 'start/ imports no app helpers: it runs before them.' })
   zones.push({ target: 'app/src/util/**', from: ['app/src/start/**'], message: 'util/ does not reach into the start machinery.' })
   // style sheets and the service worker are programs of their own: nothing of the app's code comes into them
   zones.push({ target: 'app/src/styles/**', from: ['app/src/!(styles)/**', 'app/src/*.{ts,vue}'], message: 'styles/ imports nothing of the app.' })
@@ -58,17 +57,16 @@ function appLayerZones() {
     from: ['app/src/!(serviceWorker)/**', 'app/src/*.{ts,vue}'],
     message: 'The service worker runs apart from the app and imports none of it.',
   })
-  // a page folder does not reach into another's: what two areas share moves down to components/ or util/
+  // a page folder does not reach into another's (each tab of tabBar/ counts as its own), read from the tree so
+  // that a new folder is covered by itself
   const pages = join(here, 'app/src/pages')
-  for (const area of readdirSync(pages, { withFileTypes: true }).filter((e) => e.isDirectory())) {
-    const areas = area.name === 'tabBar'
-      ? readdirSync(join(pages, 'tabBar'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => `tabBar/${e.name}`)
-      : [area.name]
-    for (const name of areas) {
-      const [top, sub] = name.split('/')
+  const folders = (dir) => readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name)
+  for (const top of folders(pages)) {
+    const areas = top === 'tabBar' ? folders(join(pages, 'tabBar')).map((tab) => ({ target: `tabBar/${tab}`, from: ['app/src/pages/!(tabBar)/**', `app/src/pages/tabBar/!(${tab})/**`] })) : [{ target: top, from: [`app/src/pages/!(${top})/**`] }]
+    for (const area of areas) {
       zones.push({
-        target: `app/src/pages/${name}/**`,
-        from: sub ? ['app/src/pages/!(tabBar)/**', `app/src/pages/tabBar/!(${sub})/**`] : [`app/src/pages/!(${top})/**`],
+        target: `app/src/pages/${area.target}/**`,
+        from: area.from,
         message: "A page folder does not import another's: move what both use down to components/ or util/.",
       })
     }

@@ -1,4 +1,6 @@
 import '@/styles/base.css'
+// index.html's drawing of the first screen's top (start/README.md)
+import '@/start/firstPaint.css'
 import { config } from '@/config'
 import { registry } from '@/config/pages'
 import { configureKit, createLazyMessagingClient, getPageSystem, holdWarmsUntil, prepareLaunch, setKit } from '@/kit'
