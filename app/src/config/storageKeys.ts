@@ -10,5 +10,8 @@ export const TOKEN_KEY = 'token'
 export const USER_INFO_KEY = 'userInfo'
 /** The administrators an anchor chose for the next live room, in the app's store. */
 export const ADMINISTRATORS_KEY = 'administrators'
+/** The goods an order is confirmed for, and then the order the payment page shows, in the app's store. */
+export const BUY_LIST_KEY = 'buylist'
+export const PAYMENT_ORDER_KEY = 'paymentOrder'
 /** The home tab's selected sub-tab, in the browser tab's session storage (no prefix: it is not the app's store). */
 export const HOME_SUB_TAB_KEY = 'lumidra.home-sub-tab'
