@@ -4,6 +4,8 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 
 const here = import.meta.dirname
 
@@ -21,6 +23,63 @@ const copiedPaths = [
   { selector: String.raw`Literal[value=/^\u002F/]`, message: 'Take the path from `endpoints` (@lumidra/contract/endpoints) with at() or pathOf().' },
   { selector: String.raw`TemplateElement[value.raw=/^\u002F/]`, message: 'Take the path from `endpoints` (@lumidra/contract/endpoints) with at() or pathOf().' },
 ]
+
+/**
+ * The app's layers, top first: a module imports from the layers below its own, never from one above
+ * (app/README.md). The assembly (main.ts, App.vue, globals.ts and boot/) builds the app from all of them. The page
+ * table in config/ (pages.ts, pageLoaders.ts) is the one place below the pages that names them: it loads them.
+ */
+const APP_LAYERS = [
+  { name: 'the assembly (main.ts, App.vue, globals.ts, boot/)', globs: ['app/src/*.{ts,vue}', 'app/src/boot/**'] },
+  { name: 'pages/', globs: ['app/src/pages/**'] },
+  { name: 'components/', globs: ['app/src/components/**'] },
+  { name: 'store/', globs: ['app/src/store/**'] },
+  { name: 'api/', globs: ['app/src/api/**'] },
+  { name: 'common/', globs: ['app/src/common/**'] },
+  { name: 'util/ (and start/)', globs: ['app/src/util/**', 'app/src/start/**'] },
+  { name: 'config/', globs: ['app/src/config/**'] },
+  { name: 'kit/', globs: ['app/src/kit/**'] },
+]
+const PAGES = 'app/src/pages/**'
+
+function appLayerZones() {
+  const zones = []
+  APP_LAYERS.forEach((layer, i) => {
+    if (i === 0) return
+    const above = APP_LAYERS.slice(0, i)
+    const from = above.flatMap((l) => l.globs)
+    const message = `Imports point down the app's layers: ${layer.name} imports nothing from ${above.map((l) => l.name).join(', ')}. Move the shared piece down a layer, or pass it in.`
+    if (layer.name === 'config/') {
+      zones.push({ target: 'app/src/config/!(pages|pageLoaders).ts', from, message })
+      zones.push({ target: 'app/src/config/{pages,pageLoaders}.ts', from: from.filter((g) => g !== PAGES), message })
+    } else zones.push({ target: layer.globs, from, message })
+  })
+  // util/ and start/ share a layer but not their modules: the start's code stays apart from the app's helpers
+  zones.push({ target: 'app/src/start/**', from: ['app/src/util/**'], message: 'start/ imports no app helpers: it runs before them.' })
+  zones.push({ target: 'app/src/util/**', from: ['app/src/start/**'], message: 'util/ does not reach into the start machinery.' })
+  // style sheets and the service worker are programs of their own: nothing of the app's code comes into them
+  zones.push({ target: 'app/src/styles/**', from: ['app/src/!(styles)/**', 'app/src/*.{ts,vue}'], message: 'styles/ imports nothing of the app.' })
+  zones.push({
+    target: 'app/src/serviceWorker/**',
+    from: ['app/src/!(serviceWorker)/**', 'app/src/*.{ts,vue}'],
+    message: 'The service worker runs apart from the app and imports none of it.',
+  })
+  // a page folder does not reach into another's (each tab of tabBar/ counts as its own), read from the tree so
+  // that a new folder is covered by itself
+  const pages = join(here, 'app/src/pages')
+  const folders = (dir) => readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name)
+  for (const top of folders(pages)) {
+    const areas = top === 'tabBar' ? folders(join(pages, 'tabBar')).map((tab) => ({ target: `tabBar/${tab}`, from: ['app/src/pages/!(tabBar)/**', `app/src/pages/tabBar/!(${tab})/**`] })) : [{ target: top, from: [`app/src/pages/!(${top})/**`] }]
+    for (const area of areas) {
+      zones.push({
+        target: `app/src/pages/${area.target}/**`,
+        from: area.from,
+        message: "A page folder does not import another's: move what both use down to components/ or util/.",
+      })
+    }
+  }
+  return zones
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'e2e/artifacts/**', 'coverage/**'] },
@@ -57,6 +116,13 @@ export default tseslint.config(
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The app's layers, top first: each imports only from the layers below it (app/README.md says why). Tests may
+    // wire any of them together; the kit's fakes (kit/testing/) are the kit's and import nothing of the app.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: here, zones: appLayerZones() }] },
   },
   {
     // The server's layers: routes -> services -> repositories (db/) -> the database. Only the assembly (app.ts,

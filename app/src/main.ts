@@ -1,10 +1,12 @@
 import '@/styles/base.css'
+// index.html's drawing of the first screen's top (start/README.md)
+import '@/start/firstPaint.css'
 import { config } from '@/config'
 import { registry } from '@/config/pages'
 import { configureKit, createLazyMessagingClient, getPageSystem, holdWarmsUntil, prepareLaunch, setKit } from '@/kit'
-import { createRootApp, planBrowserStart } from '@/common/bootstrap'
+import { createRootApp, planBrowserStart } from '@/boot/bootstrap'
 import { warmHomeTab } from '@/components/home/prefetch'
-import { whenNetworkQuiet } from '@/start/networkQuiet'
+import { whenNetworkQuiet } from '@/boot/networkQuiet'
 import { hasKeptStudyReports } from '@/util/studyOutboxKey'
 
 /** Shown by a tab that handed its link to the app already open in another tab. */
@@ -110,7 +112,7 @@ async function start(): Promise<void> {
   if (hasKeptStudyReports())
     void firstPageUp.then(() =>
     whenNetworkQuiet(() => {
-      void import('@/util/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
+      void import('@/store/studyOutbox').then((m) => m.startStudyOutbox()).catch((e: unknown) => console.warn('[study] outbox start failed', e))
     }),
   )
 }

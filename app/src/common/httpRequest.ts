@@ -1,5 +1,6 @@
 import { config as appConfig } from '@/config'
 import { routes } from '@/config/routes'
+import { TOKEN_KEY } from '@/config/storageKeys'
 import { getCurrentPages, getStorageSync, getSystemInfoSync, reLaunch, request, uploadFile } from '@/kit'
 import { rememberReturn } from './returnTo'
 import type { Envelope } from '@lumidra/contract'
@@ -44,7 +45,7 @@ function storeToken(): string {
 export function tokenWithFallback(): string {
   const fromStore = storeToken()
   if (fromStore) return fromStore
-  const stored = getStorageSync<string>('token')
+  const stored = getStorageSync<string>(TOKEN_KEY)
   return typeof stored === 'string' ? stored : stored == null ? '' : String(stored)
 }
 

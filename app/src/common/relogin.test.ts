@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { onLoad, onUnload } from '@/kit'
 import { installFakeKit, type FakeKit } from '@/kit/testing'
-import { createMemoryPageSystem } from '@/kit/testing/pages'
+import { createMemoryPageSystem } from '../../test/memoryPages'
 import { connectStoreToRequests, resetStore } from '@/store'
 import { $Request } from './httpRequest'
 

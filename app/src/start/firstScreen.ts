@@ -1,8 +1,8 @@
 /**
- * The first script of every start, inline in index.html before the style sheets: app/vite.config.ts builds it
- * from this file with the build's own facts and puts it there, so it must import nothing and stay small.
+ * The first script of every start, inline in index.html before the style sheets: the build (start/build.ts)
+ * makes it from this file with the build's own facts and puts it there, so it must import nothing and stay small.
  *
- * - It picks the first page as the app's start will (common/launch.ts): with no session the login page, with
+ * - It picks the first page as the app's start will (boot/launch.ts): with no session the login page, with
  *   one the home tab, or the page the address names (a link, a reload), which opens alone: the home tab beneath
  *   it is created only when back shows it.
  * - It names that page's chunks, style sheets and picture to the browser at once, so they load beside the
@@ -43,9 +43,9 @@ export interface FirstScreenFacts {
   homeRoute: string
   /** the login page's route, which a signed-in address may name too */
   loginRoute: string
-  /** where the session's token is kept (kit/storage.ts: its prefix, then the store's key; JSON) */
+  /** where the session's token is kept (kit/storage.ts: its prefix, then config/storageKeys.ts's key; JSON) */
   tokenKey: string
-  /** where the home tab keeps its selected sub-tab for the browser tab's session (pages/tabBar/home/subTab.ts) */
+  /** where the home tab keeps its selected sub-tab for the browser tab's session (config/storageKeys.ts) */
   subTabKey: string
   /** the banner list's address when the start asks for it itself, '' when the app does */
   banners: string

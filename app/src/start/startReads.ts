@@ -4,8 +4,8 @@
  * than ask again: each is handed out once, and a later read of the same path asks anew.
  */
 
-/** The window's property the start script leaves its calls in (app/vite.config.ts names it). */
-const START_CALLS = 'lumidraStartCalls'
+/** The window's property the start script leaves its early answers in (the build hands it this name: start/facts.ts). */
+export const START_CALLS = 'lumidraStartCalls'
 type StartCalls = { [START_CALLS]?: { reads?: Record<string, Promise<unknown> | undefined> } }
 
 export function takeStartRead(path: string, holder: StartCalls = globalThis as unknown as StartCalls): Promise<unknown> | null {

@@ -2,11 +2,10 @@ import { reactive } from 'vue'
 import { getStorageSync, removeStorage, setStorage } from '@/kit'
 import { configureRequest, tokenWithFallback } from '@/common/httpRequest'
 import { fetchUserInfo, type UserInfo } from '@/api/account'
+import { TOKEN_KEY, USER_INFO_KEY } from '@/config/storageKeys'
 
 export type { UserInfo }
 
-export const TOKEN_KEY = 'token'
-export const USER_INFO_KEY = 'userInfo'
 
 export interface LiveRoomRecord {
   id?: number | string

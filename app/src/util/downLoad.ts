@@ -20,9 +20,8 @@ import {
   type FileSystemFailure,
 } from '@/kit'
 import config from '@/config'
-
-// the store owns this key; the manager reads it back rather than importing the store, which imports us
-const USER_INFO_KEY = 'userInfo'
+// the manager reads the user record back from storage: util/ sits below the store and does not import it
+import { USER_INFO_KEY } from '@/config/storageKeys'
 
 export const FINISHED_KEY_PREFIX = 'cacheKey_'
 export const POOL_KEY_PREFIX = 'DownLoaListPool_'

@@ -104,3 +104,20 @@ export const sanitizeHtml = createSanitizer()
 export function richText(html?: string | null, sanitize: (html?: string | null) => string = sanitizeHtml): string {
   return sanitize(formatRichText(html))
 }
+
+const IMG_WIDTH = '<img style="max-width: 100%;"'
+
+/**
+ * A service body as the detail pages (the notices and the messages) show it. Older entries arrive with their markup escaped, so it is restored
+ * in a fixed order (angle brackets, then quotes) and every picture is kept within the page width. Restoring
+ * markup can also restore a script, so the result passes the app's sanitiser before it reaches the page.
+ */
+export function normaliseBody(content: unknown, sanitize: (html: string) => string = sanitizeHtml): string {
+  if (typeof content !== 'string' || content === '') return ''
+  const restored = content
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/<img/g, IMG_WIDTH)
+  return sanitize(restored)
+}

@@ -3,9 +3,9 @@
  * whether anything is waiting without loading the outbox's code (and the content API behind it).
  */
 import { getStorageSync } from '@/kit'
+// the user record is read back from storage: util/ sits below the store and does not import it
+import { USER_INFO_KEY } from '@/config/storageKeys'
 
-// the store owns this key; read back here rather than importing the store, which would make a cycle
-const USER_INFO_KEY = 'userInfo'
 export const OUTBOX_KEY_PREFIX = 'studyOutbox_'
 
 export function outboxKey(): string {

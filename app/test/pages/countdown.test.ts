@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { resetKit, setKit } from '@/kit'
 import { createFakeStorage } from '@/kit/testing/storage'
-import { useCountdown } from '@/pages/login/useCountdown'
+import { useCountdown } from '@/util/useCountdown'
 
 function openPage(key = 'pagelogin') {
   const scope = effectScope()

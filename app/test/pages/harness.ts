@@ -1,5 +1,5 @@
 import { installFakeKit, type FakeKit } from '@/kit/testing'
-import { mountPage, type MountPageOptions } from '@/kit/testing/pages'
+import { mountPage, type MountPageOptions } from '../memoryPages'
 import { connectStoreToRequests, resetStore } from '@/store'
 
 export const ok = (data: unknown, message = '成功') => ({ code: '200', success: true, message, data })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { navigateTo } from '@/kit'
 import { uninstallFakeKit } from '@/kit/testing'
 import { routes } from '@/config/routes'
-import { amountText, orderTotals } from '@/pages/order/totals'
+import { amountText, orderTotals } from '@/util/orderTotals'
 import { openPage } from './harness'
 
 afterEach(() => {

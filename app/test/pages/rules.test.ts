@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { digitsOnly, isMobileNumber } from '@/pages/login/rules'
+import { digitsOnly, isMobileNumber } from '@/util/phoneInput'
 import { cutRemark } from '@/components/home/display'
 import { certificationOutcome, goLiveOutcome, shortIntroduction } from '@/pages/tabBar/user/menu'
 

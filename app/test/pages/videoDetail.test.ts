@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { installFakeKit, uninstallFakeKit, type FakeKit, type VideoStep } from '@/kit/testing'
-import { mountPage } from '@/kit/testing/pages'
+import { mountPage } from '../memoryPages'
 import { connectStoreToRequests, resetStore } from '@/store'
 import { routes } from '@/config/routes'
 import { config } from '@/config'
-import { pendingStudyReports, stopStudyOutbox } from '@/util/studyOutbox'
+import { pendingStudyReports, stopStudyOutbox } from '@/store/studyOutbox'
 import { removeAllDownLoaListPool } from '@/util/downLoad'
 import { ok, refused } from './harness'
 

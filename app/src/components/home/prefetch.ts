@@ -5,6 +5,8 @@
 import { bannersFrom, fetchBanners, fetchLiveNow, fetchSections, fetchShortcuts } from '@/api/home'
 import type { PageLoader } from '@/kit'
 import { SplicingUrl } from '@/util/common'
+// where index.html's start script leaves the banner answer it asked for
+import { START_CALLS } from '@/start/startReads'
 
 export interface HomeCalls {
   banners: ReturnType<typeof fetchBanners>
@@ -21,8 +23,6 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
   return promise
 }
 
-/** Where index.html's start script leaves the banner answer it asked for (app/vite.config.ts names it). */
-const START_CALLS = 'lumidraStartCalls'
 type StartCalls = { [START_CALLS]?: { banners?: Promise<unknown> } }
 
 /** The banner answer index.html's start script asked for, once: a later load of the tab asks anew. */

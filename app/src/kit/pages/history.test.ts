@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountPage } from '../testing/pages'
+import { mountPage } from '../../../test/memoryPages'
 import { connectBrowserHistory } from './history'
 import { navigateBack, navigateTo, onBackPress, switchTab, usePageQuery } from './api'
 

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryPageSystem, mountPage } from '../testing/pages'
+import { createMemoryPageSystem, mountPage } from '../../../test/memoryPages'
 import { PAGE_SYSTEM } from './context'
 import PageOutlet from './PageOutlet.vue'
 import { navigateTo, onReady, onUnload, redirectTo, switchTab, usePageSystem } from './api'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { createMemoryPageSystem, mountPage } from '../testing/pages'
+import { createMemoryPageSystem, mountPage } from '../../../test/memoryPages'
 import {
   getCurrentPages,
   getOpenerEventChannel,

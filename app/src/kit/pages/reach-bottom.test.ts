@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountPage } from '../testing/pages'
+import { mountPage } from '../../../test/memoryPages'
 import { onReachBottom } from './api'
 
 /** A stand-in for the browser's observer: the test says when a layout changed the content's size. */

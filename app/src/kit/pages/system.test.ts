@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryPageSystem } from '../testing/pages'
+import { createMemoryPageSystem } from '../../../test/memoryPages'
 import { CALL_LOG_SIZE } from './system'
 
 describe('page system over a long run', () => {

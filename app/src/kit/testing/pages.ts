@@ -1,5 +1,6 @@
 /**
- * Page tests on a memory page system (no browser history, no real tab icons needed).
+ * Page tests on a memory page system (no browser history, no real tab icons needed), over the registry given
+ * (the app's tests take it from app/test/memoryPages.ts, which passes the app's).
  *
  *   const page = await mountPage('pages/user/follow', { query: { userId: '7' } })
  *   await page.wrapper.find('[data-test=row]').trigger('click')
@@ -15,7 +16,6 @@
  */
 import { defineComponent, h, markRaw, nextTick, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { registry as appRegistry } from '@/config/pages'
 import { PAGE_SYSTEM } from '../pages/context'
 import PageOutlet from '../pages/PageOutlet.vue'
 import { usePageSystem } from '../pages/api'
@@ -26,6 +26,7 @@ import type { PageEntry, PageInstance, PageQuery, PageRegistry } from '../pages/
 type MountGlobal = NonNullable<Parameters<typeof mount>[1]>['global']
 
 export interface MemoryPagesOptions {
+  /** The pages there are (the app's tests pass the app's registry: app/test/memoryPages.ts). */
   registry?: PageRegistry
   /** Components to use for routes, instead of the real ones or stubs. */
   components?: Record<string, Component>
@@ -58,7 +59,9 @@ function stubFor(route: string): Component {
 }
 
 export function createMemoryPageSystem(options: MemoryPagesOptions = {}): MemoryPages {
-  const base = options.registry ?? appRegistry
+  const base = options.registry
+  // the kit knows no pages of its own: a harness without a registry would open nothing
+  if (!base) throw new Error('createMemoryPageSystem: give the registry of the pages to open')
   const extra = (options.extraPages ?? []).filter((e) => !base.pages.some((p) => p.route === e.route))
   const registry: PageRegistry = extra.length ? { ...base, pages: [...base.pages, ...extra] } : base
   const components = options.components ?? {}

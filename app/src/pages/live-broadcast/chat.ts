@@ -5,7 +5,7 @@
  */
 import { onBeforeUnmount, shallowRef } from 'vue'
 import { GroupType, MessagingError, conversationIdOfGroup, messaging, type Conversation, type GroupRecord } from '@/kit'
-import { getApp } from '@/common/launch'
+import { getApp } from '@/store/globalData'
 import { fetchUserSig } from '@/api/chat'
 import { useStore } from '@/store'
 import { GROUP_RETRY_MS, JOIN_WAIT_MS, POLL_MS, SIGN_IN_WAIT_MS, chatAvatar, chatNick, watcherCount } from './live'

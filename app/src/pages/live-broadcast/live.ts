@@ -78,7 +78,6 @@ export const lastPage = (total: unknown, pageSize = 10): number => {
   return Number.isFinite(n) && n > 0 ? Math.ceil(n / pageSize) : 1
 }
 
-export const STORAGE_ADMINISTRATORS = 'administrators'
 export const FONT_DEFAULT = 18
 export const CHAT_FONT = 15
 export const POLL_MS = 5000

@@ -2,8 +2,7 @@ import { navigateTo, switchTab } from '@/kit'
 import { useStore } from '@/store'
 import { routes } from '@/config/routes'
 import { pageList } from '@/config/pageList'
-import { SIGNED_OUT_ROUTES } from '@/common/launch'
-import { takeReturn } from '@/common/returnTo'
+import { SIGNED_OUT_ROUTES, takeReturn } from '@/common/returnTo'
 
 export const HOME_TAB = routes.home()
 

@@ -1,37 +1,10 @@
 import { computed, ref } from 'vue'
 import { showToast } from '@/kit'
 import type { ApiResult } from '@/api/result'
-import { CODE_MISSING, MOBILE_ERROR, NETWORK_ERROR, isMobileNumber, normaliseCode, normalisePhone } from './rules'
+import { MOBILE_ERROR, isMobileNumber, useBusy } from '@/util/phoneInput'
+import { useCountdown } from '@/util/useCountdown'
+import { CODE_MISSING, NETWORK_ERROR } from './rules'
 import { hideKeyboard } from './session'
-import { useCountdown } from './useCountdown'
-
-/** An input handler that cleans what was typed or pasted, in the model and in the field itself. */
-export function cleanInput(clean: (value: string) => string, set: (value: string) => void) {
-  return (e: Event) => {
-    const el = e.target as HTMLInputElement
-    const value = clean(el.value)
-    set(value)
-    if (el.value !== value) el.value = value
-  }
-}
-
-export const phoneInput = (set: (value: string) => void) => cleanInput(normalisePhone, set)
-export const codeInput = (set: (value: string) => void) => cleanInput((v) => normaliseCode(v), set)
-
-/** Runs one request at a time: while one runs, `busy` is true and further calls do nothing. */
-export function useBusy() {
-  const busy = ref(false)
-  async function run(work: () => Promise<void>): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    try {
-      await work()
-    } finally {
-      busy.value = false
-    }
-  }
-  return { busy, run }
-}
 
 /**
  * The number, the code and the code request the sign-in pages share.

@@ -1,5 +1,4 @@
 /** The Buddhist services tab's decisions, kept apart from the view so tests can call them directly. */
-import { sanitizeHtml } from '@/util/sanitize'
 
 export const SUB_TABS = ['通知', '供灯', '放生', '供香'] as const
 export const NOTICES = 0
@@ -16,21 +15,4 @@ export function titleMark(tabIndex: number, importanceDegreeCn: unknown): TitleM
   if (importanceDegreeCn === '重要') return { text: '重要', important: true }
   if (importanceDegreeCn === '一般') return { text: '一般', important: false }
   return null
-}
-
-const IMG_WIDTH = '<img style="max-width: 100%;"'
-
-/**
- * A service body as the detail pages show it. Older entries arrive with their markup escaped, so it is restored
- * in a fixed order (angle brackets, then quotes) and every picture is kept within the page width. Restoring
- * markup can also restore a script, so the result passes the app's sanitiser before it reaches the page.
- */
-export function normaliseBody(content: unknown, sanitize: (html: string) => string = sanitizeHtml): string {
-  if (typeof content !== 'string' || content === '') return ''
-  const restored = content
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/<img/g, IMG_WIDTH)
-  return sanitize(restored)
 }

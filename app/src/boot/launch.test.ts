@@ -4,7 +4,8 @@ import { navigateTo } from '@/kit/pages'
 import { MessagingEvent } from '@/kit'
 import { config } from '@/config'
 import { useStore, resetStore } from '@/store'
-import { createAppRoot, globalData } from './launch'
+import { globalData } from '@/store/globalData'
+import { createAppRoot } from './launch'
 
 vi.mock('@/kit/pages', () => ({ navigateTo: vi.fn(() => Promise.resolve({})), reLaunch: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
 

@@ -11,18 +11,11 @@ import {
   type MessagingHandler,
 } from '@/kit'
 import { useStore } from '@/store'
+import { resetGlobalData } from '@/store/globalData'
+import { SIGNED_OUT_ROUTES } from '@/common/returnTo'
 import { routes } from '@/config/routes'
 
 export const LOGIN_ROUTE = routes.login()
-
-/** The pages a signed-out user may be on: the sign-in flow and the texts it links to. */
-export const SIGNED_OUT_ROUTES: readonly string[] = [
-  routes.login(),
-  routes.register({ openId: '' }).split('?')[0],
-  routes.resetPassword(),
-  routes.agreementUser(),
-  routes.agreementLive(),
-].map((url) => url.replace(/^\//, ''))
 
 export interface StartPlan {
   /** The pages to open, bottom first. */
@@ -74,40 +67,6 @@ export const DEEP_LINKS: Record<string, (id: string) => string> = {
   articleId: (articleId) => routes.articleDetail({ articleId }),
   videoId: (videoId) => routes.videoDetail({ videoId }),
   id: (id) => routes.watchLive({ id }),
-}
-
-/** The messaging sign-in record the live rooms fill in. */
-export interface MessagingLogin {
-  userID: string
-  userSig: string
-  token: string
-  phone: string
-}
-
-export interface AppGlobalData {
-  expiresIn: string
-  sessionID: string
-  userInfo: MessagingLogin
-  userProfile: unknown | null
-}
-
-/** The root's global data; one record for the whole process. */
-export const globalData: AppGlobalData = {
-  expiresIn: '',
-  sessionID: '',
-  userInfo: { userID: '', userSig: '', token: '', phone: '' },
-  userProfile: null,
-}
-
-export function resetGlobalData(): void {
-  globalData.expiresIn = ''
-  globalData.sessionID = ''
-  globalData.userInfo = { userID: '', userSig: '', token: '', phone: '' }
-  globalData.userProfile = null
-}
-
-export function getApp(): { globalData: AppGlobalData } {
-  return { globalData }
 }
 
 /** The page a deep-link argument opens ("videoId/123"), or null. */

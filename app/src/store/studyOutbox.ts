@@ -7,7 +7,7 @@
  */
 import { getStorageSync, setStorageSync } from '@/kit'
 import { sendStudyReport, type ReportOutcome, type StudyReport } from '@/api/content'
-import { OUTBOX_KEY_PREFIX, outboxKey } from './studyOutboxKey'
+import { OUTBOX_KEY_PREFIX, outboxKey } from '@/util/studyOutboxKey'
 
 export { OUTBOX_KEY_PREFIX }
 /** A phone offline for weeks keeps at most this many reports; the oldest give way first. */

@@ -3,9 +3,10 @@ import App from '@/App.vue'
 import { appIdentity } from '@/config'
 import { getStorageSync, installPages, type PageRegistry } from '@/kit'
 import { installControlKit, installGlobals } from '@/globals'
-import { TOKEN_KEY, connectStoreToRequests, resetStore } from '@/store'
+import { TOKEN_KEY } from '@/config/storageKeys'
+import { connectStoreToRequests, resetStore } from '@/store'
 import { planStart, type StartPlan } from './launch'
-import { rememberReturn } from './returnTo'
+import { rememberReturn } from '@/common/returnTo'
 
 export interface RootAppOptions {
   registry: PageRegistry

@@ -3,7 +3,7 @@ import { installFakeKit, settle, uninstallFakeKit, type FakeKit } from '@/kit/te
 import { connectStoreToRequests, resetStore } from '@/store'
 import { OUTBOX_KEY_PREFIX, OUTBOX_LIMIT, RETRY_MIN_MS, flushStudyOutbox, pendingStudyReports, reportStudy, startStudyOutbox, stopStudyOutbox } from './studyOutbox'
 import { reportOutcome } from '@/api/content'
-import { hasKeptStudyReports } from './studyOutboxKey'
+import { hasKeptStudyReports } from '@/util/studyOutboxKey'
 
 const STUDY = '/live-video-study/add'
 const ok = { code: '200', success: true, message: '学习记录已保存', data: null }
