@@ -19,7 +19,7 @@ import type { StaffRole } from '../db/schema.js'
 import { ApiError, ok, refuse } from '../http/envelope.js'
 import { consoleRoute } from './console.js'
 import { hasControls, isBlank } from '../http/texts.js'
-import { closeRoom } from '../routes/live.js'
+import { closeRoom } from '../services/liveRooms.js'
 
 const {
   adminChatHide,
