@@ -32,12 +32,13 @@ const roomColumns = [
   'r.created_at',
   'r.started_at',
   'r.finished_at',
-  'u.nick_name',
+  // the name the app shows for the anchor in the room
+  'u.user_name',
 ] as const
 
 async function withCounts(
   db: Db,
-  r: { id: number; room_code: string; user_id: number; title: string; status: number; created_at: Millis; started_at: Millis | null; finished_at: Millis | null; nick_name: string },
+  r: { id: number; room_code: string; user_id: number; title: string; status: number; created_at: Millis; started_at: Millis | null; finished_at: Millis | null; user_name: string },
   now: Millis,
 ): Promise<ConsoleRoomRow> {
   const chat = chatDb(db as Kysely<Database>)
@@ -67,7 +68,7 @@ async function withCounts(
     id: Number(r.id),
     roomCode: r.room_code,
     anchorId: Number(r.user_id),
-    anchorName: r.nick_name,
+    anchorName: r.user_name,
     title: r.title,
     status: Number(r.status),
     createdAt: Number(r.created_at),
