@@ -220,9 +220,8 @@ export async function consoleComments(db: Db, f: CommentFilter, limit: number): 
   if (f.beforeId !== undefined) {
     const mark = await db.selectFrom('comments').select(['created_at', 'id']).where('id', '=', f.beforeId).executeTakeFirst()
     if (mark) {
-      q = q.where((eb) =>
-        eb.or([eb('c.created_at', '<', mark.created_at), eb.and([eb('c.created_at', '=', mark.created_at), eb('c.id', '<', mark.id)])]),
-      )
+      // one row-value comparison: both engines read it as a single range of the (created_at, id) index
+      q = q.where((eb) => eb(eb.refTuple('c.created_at', 'c.id'), '<', eb.tuple(mark.created_at, mark.id)))
     }
   }
   const rows = await q.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute()
