@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
+import { loadSettings } from '../src/settings.js'
 import { consoleApi, enterLive } from '@lumidra/contract'
-import { buildTestApp, call, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { signedInPeer, type ChatPeer, type ChatUser } from './chat-peer.js'
@@ -237,5 +245,44 @@ describe('a ban', () => {
     expect(again).toBeInstanceOf(Error)
     expect(await say(r.anchor, r.groupID, '继续')).toMatchObject({ ok: true })
     closeAll(r.anchor)
+  })
+})
+
+describe('the moderation migration', () => {
+  it('adds the hidden mark and the list indexes and changes no stored message or comment', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumidra-migration-'))
+    const postgres = testEngine() === 'postgres'
+    const schema = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined
+    const settings = loadSettings(
+      { NODE_ENV: 'test', LOG_LEVEL: 'silent' },
+      { dataDir: dir, databaseUrl: postgres ? process.env.TEST_DATABASE_URL : undefined, databaseSchema: schema },
+    )
+    const database = await openDatabase(settings)
+    try {
+      const migrator = new Migrator({ db: database.db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
+      const names = Object.keys(await migrationProvider.getMigrations()).sort()
+      expect((await migrator.migrateTo(names[names.indexOf('0016_console_moderation') - 1]!)).error).toBeUndefined()
+      const now = 1_700_000_000_000
+      await sql`insert into users (mobile, user_name, nick_name, head_img, introduction, gender, anchor_audit_status, status, created_at, updated_at)
+        values ('13800000001', 'a', '甲', '', '', 10, 20, 10, ${now}, ${now})`.execute(database.db)
+      const userId = Number((await sql<{ id: number }>`select id from users`.execute(database.db)).rows[0]!.id)
+      await sql`insert into chat_groups (group_id, name, type, owner_id, created_at) values (${String(userId)}, 'g', 'AVChatRoom', ${userId}, ${now})`.execute(database.db)
+      await sql`insert into chat_messages (group_id, type, from_user_id, nick, avatar, payload, client_key, created_at)
+        values (${String(userId)}, 'text', ${userId}, '甲', '', '{"text":"hi"}', 'k', ${now})`.execute(database.db)
+      await sql`insert into comments (user_id, type, relation_id, content, status, created_at, updated_at) values (${userId}, 20, 1, '好', 20, ${now}, ${now})`.execute(database.db)
+      const snapshot = async () => ({
+        messages: (await sql`select * from chat_messages order by id`.execute(database.db)).rows,
+        comments: (await sql`select * from comments order by id`.execute(database.db)).rows,
+      })
+      const old = await snapshot()
+      await migrateToLatest(database.db, database.schema)
+      const after = await snapshot()
+      expect(after.comments).toEqual(old.comments)
+      expect(after.messages).toEqual(old.messages.map((m) => ({ ...(m as object), hidden_at: null })))
+    } finally {
+      await database.close()
+      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
