@@ -6,6 +6,7 @@ import { consoleRoute, type ConsoleRoute } from '../src/admin/console.js'
 import type { StaffRole } from '../src/db/schema.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, openApplication, staffMember, type ConsoleSession } from './admin-helpers.js'
+import { moderationFixture } from './admin-moderation-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -37,13 +38,20 @@ async function fixture() {
   const user = await appUser(app)
   const applicant = await appUser(app)
   const applicationId = await openApplication(app, applicant.userId)
-  return { user, applicant, applicationId }
+  const moderation = await moderationFixture(app, user.userId)
+  return { user, applicant, applicationId, moderation }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
 function pathOf(route: RouteOptions, f: Fixture): string {
   const path = route.url.slice(ADMIN_API_PREFIX.length)
-  const id = path.startsWith('/applications') ? f.applicationId : f.user.userId
+  const id = path.startsWith('/applications')
+    ? f.applicationId
+    : path.startsWith('/live/rooms')
+      ? f.moderation.roomId
+      : path.startsWith('/chat/messages')
+        ? f.moderation.messageId
+        : f.user.userId
   return path.replace(':id', String(id)).replace(':side', 'front')
 }
 
@@ -56,6 +64,13 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /users/:id/ban': () => ({ reason: '发布广告', until: null }),
   'POST /users/:id/unban': () => ({}),
   'POST /users/:id/sign-out': () => ({}),
+  'POST /live/rooms/:id/notice': () => ({ text: '请注意直播内容' }),
+  'POST /live/rooms/:id/end': () => ({ reason: '违规内容' }),
+  'POST /live/rooms/:id/mute': (f) => ({ userId: f.user?.userId ?? 1 }),
+  'POST /live/rooms/:id/unmute': (f) => ({ userId: f.user?.userId ?? 1 }),
+  'POST /chat/messages/:id/hide': () => ({}),
+  'POST /comments/hide': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
+  'POST /comments/restore': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {

@@ -55,8 +55,8 @@ export interface ConsoleContext<E extends Endpoint> {
   db: Kysely<Database> | Transaction<Database>
   /** Writes the audit row in the route's transaction; `action` defaults to the route's declared action. */
   audit: (note: Partial<AuditNote> & Pick<AuditNote, 'targetType' | 'targetId'>) => Promise<void>
-  /** Run once the transaction has committed (e.g. forgetting cached sessions). */
-  afterCommit: (work: () => void) => void
+  /** Run once the transaction has committed (e.g. forgetting cached sessions), awaited before the answer. */
+  afterCommit: (work: () => void | Promise<void>) => void
 }
 
 /**
@@ -239,7 +239,7 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
           afterCommit: (work) => work(),
         } as ConsoleContext<E>)
       }
-      const after: (() => void)[] = []
+      const after: (() => void | Promise<void>)[] = []
       const answer = await app.db.transaction().execute(async (trx) => {
         let written = 0
         const result = await route.handler({
@@ -266,7 +266,7 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
         if (written === 0) throw new Error(`console route ${e.method} ${e.path} wrote no audit row`)
         return result
       })
-      for (const work of after) work()
+      for (const work of after) await work()
       return answer
     },
   })

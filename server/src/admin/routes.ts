@@ -24,6 +24,7 @@ import { identityDir } from '../services/uploads.js'
 import { AnchorReviewError, decideApplication, maskedIdCard } from './anchorReview.js'
 import { refuseIfBanned } from './bans.js'
 import { toCsv } from './csv.js'
+import { moderationRoutes } from './moderation.js'
 import {
   COOKIE_NAME,
   clearSessionCookie,
@@ -308,7 +309,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       await revokeAdminSessionsOf(trx, params.id, now)
       const after = await userRecord(trx, params.id)
       await audit({ targetType: 'user', targetId: String(params.id), before: banFields(before), after: banFields(after), reason })
-      afterCommit(() => app.sessions.forgetUser(params.id))
+      afterCommit(() => {
+        app.sessions.forgetUser(params.id)
+        // The ban also ends the chat connection at once, not only the sessions that sign it in.
+        if (app.hasDecorator('chat')) app.chat.disconnectUser(String(params.id))
+      })
       return ok(after, AdminText.done)
     },
   })
@@ -408,4 +413,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         .send(toCsv([header, ...body]))
     },
   })
+
+  // ---- live rooms, chat and comments ----
+  await moderationRoutes(app)
 }

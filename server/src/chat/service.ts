@@ -336,6 +336,20 @@ export class ChatService {
     })
   }
 
+  /**
+   * A ban: the user's socket is closed at once and its sign-in forgotten, so nothing more it sends is taken.
+   * Its memberships run out with the usual grace; signing in again is refused while the ban lasts.
+   */
+  disconnectUser(userID: string): boolean {
+    const conn = this.signedIn.get(userID)
+    if (!conn) return false
+    this.signedIn.delete(userID)
+    conn.userID = null
+    this.detachMemberships(userID)
+    this.drop(conn, ChatClose.loggedOut, 'banned', false)
+    return true
+  }
+
   async close(): Promise<void> {
     for (const conn of this.signedIn.values()) conn.socket.close(1001, 'server closing')
     this.signedIn.clear()
@@ -440,7 +454,7 @@ export class ChatService {
    */
   private async store(
     groupID: string,
-    row: Omit<MessageRow, 'id' | 'group_id' | 'created_at' | 'payload'>,
+    row: Omit<MessageRow, 'id' | 'group_id' | 'created_at' | 'payload' | 'hidden_at'>,
     payload: Record<string, unknown>,
   ): Promise<Encoded> {
     const createdAt = this.options.now()
@@ -525,7 +539,7 @@ export class ChatService {
         ? new Refusal('expiredSignature', ChatText.expiredSignature)
         : new Refusal('badSignature', ChatText.badSignature)
     }
-    const user = await activeChatUser(this.db, Number(userID))
+    const user = await activeChatUser(this.db, Number(userID), this.options.now())
     if (!user) throw new Refusal('badSignature', ChatText.badSignature)
 
     if (conn.userID && conn.userID !== userID) this.detach(conn)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { banInForce } from './admin.js'
 import { UserStatus, type Database, type Millis } from './schema.js'
 
 export interface ChatGroupsTable {
@@ -20,6 +21,8 @@ export interface ChatMessagesTable {
   payload: string
   client_key: string
   created_at: Millis
+  /** Set when staff hid the message: history and resuming clients no longer get it. */
+  hidden_at: import('kysely').ColumnType<Millis | null, Millis | null | undefined, Millis | null>
 }
 
 export interface ChatProfilesTable {
@@ -95,7 +98,7 @@ export async function historyPage(
   beforeId: number | null,
   count: number,
 ): Promise<{ rows: MessageRow[]; more: boolean }> {
-  let q = db.selectFrom('chat_messages').selectAll().where('group_id', '=', groupID)
+  let q = db.selectFrom('chat_messages').selectAll().where('group_id', '=', groupID).where('hidden_at', 'is', null)
   if (beforeId !== null) q = q.where('id', '<', beforeId)
   const rows = await q.orderBy('id', 'desc').limit(count + 1).execute()
   const more = rows.length > count
@@ -109,15 +112,19 @@ export async function messagesAfter(db: ChatDb, groupID: string, afterId: number
     .selectAll()
     .where('group_id', '=', groupID)
     .where('id', '>', afterId)
+    .where('hidden_at', 'is', null)
     .orderBy('id', 'asc')
     .limit(limit)
     .execute()
 }
 
-/** The account a checked signature names, while it is open: a closed account signs in no more. */
-export async function activeChatUser(db: ChatDb, userId: number): Promise<{ id: number } | undefined> {
-  const row = await db.selectFrom('users').select(['id', 'status']).where('id', '=', userId).executeTakeFirst()
-  return row && row.status === UserStatus.active ? { id: row.id } : undefined
+/**
+ * The account a checked signature names, while it is open and not banned: a signature issued before a ban
+ * is still within its lifetime, and must not bring the banned user back into the chat.
+ */
+export async function activeChatUser(db: ChatDb, userId: number, now: Millis): Promise<{ id: number } | undefined> {
+  const row = await db.selectFrom('users').select(['id', 'status', 'banned_at', 'ban_until']).where('id', '=', userId).executeTakeFirst()
+  return row && row.status === UserStatus.active && !banInForce(row, now) ? { id: row.id } : undefined
 }
 
 export interface ChatProfile {

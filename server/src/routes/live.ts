@@ -22,6 +22,7 @@ import { Codes, ok, refuse } from '../http/envelope.js'
 import { hasControls, isBlank } from '../http/texts.js'
 import { route } from '../http/route.js'
 import { playAddress, pushAddress, whepAddress, whipAddress } from '../media/addresses.js'
+import { closeRoom } from '../services/liveRooms.js'
 
 export const LiveText = {
   ended: '直播已结束',
@@ -60,12 +61,6 @@ async function roomFormRefusal(db: FastifyInstance['db'], userId: number, form: 
   return null
 }
 
-/** Ends a room everywhere: its row and audience, its stream, and its chat group. */
-export async function closeRoom(app: FastifyInstance, room: { id: number; roomCode: string; userId: number }): Promise<void> {
-  await live.endRoom(app.db, room.id, app.now())
-  app.media?.endRoom(room.roomCode)
-  if (app.hasDecorator('chat')) await app.chat.closeGroup(String(room.userId))
-}
 
 const SWEEP_MS = 5000
 
