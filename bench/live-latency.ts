@@ -213,7 +213,7 @@ async function receiverStats(): Promise<string> {
       const n = (k: string) => Number(s[k] ?? 0)
       const buffered = n('jitterBufferEmittedCount') ? (1000 * n('jitterBufferDelay')) / n('jitterBufferEmittedCount') : NaN
       parts.push(
-        `${n('framesReceived')} frames in, ${n('framesDecoded')} decoded, ${n('framesDropped')} dropped, ${n('packetsLost')} packets lost, ${n('nackCount')} NACKs, ${n('pliCount')} PLIs, ${n('freezeCount')} freezes, jitter buffer ${buffered.toFixed(0)} ms, decode ${((1000 * n('totalDecodeTime')) / Math.max(1, n('framesDecoded'))).toFixed(0)} ms a frame`,
+        `${n('framesReceived')} frames in, ${n('framesDecoded')} decoded, ${n('framesDropped')} dropped, ${n('packetsLost')} packets lost, ${n('nackCount')} NACKs, ${n('pliCount')} PLIs, ${n('freezeCount')} freezes, jitter buffer ${buffered.toFixed(0)} ms, decode ${((1000 * n('totalDecodeTime')) / Math.max(1, n('framesDecoded'))).toFixed(0)} ms a frame, ${s.estimatedPlayoutTimestamp === undefined ? 'no sender clock (no sender reports)' : 'on the sender clock'}`,
       )
     })
   }
