@@ -56,6 +56,18 @@ const received = (name: string) => of(name).flatMap((r) => ('rtp' in r ? [r.rtp]
 const senderReports = (name: string) => of(name).flatMap((r) => ('senderReport' in r ? [r.senderReport] : []))
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/** A generic NACK from a viewer: one entry per sequence, no bitmask. */
+function nack(mediaSsrc: number, sequences: number[]): string {
+  const buf = Buffer.alloc(12 + 4 * sequences.length)
+  buf[0] = 0x81
+  buf[1] = 205
+  buf.writeUInt16BE(2 + sequences.length, 2)
+  buf.writeUInt32BE(4242, 4)
+  buf.writeUInt32BE(mediaSsrc, 8)
+  sequences.forEach((seq, i) => buf.writeUInt16BE(seq & 0xffff, 12 + 4 * i))
+  return buf.toString('hex')
+}
+
 /** What the test anchor's packet number i carries (rtc-peer.ts). */
 const anchorTimestamp = (i: number) => 90000 + i * 3000
 
@@ -139,11 +151,27 @@ describe('the embedded forwarder', () => {
       expect(Number(BigInt(reports[0]!.ntp) - anchorNtp) / 2 ** 32).toBeLessThan(0.05)
     })
 
-    it('counts on as more packets go out', async () => {
+    it('counts on as more packets go out, and answers NACKs from a store that keeps the latest packets only', async () => {
+      const before = received('sync').length
+      // more than the store holds: the first of these fall out of it
       send({ op: 'send', name: 'anchor-s', from: 15, count: 600 })
       const got = await until(() => received('sync').length >= 610 && received('sync'))
       const reported = await until(() => senderReports('sync').find((r) => r.packets === got.length), 3000)
       expect(reported.octets).toBe(got.reduce((n, p) => n + p.payload.length, 0))
+
+      // a viewer's own SRTP drops a second copy of what it has, so the repair goes to a joiner of the same
+      // payload type, which shares the room's store and has none of these packets yet
+      await connect('mend', 'viewer', 'room-s', 100)
+      const old = got[before]!
+      const recent = got[got.length - 10]!
+      send({ op: 'rtcp', name: 'mend', hex: nack(recent.ssrc, [old.sequence, recent.sequence]) })
+      await until(() => received('mend').some((p) => p.payload === recent.payload))
+      await sleep(300)
+      expect(received('mend').filter((p) => p.sequence === old.sequence || p.sequence === recent.sequence)).toEqual([recent])
+      // a NACK naming another stream is not this one's to answer
+      send({ op: 'rtcp', name: 'mend', hex: nack(recent.ssrc + 1, [got[got.length - 5]!.sequence]) })
+      await sleep(300)
+      expect(received('mend').some((p) => p.sequence === got[got.length - 5]!.sequence)).toBe(false)
     })
 
     it('waits for a returning anchor\'s own report before reporting again', async () => {

@@ -16,6 +16,8 @@ export type PeerCommand =
   | { op: 'close'; name: string }
   /** An anchor's sender report for its video stream (NTP as decimal text: the fork channel carries no bigint). */
   | { op: 'senderReport'; name: string; ntp: string; rtpTimestamp: number }
+  /** A raw RTCP packet from a viewer, as hex. */
+  | { op: 'rtcp'; name: string; hex: string }
 
 export type PeerReport =
   | { name: string; offer: string }
@@ -82,6 +84,9 @@ process.on('message', (c: PeerCommand) => {
     }
     case 'senderReport':
       peers.get(c.name)?.track.sendMessageBinary(buildSenderReport({ ssrc: 1111, ntp: BigInt(c.ntp), rtpTimestamp: c.rtpTimestamp, packets: 0, octets: 0 }, 'anchor'))
+      return
+    case 'rtcp':
+      peers.get(c.name)?.track.sendMessageBinary(Buffer.from(c.hex, 'hex'))
       return
     case 'close':
       peers.get(c.name)?.pc.close()

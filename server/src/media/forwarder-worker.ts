@@ -9,11 +9,11 @@ import { parentPort, workerData } from 'node:worker_threads'
 import nodeDataChannel from 'node-datachannel'
 import type { DataChannel, PeerConnection, Track } from 'node-datachannel'
 import type { ForwarderConfig, ToForwarder, FromForwarder } from './forwarder-protocol.js'
-import { asksKeyFrame, buildPli, buildReceiverReport, buildRemb, buildSenderReport, isRtcp, ntpPlus, payloadOctets, readRtp, readSenderReports, rewriteRtp, type Ntp } from './rtp.js'
+import { asksKeyFrame, buildPli, readNacks, buildReceiverReport, buildRemb, buildSenderReport, isRtcp, ntpPlus, payloadOctets, readRtp, readSenderReports, rewriteRtp, type Ntp } from './rtp.js'
 import { announceAddress, OfferError, trimOffer, withStartBitrate, type MediaKind, type OfferedMedia } from './sdp.js'
 import { iceOfAnswer, TiebreakerMend, withMendCandidate } from './tiebreaker.js'
 
-const { PeerConnection: Peer, Video, Audio, RtcpNackResponder } = nodeDataChannel
+const { PeerConnection: Peer, Video, Audio } = nodeDataChannel
 const config = workerData as ForwarderConfig
 const port = parentPort!
 
@@ -70,6 +70,11 @@ interface Room {
   keyFrameWanted: boolean
   packets: number
   bytes: number
+  /**
+   * The latest packets as viewers were sent them, by kind and payload type, at sequence & NACK_MASK: viewers of
+   * one payload type share every copy, so a room's repair store does not grow with its viewers.
+   */
+  sent: Record<MediaKind, Map<number, (Buffer | undefined)[]>>
 }
 
 /** Where an anchor's rate starts (kbps): the middle quality's; the anchor's own ceiling still holds. */
@@ -80,10 +85,11 @@ const CLOCK_HZ: Record<MediaKind, number> = { video: 90000, audio: 48000 }
 /** Viewers hear from each stream at least this often, also between the anchor's reports (audio's are sparse). */
 const REPORT_MS = 1000
 /**
- * Packets each viewer's track keeps for retransmission: about 2.5 s of video at the top quality, well past any
- * round trip a repair still helps within, and a bound on what a viewer costs in memory.
+ * Packets kept for retransmission per stream and payload type (a power of two): about 2.5 s of video at the top
+ * quality, well past any round trip a repair still helps within.
  */
 const NACK_CACHE_PACKETS = 512
+const NACK_MASK = NACK_CACHE_PACKETS - 1
 const rooms = new Map<string, Room>()
 /** The thread's busy time: its event loop runs every packet callback (the library's own threads are apart). */
 const threadCpu = () => Math.round(performance.eventLoopUtilization().active * 1000)
@@ -95,7 +101,7 @@ function room(code: string): Room {
   let r = rooms.get(code)
   if (!r) {
     const out = (): OutStream => ({ ssrc: randomInt(1, 2 ** 31), inSsrc: null, seqOffset: 0, tsOffset: 0, lastSeq: randomInt(0, 2 ** 15), lastTs: randomInt(0, 2 ** 31), sync: null, inHighest: 0 })
-    r = { code, publisher: null, viewers: new Map(), out: { video: out(), audio: out() }, feedbackSsrc: randomInt(1, 2 ** 31), lastKeyFrameAsk: 0, deferredAsk: null, keyFrameWanted: false, packets: 0, bytes: 0 }
+    r = { code, publisher: null, viewers: new Map(), out: { video: out(), audio: out() }, feedbackSsrc: randomInt(1, 2 ** 31), lastKeyFrameAsk: 0, deferredAsk: null, keyFrameWanted: false, packets: 0, bytes: 0, sent: { video: new Map(), audio: new Map() } }
     rooms.set(code, r)
   }
   return r
@@ -216,6 +222,26 @@ function reportTo(viewer: Session, kind: MediaKind, out: OutStream, now: number)
   }
 }
 
+/** A viewer's NACKs answered from the packets kept; one that fell out of the store goes unanswered. */
+function repair(r: Room, viewer: Session, kind: MediaKind, packet: Buffer): void {
+  const vt = viewer.viewerTracks[kind]
+  const kept = vt && r.sent[kind].get(vt.payloadType)
+  if (!kept) return
+  for (const { ssrc, sequences } of readNacks(packet)) {
+    // a compound packet reaches every track it names: each answers for its own stream only
+    if (ssrc !== r.out[kind].ssrc) continue
+    for (const sequence of sequences) {
+      const copy = kept[sequence & NACK_MASK]
+      if (!copy || copy.readUInt16BE(2) !== sequence) continue
+      try {
+        if (vt.track.isOpen()) vt.track.sendMessageBinary(copy)
+      } catch {
+        return
+      }
+    }
+  }
+}
+
 /** The anchor's sender reports set each stream's clock mapping; viewers get it at once, translated. */
 function takeSenderReports(r: Room, packet: Buffer): void {
   const at = performance.now()
@@ -272,6 +298,9 @@ function forward(r: Room, kind: MediaKind, packet: Buffer): void {
     if (!copy) {
       copy = rewriteRtp(packet, header, { payloadType: vt.payloadType, ssrc: out.ssrc, sequence, timestamp })
       byType.set(vt.payloadType, copy)
+      let kept = r.sent[kind].get(vt.payloadType)
+      if (!kept) r.sent[kind].set(vt.payloadType, (kept = new Array<Buffer | undefined>(NACK_CACHE_PACKETS)))
+      kept[sequence & NACK_MASK] = copy
     }
     try {
       if (!vt.track.isOpen()) continue
@@ -408,11 +437,13 @@ async function view(roomCode: string, offer: string): Promise<{ sessionId: strin
   for (const media of wanted) {
     if (session.viewerTracks[media.kind]) continue
     const track = session.pc.addTrack(viewerMedia(media, r.out[media.kind].ssrc))
-    // retransmissions come from the packets this viewer was sent, under its own numbering
-    track.setMediaHandler(new RtcpNackResponder(NACK_CACHE_PACKETS))
+    // no media handler: a NACK responder would keep our sender reports among the packets it retransmits (it
+    // takes whatever is sent for media), so repairs come from the room's own store
     track.onMessage((packet) => {
       session.heardAt = Date.now()
-      if (media.kind === 'video' && isRtcp(packet) && asksKeyFrame(packet)) askKeyFrame(r)
+      if (!isRtcp(packet)) return
+      if (media.kind === 'video' && asksKeyFrame(packet)) askKeyFrame(r)
+      repair(r, session, media.kind, packet)
     })
     session.viewerTracks[media.kind] = { track, payloadType: media.payloadType, packets: 0, octets: 0, reportedAt: 0 }
   }
