@@ -203,6 +203,14 @@ function keepConnections() {
 
 /** On a viewer page: what its video receiver took in and showed. */
 async function receiverStats(): Promise<string> {
+  // what the sender's reports told this receiver (its clock mapping comes with them): none means no lip-sync
+  const senderReports = (report: RTCStatsReport, inbound: Record<string, unknown>) => {
+    let line = 'no sender reports'
+    report.forEach((r: Record<string, unknown>) => {
+      if (r.type === 'remote-outbound-rtp' && r.localId === inbound.id) line = `${Number(r.reportsSent)} sender reports (the last counts ${Number(r.packetsSent)} packets sent, ${Number(inbound.packetsReceived)} received)`
+    })
+    return line
+  }
   const made = (window as unknown as { made: RTCPeerConnection[] }).made
   const parts: string[] = []
   for (const pc of made) {
@@ -213,7 +221,7 @@ async function receiverStats(): Promise<string> {
       const n = (k: string) => Number(s[k] ?? 0)
       const buffered = n('jitterBufferEmittedCount') ? (1000 * n('jitterBufferDelay')) / n('jitterBufferEmittedCount') : NaN
       parts.push(
-        `${n('framesReceived')} frames in, ${n('framesDecoded')} decoded, ${n('framesDropped')} dropped, ${n('packetsLost')} packets lost, ${n('nackCount')} NACKs, ${n('pliCount')} PLIs, ${n('freezeCount')} freezes, jitter buffer ${buffered.toFixed(0)} ms, decode ${((1000 * n('totalDecodeTime')) / Math.max(1, n('framesDecoded'))).toFixed(0)} ms a frame`,
+        `${n('framesReceived')} frames in, ${n('framesDecoded')} decoded, ${n('framesDropped')} dropped, ${n('packetsLost')} packets lost, ${n('nackCount')} NACKs, ${n('pliCount')} PLIs, ${n('freezeCount')} freezes, jitter buffer ${buffered.toFixed(0)} ms, decode ${((1000 * n('totalDecodeTime')) / Math.max(1, n('framesDecoded'))).toFixed(0)} ms a frame, ${senderReports(report, s)}`,
       )
     })
   }

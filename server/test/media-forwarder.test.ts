@@ -53,6 +53,23 @@ async function connect(name: string, role: 'publisher' | 'viewer', roomCode: str
 
 const keyFrameAsks = (name: string) => of(name).filter((r) => 'keyFrameAsked' in r).length
 const received = (name: string) => of(name).flatMap((r) => ('rtp' in r ? [r.rtp] : []))
+const senderReports = (name: string) => of(name).flatMap((r) => ('senderReport' in r ? [r.senderReport] : []))
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A generic NACK from a viewer: one entry per sequence, no bitmask. */
+function nack(mediaSsrc: number, sequences: number[]): string {
+  const buf = Buffer.alloc(12 + 4 * sequences.length)
+  buf[0] = 0x81
+  buf[1] = 205
+  buf.writeUInt16BE(2 + sequences.length, 2)
+  buf.writeUInt32BE(4242, 4)
+  buf.writeUInt32BE(mediaSsrc, 8)
+  sequences.forEach((seq, i) => buf.writeUInt16BE(seq & 0xffff, 12 + 4 * i))
+  return buf.toString('hex')
+}
+
+/** What the test anchor's packet number i carries (rtc-peer.ts). */
+const anchorTimestamp = (i: number) => 90000 + i * 3000
 
 describe('the embedded forwarder', () => {
   it('sends every packet of the anchor to each viewer under the payload type that viewer offered, and asks a key frame for each joiner', async () => {
@@ -94,5 +111,88 @@ describe('the embedded forwarder', () => {
     await down
     expect(forwarder.publishingIn('room-b')).toBe(false)
     expect(forwarder.hasPublisher('room-b')).toBe(false)
+  })
+
+  describe('sender reports', () => {
+    // the anchor's clock: 3,900,000,000.25 s NTP, and its RTP timestamp then
+    const anchorNtp = (3_900_000_000n << 32n) | 0x4000_0000n
+    const anchorRtp = anchorTimestamp(14) + 1500
+    let anchorSession = ''
+
+    it('sends a viewer sender reports on its own SSRC and numbering, on the anchor\'s clock, with its own counts', async () => {
+      anchorSession = await connect('anchor-s', 'publisher', 'room-s', 96)
+      await until(() => forwarder.publishingIn('room-s'))
+      // packets before the viewer came are not the viewer's to count
+      send({ op: 'send', name: 'anchor-s', from: 0, count: 5 })
+      await connect('sync', 'viewer', 'room-s', 100)
+      await until(() => forwarder.viewerCount('room-s') === 1)
+      send({ op: 'send', name: 'anchor-s', from: 5, count: 10 })
+      const got = await until(() => received('sync').length >= 10 && received('sync'))
+      expect(got.map((p) => p.payload)).toEqual(Array.from({ length: 10 }, (_, i) => `frame-${i + 5}`))
+      // no report before the anchor has told its clock
+      expect(senderReports('sync')).toEqual([])
+
+      send({ op: 'senderReport', name: 'anchor-s', ntp: anchorNtp.toString(), rtpTimestamp: anchorRtp })
+      // the anchor's report goes on at once, and the forwarder's own follow between the anchor's
+      const reports = await until(() => senderReports('sync').length >= 2 && senderReports('sync'), 4000)
+      const offset = (got[0]!.timestamp - anchorTimestamp(5)) >>> 0
+      expect(got.every((p, i) => ((p.timestamp - anchorTimestamp(i + 5)) >>> 0) === offset)).toBe(true)
+      for (const report of reports) {
+        expect(report.ssrc).toBe(got[0]!.ssrc)
+        // the viewer's NTP/RTP pair lies on the anchor's line once the viewer's offset is taken off
+        const seconds = Number(BigInt(report.ntp) - anchorNtp) / 2 ** 32
+        expect(seconds).toBeGreaterThanOrEqual(0)
+        expect(seconds).toBeLessThan(4)
+        const ticks = (report.rtpTimestamp - offset - anchorRtp) | 0
+        expect(Math.abs(ticks - seconds * 90000)).toBeLessThanOrEqual(2)
+        expect(report).toMatchObject({ packets: 10, octets: got.reduce((n, p) => n + p.payload.length, 0) })
+      }
+      // the report the anchor's own prompted is the anchor's pair itself
+      expect(Number(BigInt(reports[0]!.ntp) - anchorNtp) / 2 ** 32).toBeLessThan(0.05)
+    })
+
+    it('counts on as more packets go out, and answers NACKs from a store that keeps the latest packets only', async () => {
+      const before = received('sync').length
+      // more than the store holds: the first of these fall out of it
+      send({ op: 'send', name: 'anchor-s', from: 15, count: 600 })
+      const got = await until(() => received('sync').length >= 610 && received('sync'))
+      const reported = await until(() => senderReports('sync').find((r) => r.packets === got.length), 3000)
+      expect(reported.octets).toBe(got.reduce((n, p) => n + p.payload.length, 0))
+
+      // a viewer's own SRTP drops a second copy of what it has, so the repair goes to a joiner of the same
+      // payload type, which shares the room's store and has none of these packets yet
+      await connect('mend', 'viewer', 'room-s', 100)
+      const old = got[before]!
+      const recent = got[got.length - 10]!
+      send({ op: 'rtcp', name: 'mend', hex: nack(recent.ssrc, [old.sequence, recent.sequence]) })
+      await until(() => received('mend').some((p) => p.payload === recent.payload))
+      await sleep(300)
+      expect(received('mend').filter((p) => p.sequence === old.sequence || p.sequence === recent.sequence)).toEqual([recent])
+      // a NACK naming another stream is not this one's to answer
+      send({ op: 'rtcp', name: 'mend', hex: nack(recent.ssrc + 1, [got[got.length - 5]!.sequence]) })
+      await sleep(300)
+      expect(received('mend').some((p) => p.sequence === got[got.length - 5]!.sequence)).toBe(false)
+    })
+
+    it('waits for a returning anchor\'s own report before reporting again', async () => {
+      forwarder.closeSession(anchorSession)
+      await until(() => !forwarder.publishingIn('room-s'))
+      await connect('anchor-s2', 'publisher', 'room-s', 96)
+      await until(() => forwarder.publishingIn('room-s'))
+      send({ op: 'send', name: 'anchor-s2', from: 0, count: 5 })
+      const before = received('sync').length
+      await until(() => received('sync').length >= before + 5)
+      // the same SSRCs on a new connection still continue the viewer's numbering
+      const around = received('sync').slice(before - 1, before + 5)
+      expect(around.map((p) => (p.sequence - around[0]!.sequence) & 0xffff)).toEqual([0, 1, 2, 3, 4, 5])
+      const count = senderReports('sync').length
+      // the last anchor's mapping would put this one's frames at the wrong time
+      await sleep(1500)
+      expect(senderReports('sync').length).toBe(count)
+      send({ op: 'senderReport', name: 'anchor-s2', ntp: anchorNtp.toString(), rtpTimestamp: anchorTimestamp(4) })
+      const report = await until(() => senderReports('sync')[count])
+      const last = received('sync').at(-1)!
+      expect((report.rtpTimestamp - ((last.timestamp - anchorTimestamp(4)) >>> 0)) >>> 0).toBe(anchorTimestamp(4))
+    })
   })
 })

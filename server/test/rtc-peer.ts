@@ -5,7 +5,7 @@
  */
 import nodeDataChannel from 'node-datachannel'
 import type { PeerConnection, Track } from 'node-datachannel'
-import { asksKeyFrame, isRtcp, readRtp } from '../src/media/rtp.js'
+import { asksKeyFrame, buildSenderReport, isRtcp, readRtp, readSenderReports } from '../src/media/rtp.js'
 
 const { PeerConnection: Peer, Video, Audio } = nodeDataChannel
 
@@ -14,11 +14,16 @@ export type PeerCommand =
   | { op: 'answer'; name: string; sdp: string }
   | { op: 'send'; name: string; from: number; count: number }
   | { op: 'close'; name: string }
+  /** An anchor's sender report for its video stream (NTP as decimal text: the fork channel carries no bigint). */
+  | { op: 'senderReport'; name: string; ntp: string; rtpTimestamp: number }
+  /** A raw RTCP packet from a viewer, as hex. */
+  | { op: 'rtcp'; name: string; hex: string }
 
 export type PeerReport =
   | { name: string; offer: string }
   | { name: string; open: true }
-  | { name: string; rtp: { payloadType: number; sequence: number; payload: string } }
+  | { name: string; rtp: { payloadType: number; sequence: number; timestamp: number; ssrc: number; payload: string } }
+  | { name: string; senderReport: { ssrc: number; ntp: string; rtpTimestamp: number; packets: number; octets: number } }
   | { name: string; keyFrameAsked: true }
 
 interface Held {
@@ -57,10 +62,11 @@ process.on('message', (c: PeerCommand) => {
       track.onMessage((m) => {
         if (isRtcp(m)) {
           if (asksKeyFrame(m)) report({ name: c.name, keyFrameAsked: true })
+          for (const sr of readSenderReports(m)) report({ name: c.name, senderReport: { ...sr, ntp: sr.ntp.toString() } })
           return
         }
         const h = readRtp(m)
-        if (h) report({ name: c.name, rtp: { payloadType: h.payloadType, sequence: h.sequence, payload: m.subarray(h.payloadOffset).toString() } })
+        if (h) report({ name: c.name, rtp: { payloadType: h.payloadType, sequence: h.sequence, timestamp: h.timestamp, ssrc: h.ssrc, payload: m.subarray(h.payloadOffset).toString() } })
       })
       track.onOpen(() => report({ name: c.name, open: true }))
       pc.onGatheringStateChange((s) => s === 'complete' && report({ name: c.name, offer: pc.localDescription()!.sdp }))
@@ -76,6 +82,12 @@ process.on('message', (c: PeerCommand) => {
       for (let i = c.from; i < c.from + c.count; i++) held?.track.sendMessageBinary(rtp(500 + i, 90000 + i * 3000, Buffer.from(`frame-${i}`), i % 2 === 0))
       return
     }
+    case 'senderReport':
+      peers.get(c.name)?.track.sendMessageBinary(buildSenderReport({ ssrc: 1111, ntp: BigInt(c.ntp), rtpTimestamp: c.rtpTimestamp, packets: 0, octets: 0 }, 'anchor'))
+      return
+    case 'rtcp':
+      peers.get(c.name)?.track.sendMessageBinary(Buffer.from(c.hex, 'hex'))
+      return
     case 'close':
       peers.get(c.name)?.pc.close()
       peers.delete(c.name)

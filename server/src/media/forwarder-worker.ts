@@ -9,11 +9,11 @@ import { parentPort, workerData } from 'node:worker_threads'
 import nodeDataChannel from 'node-datachannel'
 import type { DataChannel, PeerConnection, Track } from 'node-datachannel'
 import type { ForwarderConfig, ToForwarder, FromForwarder } from './forwarder-protocol.js'
-import { asksKeyFrame, isRtcp, readRtp, rewriteRtp } from './rtp.js'
+import { asksKeyFrame, buildPli, readNacks, buildReceiverReport, buildRemb, buildSenderReport, isRtcp, ntpPlus, payloadOctets, readRtp, readSenderReports, rewriteRtp, type Ntp } from './rtp.js'
 import { announceAddress, OfferError, trimOffer, withStartBitrate, type MediaKind, type OfferedMedia } from './sdp.js'
 import { iceOfAnswer, TiebreakerMend, withMendCandidate } from './tiebreaker.js'
 
-const { PeerConnection: Peer, Video, Audio, RtcpReceivingSession, RtcpNackResponder } = nodeDataChannel
+const { PeerConnection: Peer, Video, Audio } = nodeDataChannel
 const config = workerData as ForwarderConfig
 const port = parentPort!
 
@@ -21,15 +21,23 @@ const port = parentPort!
 interface OutStream {
   ssrc: number
   inSsrc: number | null
+  /** The anchor's highest sequence number so far, with its wrap-arounds counted above 16 bits. */
+  inHighest: number
   seqOffset: number
   tsOffset: number
   lastSeq: number
   lastTs: number
+  /** The anchor's latest sender report for this stream and when it came (this thread's clock, ms). */
+  sync: { ssrc: number; ntp: Ntp; rtpTimestamp: number; at: number } | null
 }
 
 interface ViewerTrack {
   track: Track
   payloadType: number
+  /** What this viewer was sent on the stream, as its sender reports count it (retransmissions aside). */
+  packets: number
+  octets: number
+  reportedAt: number
 }
 
 interface Session {
@@ -54,16 +62,34 @@ interface Room {
   publisher: Session | null
   viewers: Map<string, Session>
   out: Record<MediaKind, OutStream>
+  /** The SSRC the forwarder's reports and requests to the anchor come from. */
+  feedbackSsrc: number
   lastKeyFrameAsk: number
   deferredAsk: NodeJS.Timeout | null
   /** A key frame was asked for before the anchor's first video packet. */
   keyFrameWanted: boolean
   packets: number
   bytes: number
+  /**
+   * The latest packets as viewers were sent them, by kind and payload type, at sequence & NACK_MASK: viewers of
+   * one payload type share every copy, so a room's repair store does not grow with its viewers.
+   */
+  sent: Record<MediaKind, Map<number, (Buffer | undefined)[]>>
 }
 
 /** Where an anchor's rate starts (kbps): the middle quality's; the anchor's own ceiling still holds. */
 const START_KBPS = 1800
+/** The CNAME viewers learn with the forwarder's streams; audio and video share it, so players sync them. */
+const CNAME = 'forwarder'
+const CLOCK_HZ: Record<MediaKind, number> = { video: 90000, audio: 48000 }
+/** Viewers hear from each stream at least this often, also between the anchor's reports (audio's are sparse). */
+const REPORT_MS = 1000
+/**
+ * Packets kept for retransmission per stream and payload type (a power of two): about 2.5 s of video at the top
+ * quality, well past any round trip a repair still helps within.
+ */
+const NACK_CACHE_PACKETS = 512
+const NACK_MASK = NACK_CACHE_PACKETS - 1
 const rooms = new Map<string, Room>()
 /** The thread's busy time: its event loop runs every packet callback (the library's own threads are apart). */
 const threadCpu = () => Math.round(performance.eventLoopUtilization().active * 1000)
@@ -74,8 +100,8 @@ const post = (message: FromForwarder) => port.postMessage(message)
 function room(code: string): Room {
   let r = rooms.get(code)
   if (!r) {
-    const out = (): OutStream => ({ ssrc: randomInt(1, 2 ** 31), inSsrc: null, seqOffset: 0, tsOffset: 0, lastSeq: randomInt(0, 2 ** 15), lastTs: randomInt(0, 2 ** 31) })
-    r = { code, publisher: null, viewers: new Map(), out: { video: out(), audio: out() }, lastKeyFrameAsk: 0, deferredAsk: null, keyFrameWanted: false, packets: 0, bytes: 0 }
+    const out = (): OutStream => ({ ssrc: randomInt(1, 2 ** 31), inSsrc: null, seqOffset: 0, tsOffset: 0, lastSeq: randomInt(0, 2 ** 15), lastTs: randomInt(0, 2 ** 31), sync: null, inHighest: 0 })
+    r = { code, publisher: null, viewers: new Map(), out: { video: out(), audio: out() }, feedbackSsrc: randomInt(1, 2 ** 31), lastKeyFrameAsk: 0, deferredAsk: null, keyFrameWanted: false, packets: 0, bytes: 0, sent: { video: new Map(), audio: new Map() } }
     rooms.set(code, r)
   }
   return r
@@ -136,6 +162,17 @@ function answerOf(pc: PeerConnection): Promise<string> {
   })
 }
 
+/** What the anchor's estimate of the path should stay at; without word it sinks. */
+function tellBitrate(r: Room): void {
+  const video = r.publisher?.tracks.video
+  const ssrc = r.out.video.inSsrc
+  try {
+    if (video?.isOpen()) video.sendMessageBinary(buildRemb(r.feedbackSsrc, config.rembBps, ssrc === null ? [] : [ssrc]))
+  } catch {
+    // the track is closing
+  }
+}
+
 /** A joiner needs a key frame; asks inside the throttle window wait for its end instead of being lost. */
 function askKeyFrame(r: Room): void {
   if (r.deferredAsk) return
@@ -150,7 +187,7 @@ function askKeyFrame(r: Room): void {
       return
     }
     try {
-      if (video.requestKeyframe()) post({ event: 'keyFrameAsked', roomCode: r.code })
+      if (video.sendMessageBinary(buildPli(r.feedbackSsrc, r.out.video.inSsrc))) post({ event: 'keyFrameAsked', roomCode: r.code })
     } catch {
       // the anchor's transport is closing
     }
@@ -167,8 +204,66 @@ function notify(session: Session, notice: { type: 'waiting' | 'live' | 'ended' }
   }
 }
 
+/**
+ * A sender report to one viewer: the anchor's NTP/RTP pair moved into the viewer's numbering (the stream's SSRC
+ * and timestamp offset) and carried forward to `now` at the media clock, with this viewer's own counts.
+ */
+function reportTo(viewer: Session, kind: MediaKind, out: OutStream, now: number): void {
+  const vt = viewer.viewerTracks[kind]
+  const sync = out.sync
+  if (!vt || !viewer.up || !vt.packets || !sync || sync.ssrc !== out.inSsrc) return
+  const elapsed = now - sync.at
+  const rtpTimestamp = (sync.rtpTimestamp + out.tsOffset + Math.round((elapsed * CLOCK_HZ[kind]) / 1000)) >>> 0
+  vt.reportedAt = now
+  try {
+    if (vt.track.isOpen()) vt.track.sendMessageBinary(buildSenderReport({ ssrc: out.ssrc, ntp: ntpPlus(sync.ntp, elapsed), rtpTimestamp, packets: vt.packets, octets: vt.octets }, CNAME))
+  } catch {
+    // the viewer's transport is closing
+  }
+}
+
+/** A viewer's NACKs answered from the packets kept; one that fell out of the store goes unanswered. */
+function repair(r: Room, viewer: Session, kind: MediaKind, packet: Buffer): void {
+  const vt = viewer.viewerTracks[kind]
+  const kept = vt && r.sent[kind].get(vt.payloadType)
+  if (!kept) return
+  for (const { ssrc, sequences } of readNacks(packet)) {
+    // a compound packet reaches every track it names: each answers for its own stream only
+    if (ssrc !== r.out[kind].ssrc) continue
+    for (const sequence of sequences) {
+      const copy = kept[sequence & NACK_MASK]
+      if (!copy || copy.readUInt16BE(2) !== sequence) continue
+      try {
+        if (vt.track.isOpen()) vt.track.sendMessageBinary(copy)
+      } catch {
+        return
+      }
+    }
+  }
+}
+
+/** The anchor's sender reports set each stream's clock mapping; viewers get it at once, translated. */
+function takeSenderReports(r: Room, packet: Buffer): void {
+  const at = performance.now()
+  // a compound packet may reach both tracks, and carry reports on either stream
+  for (const report of readSenderReports(packet)) {
+    for (const kind of ['video', 'audio'] as const) {
+      const out = r.out[kind]
+      if (report.ssrc !== out.inSsrc) continue
+      out.sync = { ssrc: report.ssrc, ntp: report.ntp, rtpTimestamp: report.rtpTimestamp, at }
+      // the anchor learns its round trip from our answer, as from any receiver's
+      try {
+        const track = r.publisher?.tracks[kind]
+        if (track?.isOpen()) track.sendMessageBinary(buildReceiverReport(r.feedbackSsrc, { ssrc: report.ssrc, highestSequence: out.inHighest, lastSr: report.ntp, sinceSrMs: 0 }))
+      } catch {
+        // the anchor's transport is closing
+      }
+      for (const viewer of r.viewers.values()) reportTo(viewer, kind, out, at)
+    }
+  }
+}
+
 function forward(r: Room, kind: MediaKind, packet: Buffer): void {
-  if (isRtcp(packet)) return
   const header = readRtp(packet)
   if (!header) return
   const out = r.out[kind]
@@ -177,11 +272,16 @@ function forward(r: Room, kind: MediaKind, packet: Buffer): void {
     out.inSsrc = header.ssrc
     out.seqOffset = (out.lastSeq + 1 - header.sequence) & 0xffff
     out.tsOffset = (out.lastTs + (kind === 'video' ? 3000 : 960) - header.timestamp) >>> 0
+    // the last anchor's clock mapping says nothing of this one's timestamps
+    out.sync = null
+    out.inHighest = header.sequence
     if (kind === 'video' && r.keyFrameWanted) {
       r.keyFrameWanted = false
       setImmediate(() => askKeyFrame(r))
     }
   }
+  const step = (header.sequence - (out.inHighest & 0xffff)) & 0xffff
+  if (step && step < 0x8000) out.inHighest += step
   const sequence = (header.sequence + out.seqOffset) & 0xffff
   const timestamp = (header.timestamp + out.tsOffset) >>> 0
   out.lastSeq = sequence
@@ -190,6 +290,7 @@ function forward(r: Room, kind: MediaKind, packet: Buffer): void {
   r.bytes += packet.length
   // viewers that agreed on the same payload type share one rewritten packet
   const byType = new Map<number, Buffer>()
+  const octets = payloadOctets(packet, header)
   for (const viewer of r.viewers.values()) {
     const vt = viewer.viewerTracks[kind]
     if (!vt || !viewer.up) continue
@@ -197,12 +298,21 @@ function forward(r: Room, kind: MediaKind, packet: Buffer): void {
     if (!copy) {
       copy = rewriteRtp(packet, header, { payloadType: vt.payloadType, ssrc: out.ssrc, sequence, timestamp })
       byType.set(vt.payloadType, copy)
+      let kept = r.sent[kind].get(vt.payloadType)
+      if (!kept) r.sent[kind].set(vt.payloadType, (kept = new Array<Buffer | undefined>(NACK_CACHE_PACKETS)))
+      kept[sequence & NACK_MASK] = copy
     }
     try {
-      if (vt.track.isOpen()) vt.track.sendMessageBinary(copy)
+      if (!vt.track.isOpen()) continue
+      vt.track.sendMessageBinary(copy)
     } catch {
       // a viewer whose transport just closed; its state change removes it
+      continue
     }
+    vt.packets++
+    vt.octets += octets
+    // a joiner's player can sync from its first packets rather than from the next report
+    if (vt.packets === 1) reportTo(viewer, kind, out, performance.now())
   }
 }
 
@@ -267,18 +377,24 @@ async function publish(roomCode: string, offer: string): Promise<{ sessionId: st
   if (r.publisher) throw new RefusalError('conflict', 'the room has a publisher')
   const session = newSession(roomCode, 'publisher')
   r.publisher = session
+  // a new connection, even one that keeps its SSRCs, starts its numbering and its clock afresh
+  r.out.video.inSsrc = null
+  r.out.audio.inSsrc = null
   sessions.set(session.id, session)
   session.pc.onTrack((track) => {
     const kind = track.type() === 'audio' ? 'audio' : 'video'
     session.tracks[kind] = track
-    track.setMediaHandler(new RtcpReceivingSession())
+    // no media handler: a receiving session would swallow the anchor's sender reports, which viewers need, so
+    // the reports, key-frame requests and bitrate word it would send are ours (rtp.ts)
     track.onMessage((packet) => {
       session.heardAt = Date.now()
-      if (r.publisher === session) forward(r, kind, packet)
+      if (r.publisher !== session) return
+      if (isRtcp(packet)) takeSenderReports(r, packet)
+      else forward(r, kind, packet)
     })
     track.onOpen(() => {
       if (kind === 'video') {
-        track.requestBitrate(config.rembBps)
+        tellBitrate(r)
         if (r.viewers.size) askKeyFrame(r)
       }
     })
@@ -321,13 +437,15 @@ async function view(roomCode: string, offer: string): Promise<{ sessionId: strin
   for (const media of wanted) {
     if (session.viewerTracks[media.kind]) continue
     const track = session.pc.addTrack(viewerMedia(media, r.out[media.kind].ssrc))
-    // retransmissions come from the packets this viewer was sent, under its own numbering
-    track.setMediaHandler(new RtcpNackResponder())
+    // no media handler: a NACK responder would keep our sender reports among the packets it retransmits (it
+    // takes whatever is sent for media), so repairs come from the room's own store
     track.onMessage((packet) => {
       session.heardAt = Date.now()
-      if (media.kind === 'video' && isRtcp(packet) && asksKeyFrame(packet)) askKeyFrame(r)
+      if (!isRtcp(packet)) return
+      if (media.kind === 'video' && asksKeyFrame(packet)) askKeyFrame(r)
+      repair(r, session, media.kind, packet)
     })
-    session.viewerTracks[media.kind] = { track, payloadType: media.payloadType }
+    session.viewerTracks[media.kind] = { track, payloadType: media.payloadType, packets: 0, octets: 0, reportedAt: 0 }
   }
   session.pc.onDataChannel((channel) => {
     session.notices = channel
@@ -375,13 +493,16 @@ setInterval(() => {
   for (const session of [...sessions.values()]) {
     if (session.up && now - session.heardAt > config.silenceMs) closeSession(session, 'gone')
   }
+  const at = performance.now()
   for (const r of rooms.values()) {
-    const video = r.publisher?.tracks.video
-    try {
-      if (video?.isOpen()) video.requestBitrate(config.rembBps)
-    } catch {
-      // the track is closing
+    for (const kind of ['video', 'audio'] as const) {
+      for (const viewer of r.viewers.values()) {
+        const vt = viewer.viewerTracks[kind]
+        // a little early rather than a whole tick late
+        if (vt && at - vt.reportedAt >= REPORT_MS - 100) reportTo(viewer, kind, r.out[kind], at)
+      }
     }
+    tellBitrate(r)
   }
 }, 1000)
 
