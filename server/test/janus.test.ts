@@ -13,6 +13,9 @@ import { isRtcp, readRtp } from '../src/media/rtp.js'
 import { loadSettings } from '../src/settings.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
+// The suite's scripts run this file on its own, after the others: bringing Janus's network namespace and its veth
+// pair up and down under WebRTC peers that are gathering in other test files made their ICE transports fail.
+
 const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':')
 /** A browser-like offer: VP8 (or the codecs named) and Opus, with the candidate a browser beside Janus would send. */
 function offer(direction: 'sendonly' | 'recvonly', video = ['VP8/90000'], audio = 'opus/48000/2'): string {
