@@ -56,6 +56,7 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /users/:id/ban': () => ({ reason: '发布广告', until: null }),
   'POST /users/:id/unban': () => ({}),
   'POST /users/:id/sign-out': () => ({}),
+  'POST /backups': () => ({}),
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {

@@ -24,6 +24,7 @@ import { identityDir } from '../services/uploads.js'
 import { AnchorReviewError, decideApplication, maskedIdCard } from './anchorReview.js'
 import { refuseIfBanned } from './bans.js'
 import { toCsv } from './csv.js'
+import { reportRoutes } from './reports.js'
 import {
   COOKIE_NAME,
   clearSessionCookie,
@@ -408,4 +409,6 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         .send(toCsv([header, ...body]))
     },
   })
+
+  await reportRoutes(app)
 }

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely'
+
+// Written against an untyped handle: a migration describes the past, not the current types.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Db = Kysely<any>
+
+/** The console's reports read ranges of time: each range is an index scan, not a walk of the table. */
+const INDEXES: [name: string, table: string, columns: string[]][] = [
+  ['users_created_idx', 'users', ['created_at', 'id']],
+  ['users_banned_idx', 'users', ['banned_at', 'id']],
+  ['sessions_seen_idx', 'sessions', ['last_seen_at', 'user_id']],
+  ['study_records_updated_idx', 'study_records', ['updated_at', 'video_id']],
+  ['video_plays_created_idx', 'video_plays', ['created_at', 'video_id']],
+  ['live_rooms_started_idx', 'live_rooms', ['started_at', 'id']],
+  ['chat_messages_group_time_idx', 'chat_messages', ['group_id', 'created_at']],
+]
+
+export async function up(db: Db): Promise<void> {
+  for (const [name, table, columns] of INDEXES) await db.schema.createIndex(name).on(table).columns(columns).execute()
+}
+
+export async function down(db: Db): Promise<void> {
+  for (const [name] of INDEXES) await db.schema.dropIndex(name).execute()
+}
