@@ -227,10 +227,17 @@ async function startServer(rows: number): Promise<Server> {
   return { app, base: `http://127.0.0.1:${port}/admin/api`, cookie: admin.cookie, ctx }
 }
 
-async function ask(server: Server, l: AdminList): Promise<number> {
+async function ask(server: Server, l: AdminList, retried = false): Promise<number> {
   const path = typeof l.path === 'function' ? l.path(server.ctx) : l.path
   const started = performance.now()
-  const res = await fetch(server.base + path, { headers: { cookie: server.cookie } })
+  let res: Response
+  try {
+    res = await fetch(server.base + path, { headers: { cookie: server.cookie } })
+  } catch (error) {
+    // a pooled connection the server closed while a long grower ran: asked again once, on a fresh one
+    if (retried) throw error
+    return ask(server, l, true)
+  }
   const text = await res.text()
   const ms = performance.now() - started
   if (res.status !== 200 || (text.startsWith('{') && !text.startsWith('{"code":"200"'))) throw new Error(`${l.name}: ${res.status} ${text.slice(0, 120)}`)
@@ -250,7 +257,6 @@ async function main() {
   let worst = 0
   for (const grow of new Set(LISTS.map((l) => l.grow))) {
     for (const server of [small, large]) {
-      // The console's sessions idle out after 30 minutes; a long grower must not sign the bench out.
       const started = performance.now()
       await GROWERS[grow]!.run(server.ctx)
       for (const table of GROWERS[grow]!.tables) await sql`analyze ${sql.table(table)}`.execute(server.ctx.db)

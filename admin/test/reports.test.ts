@@ -89,6 +89,7 @@ describe('the backups page', () => {
     await flushPromises()
     expect(page.find(`[data-backup="${done.name}"]`).text()).toContain('完整')
     expect(page.text()).not.toContain('已超过')
+    expect(page.find('[role="status"]').text()).toBe('备份已完成')
     expect(sent).toEqual(['GET /admin/api/backups', 'POST /admin/api/backups', 'GET /admin/api/backups'])
     // Done: no further polling.
     await vi.advanceTimersByTimeAsync(10_000)

@@ -240,3 +240,34 @@ describe('backups from the console', () => {
 
 
 })
+
+describe('user search by the start of a name, through the name index', () => {
+  const named: Record<string, number> = {}
+  let staff: ConsoleSession
+  beforeAll(async () => {
+    // a session of its own: the backup case above moved the clock past every earlier one
+    staff = await staffMember(app, ['admin'])
+    for (const nick of ['莲花居士', '莲友_2', '2024年新友', '青莲']) {
+      const u = await appUser(app)
+      await app.db.updateTable('users').set({ nick_name: nick }).where('id', '=', u.userId).execute()
+      named[nick] = u.userId
+    }
+  })
+  const search = async (q: string) =>
+    (await consoleCall<{ id: number; nickName: string }[]>(app, 'GET', '/users', { session: staff, query: { q } })).data
+
+  it.each([
+    ['莲', ['莲友_2', '莲花居士']],
+    // the pattern marks are text, not wildcards
+    ['莲友_', ['莲友_2']],
+    ['%', []],
+    ['2024', ['2024年新友']],
+  ])('%s finds %j', async (typed, expected) => {
+    expect((await search(typed)).map((u) => u.nickName).sort()).toEqual([...expected].sort())
+  })
+
+  it('takes digits as an id and as the start of a name at once', async () => {
+    const id = named['青莲']!
+    expect((await search(String(id))).map((u) => u.id)).toContain(id)
+  })
+})

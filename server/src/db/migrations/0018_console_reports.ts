@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 // Written against an untyped handle: a migration describes the past, not the current types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -17,8 +17,12 @@ const INDEXES: [name: string, table: string, columns: string[]][] = [
 
 export async function up(db: Db): Promise<void> {
   for (const [name, table, columns] of INDEXES) await db.schema.createIndex(name).on(table).columns(columns).execute()
+  // The console finds users by the start of their name: a range of this index in byte order on both engines.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`create index users_nick_prefix_idx on users ((nick_name collate "C"), id)`.execute(db)
+  else await sql`create index users_nick_prefix_idx on users (nick_name, id)`.execute(db)
 }
 
 export async function down(db: Db): Promise<void> {
   for (const [name] of INDEXES) await db.schema.dropIndex(name).execute()
+  await db.schema.dropIndex('users_nick_prefix_idx').execute()
 }
