@@ -80,7 +80,7 @@ async function fill() {
   const chat = db as unknown as Kysely<Database & ChatTables>
   const group = String(anchor.userId)
   await chat.insertInto('chat_groups').values({ group_id: group, name: group, type: 'AVChatRoom', owner_id: anchor.userId, created_at: start }).execute()
-  const msg = (at: number) => ({ group_id: group, type: 'text', from_user_id: learners[0]!.userId, payload: '{"text":"阿弥陀佛"}', created_at: at })
+  const msg = (at: number) => ({ group_id: group, type: 'text', from_user_id: learners[0]!.userId, nick: '', avatar: '', client_key: '', payload: '{"text":"阿弥陀佛"}', created_at: at })
   // Two while on air; one after the room ended belongs to no session.
   await chat.insertInto('chat_messages').values([msg(start + MINUTE), msg(start + 9 * MINUTE), msg(start + 11 * MINUTE)]).execute()
 
