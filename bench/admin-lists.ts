@@ -152,7 +152,7 @@ const reportGrowers: Record<string, Grower> = {
       await insertSeries(ctx, 'study_records', ['user_id', 'video_id', 'duration', 'finish_flag', 'created_at', 'updated_at'], [u, video, '30', '10', old('i'), old('i')])
       await insertSeries(ctx, 'video_plays', ['video_id', 'user_id', 'created_at'], [video, u, old('i')])
       await insertSeries(ctx, 'live_rooms', ['room_code', 'user_id', 'title', 'cover', 'stream_name', 'status', 'created_at', 'started_at', 'finished_at'], [
-        str(ctx, 'hr'), String(ctx.adminId), str(ctx, 'old room '), "''", str(ctx, 'hs'), '30', old('cast(i as bigint) * 60000'), old('cast(i as bigint) * 60000'), old('cast(i as bigint) * 60000 - 30000'),
+        str(ctx, 'hr'), String(ctx.adminId), str(ctx, 'old room '), "''", str(ctx, 'hs'), '30', old('cast(i as bigint) * 60000'), old('cast(i as bigint) * 60000'), `${OLD} - cast(i as bigint) * 60000 + 30000`,
       ])
       await sql
         .raw(`insert into chat_groups (group_id, name, type, owner_id, created_at) values ('${ctx.adminId}', '', 'AVChatRoom', ${ctx.adminId}, ${OLD}) on conflict do nothing`)
