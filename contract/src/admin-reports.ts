@@ -27,7 +27,7 @@ export const ReportSummary = Type.Object({
   newUsers: CappedCount,
   /** Accounts with an app session seen in the range. */
   activeUsers: CappedCount,
-  /** Bans started in the range, and bans in force now. */
+  /** Bans started in the range, and bans in force now (that count stops at 1,000). */
   bansStarted: CappedCount,
   bansInForce: CappedCount,
   /** Only an admin sees the backups; null for other roles and when no good backup exists. */

@@ -12,6 +12,11 @@ export interface Range {
 
 /** How many rows a report list answers: the top of each ranking, never the whole table. */
 export const REPORT_ROWS = 100
+/**
+ * Bans in force are not bounded by the range: that count reads every ban still running, so it stops sooner than the
+ * others ("1,000+" is all a dashboard needs to say there).
+ */
+export const BANS_IN_FORCE_CAP = 1_000
 
 /**
  * Counts at most `cap` + 1 rows of the query, so a count over a growing table stops early; the caller shows
@@ -49,7 +54,7 @@ export async function reportCounts(db: Db, r: Range, now: Millis, cap: number) {
       .select('id')
       .where('banned_at', 'is not', null)
       .where((eb) => eb.or([eb('ban_until', 'is', null), eb('ban_until', '>', now)])),
-    cap,
+    Math.min(cap, BANS_IN_FORCE_CAP),
   )
   return { newUsers, activeUsers, bansStarted, bansInForce }
 }
