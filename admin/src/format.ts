@@ -19,4 +19,5 @@ export const actionName: Record<string, string> = {
   'role.grant': '授予角色',
   'role.revoke': '移除角色',
   'session.sign-out': '退出后台',
+  'backup.start': '开始备份',
 }

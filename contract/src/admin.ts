@@ -153,3 +153,4 @@ export const adminAudit = endpoint({ method: 'GET', path: '/audit', querystring:
 /** The same filter as CSV (UTF-8 with a byte-order mark). */
 export const adminAuditCsv = endpoint({ method: 'GET', path: '/audit.csv', querystring: AuditFilter, response: EmptyAnswer })
 export * from './admin-moderation.js'
+export * from './admin-reports.js'

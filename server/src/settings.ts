@@ -131,6 +131,8 @@ export const SettingsSchema = Type.Object({
   appDistDir: Type.String(),
   mediaDir: Type.String(),
   uploadsDir: Type.String(),
+  /** Where backups go unless a command names a folder; the console lists and starts backups here. */
+  backupDir: Type.String(),
 })
 
 export type Settings = Static<typeof SettingsSchema>
@@ -272,6 +274,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     appDistDir: path.resolve(str(env, 'APP_DIST_DIR', path.join(packageRoot, '..', 'app', 'dist'))),
     mediaDir: path.resolve(str(env, 'MEDIA_DIR', path.join(packageRoot, 'media'))),
     uploadsDir: path.resolve(str(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
+    // Beside the data folder, never inside it: a backup of the folder must not hold the backups.
+    backupDir: path.resolve(str(env, 'BACKUP_DIR', path.join(path.dirname(dataDir), 'backups'))),
     ...overrides,
   }
   if (!candidate.wxReturnUrl) candidate.wxReturnUrl = `${candidate.publicUrl}/livebroadcast-app/wx/return`

@@ -71,6 +71,7 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /chat/messages/:id/hide': () => ({}),
   'POST /comments/hide': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /comments/restore': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
+  'POST /backups': () => ({}),
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {

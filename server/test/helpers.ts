@@ -87,6 +87,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     {
       dataDir: dir,
       uploadsDir: path.join(dir, 'uploads'),
+      backupDir: path.join(dir, 'backups'),
       databaseUrl: engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined,
       databaseSchema: schema,
       // One test process signs in many users from the same address.

@@ -25,6 +25,7 @@ import { AnchorReviewError, decideApplication, maskedIdCard } from './anchorRevi
 import { refuseIfBanned } from './bans.js'
 import { toCsv } from './csv.js'
 import { moderationRoutes } from './moderation.js'
+import { reportRoutes } from './reports.js'
 import {
   COOKIE_NAME,
   clearSessionCookie,
@@ -416,4 +417,5 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- live rooms, chat and comments ----
   await moderationRoutes(app)
+  await reportRoutes(app)
 }

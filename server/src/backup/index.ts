@@ -44,7 +44,8 @@ const isPostgresUrl = (url?: string) => !!url && /^postgres(ql)?:\/\//.test(url)
 const knownMigrations = () => Object.keys(migrations).sort()
 
 /** Where backups go unless --out names a folder: beside the data folder, never inside it. */
-export const defaultBackupRoot = (settings: Pick<Settings, 'dataDir'>) => path.join(path.dirname(path.resolve(settings.dataDir)), 'backups')
+export const defaultBackupRoot = (settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'backupDir'>>) =>
+  settings.backupDir ?? path.join(path.dirname(path.resolve(settings.dataDir)), 'backups')
 
 /** The folders whose files a backup holds, each under its own name in files/. */
 function fileRoots(settings: BackupSettings): { name: string; dir: string; skip: (rel: string) => boolean }[] {

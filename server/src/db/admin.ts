@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Millis, StaffRole } from './schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -207,15 +207,25 @@ export async function adminUserById(db: Db, id: number) {
 /** Exact mobile, exact id, or nickname prefix; newest accounts first. */
 export async function searchUsers(db: Db, q: string, limit: number) {
   const text = q.trim()
-  let query = db.selectFrom('users').select(userColumns)
-  if (/^1\d{10}$/.test(text)) query = query.where('mobile', '=', text)
-  else if (/^\d{1,9}$/.test(text)) query = query.where((eb) => eb.or([eb('id', '=', Number(text)), nickPrefix(text)]))
-  else if (text) query = query.where(nickPrefix(text))
-  return query.orderBy('id', 'desc').limit(limit).execute()
+  const query = db.selectFrom('users').select(userColumns).orderBy('id', 'desc').limit(limit)
+  if (/^1\d{10}$/.test(text)) return query.where('mobile', '=', text).execute()
+  if (!text) return query.execute()
+  const byName = query.where(nickPrefix(db, text)).execute()
+  if (!/^\d{1,9}$/.test(text)) return byName
+  // An id or a name: two index lookups merged, where one query with OR would walk the whole table.
+  const [named, byId] = await Promise.all([byName, query.where('id', '=', Number(text)).execute()])
+  const merged = new Map([...byId, ...named].map((u) => [u.id, u]))
+  return [...merged.values()].sort((a, b) => b.id - a.id).slice(0, limit)
 }
 
-// The typed text is a prefix, never a pattern: its own % and _ are escaped.
-const nickPrefix = (text: string) => sql<boolean>`nick_name like ${`${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
+/**
+ * Names starting with the typed text (a prefix, never a pattern), as a range of the byte-ordered name index so a
+ * rare name is found without reading every user. Byte order makes the match case-sensitive on both engines.
+ */
+function nickPrefix(db: Db, text: string) {
+  const name = db.getExecutor().adapter instanceof PostgresAdapter ? sql`nick_name collate "C"` : sql`nick_name`
+  return sql<boolean>`(${name} >= ${text} and ${name} < ${`${text}\u{10FFFF}`})`
+}
 
 export async function setBan(db: Db, userId: number, ban: { at: Millis; until: Millis | null; reason: string } | null): Promise<void> {
   await db

@@ -11,6 +11,7 @@ import * as lists from './0010_lists.js'
 import * as wxState from './0013_wx_state.js'
 import * as admin from './0014_admin.js'
 import * as consoleModeration from './0016_console_moderation.js'
+import * as consoleReports from './0018_console_reports.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0013_wx_state': wxState,
   '0014_admin': admin,
   '0016_console_moderation': consoleModeration,
+  '0018_console_reports': consoleReports,
 }
 
 export const migrationProvider: MigrationProvider = {
