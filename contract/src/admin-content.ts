@@ -1,0 +1,211 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Answer, EmptyAnswer, Nullable, endpoint } from './envelope.js'
+import { INT_MAX, Millis } from './fields.js'
+
+/*
+ * The console's content rows: home banners, and the service notices and records of the app's third tab.
+ * Every save names the version it loaded; a row saved by someone else since is refused, not overwritten.
+ */
+
+const RowId = Type.Integer({ minimum: 1, maximum: INT_MAX })
+const IdParams = Type.Object({ id: RowId })
+
+export const TITLE_MAX = 60
+export const BODY_MAX = 200_000
+export const CONTENT_PAGE = 50
+/** Counts stop here: past it the console shows "10,000+" rather than count a growing table. */
+export const COUNT_CAP = 10_000
+
+/**
+ * The pages a banner may open and the query each takes: `id` a row id, `text` any short text; a trailing `?`
+ * makes it optional. Every route here is a route of the app's page registry (its tests hold them to it).
+ */
+export const BANNER_LINK_ROUTES: Record<string, Record<string, 'id' | 'id?' | 'text' | 'text?'>> = {
+  'pages/tabBar/home/home': {},
+  'pages/tabBar/category/category': {},
+  'pages/tabBar/cart/cart': {},
+  'pages/tabBar/user/user': {},
+  'pages/home/search/search': {},
+  'pages/home/search/searchResult': { value: 'text' },
+  'pages/home/catalogue': { id: 'id' },
+  'pages/home/more-article': { dirId: 'id', name: 'text?' },
+  'pages/home/detail': { id: 'id', categoryId: 'id' },
+  'pages/category/videoDetail': { videoId: 'id' },
+  'pages/category/articleDetail': { articleId: 'id' },
+  'pages/live-broadcast/watch': { id: 'text' },
+  'pages/cart/notice-detail': { id: 'id' },
+  'pages/cart/record-detail': { id: 'id' },
+  'pages/user/gongDeng': {},
+  'pages/user/message': {},
+  'pages/user/aboutUs': {},
+  'pages/agreement/user': {},
+  'pages/agreement/live': {},
+}
+
+export const ContentText = {
+  noPicture: '请填写图片地址',
+  pictureOutside: '图片必须是本站的地址（以 / 开头）',
+  noLink: '请填写链接',
+  linkNotPage: '链接必须是应用内的页面，例如 /pages/category/videoDetail?videoId=1',
+  linkQuery: '链接的参数不正确：',
+  endBeforeStart: '结束时间必须晚于开始时间',
+  noTitle: '请填写标题',
+  titleTooLong: `标题不能超过 ${TITLE_MAX} 个字`,
+  bodyTooLong: '正文太长',
+  orderStale: '列表已有变化，请刷新后再排序',
+  notFound: '没有这一条内容',
+  notInTrash: '只能彻底删除回收站里的内容',
+  inTrash: '这一条在回收站里，请先恢复',
+  saved: '已保存',
+  cleaned: '已保存；正文里不安全的内容（脚本、事件、样式表等）已移除',
+} as const
+
+const ID_VALUE = /^[1-9]\d{0,9}$/
+
+/** Why a banner link is refused, or null for a page of the app with a query that page takes. */
+export function pageLinkProblem(link: string): string | null {
+  const text = link.trim()
+  if (!text) return ContentText.noLink
+  // Only "/<route>" or "/<route>?k=v&...": no scheme, no other host, no fragment, nothing the app would not open as a page.
+  const m = /^\/(pages\/[A-Za-z0-9_/-]+)(?:\?([^#\s]*))?$/.exec(text)
+  const spec = m ? BANNER_LINK_ROUTES[m[1]!] : undefined
+  if (!m || !spec || !Object.prototype.hasOwnProperty.call(BANNER_LINK_ROUTES, m[1]!)) return ContentText.linkNotPage
+  const seen = new Set<string>()
+  for (const part of (m[2] ?? '').split('&').filter(Boolean)) {
+    const eq = part.indexOf('=')
+    const key = eq < 0 ? part : part.slice(0, eq)
+    let value: string
+    try {
+      value = decodeURIComponent((eq < 0 ? '' : part.slice(eq + 1)).replace(/\+/g, ' '))
+    } catch {
+      return ContentText.linkQuery + key
+    }
+    const kind = Object.prototype.hasOwnProperty.call(spec, key) ? spec[key] : undefined
+    if (!kind || seen.has(key)) return ContentText.linkQuery + key
+    seen.add(key)
+    const ok = kind.startsWith('id') ? ID_VALUE.test(value) && Number(value) <= INT_MAX : value.trim() !== '' && value.length <= 100
+    if (!ok) return ContentText.linkQuery + key
+  }
+  for (const [key, kind] of Object.entries(spec)) if (!kind.endsWith('?') && !seen.has(key)) return ContentText.linkQuery + key
+  return null
+}
+
+/** Pictures are this site's own paths ("/media/img/…"): the app's content policy shows no other host's. */
+export function pictureProblem(picture: string): string | null {
+  const text = picture.trim()
+  if (!text) return ContentText.noPicture
+  return /^\/(?![/\\])[^\s\\]{1,300}$/.test(text) ? null : ContentText.pictureOutside
+}
+
+/** Who last saved a row and when, shown beside it and in a refused save. */
+const Changed = {
+  version: Type.Integer(),
+  updatedAt: Nullable(Millis),
+  updatedByName: Type.String(),
+  deletedAt: Nullable(Millis),
+  createTime: Millis,
+}
+
+export const AdminBanner = Type.Object({
+  id: Type.Number(),
+  picture: Type.String(),
+  link: Type.String(),
+  sort: Type.Number(),
+  /** `PublishStatus`: 10 published, 20 hidden. */
+  status: Type.Number(),
+  startsAt: Nullable(Millis),
+  endsAt: Nullable(Millis),
+  ...Changed,
+})
+export type AdminBanner = Static<typeof AdminBanner>
+
+const Status = Type.Union([Type.Literal(10), Type.Literal(20)])
+
+// Lengths are judged by the handlers, so that a refusal carries the console's own wording.
+export const BannerInput = Type.Object({
+  picture: Type.String({ maxLength: 2000 }),
+  link: Type.String({ maxLength: 2000 }),
+  status: Status,
+  startsAt: Nullable(Millis),
+  endsAt: Nullable(Millis),
+})
+export type BannerInput = Static<typeof BannerInput>
+
+const VersionBody = Type.Object({ version: Type.Integer({ minimum: 0, maximum: INT_MAX }) })
+
+const ListQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
+  /** The trash instead of the rows in use. */
+  trash: Type.Boolean({ default: false }),
+})
+
+const ListOf = <T extends ReturnType<typeof Type.Object>>(row: T) =>
+  Answer(Type.Object({ rows: Type.Array(row), total: Type.Number(), totalCapped: Type.Boolean() }))
+
+export const adminBanners = endpoint({ method: 'GET', path: '/banners', querystring: ListQuery, response: ListOf(AdminBanner) })
+export const adminBannerCreate = endpoint({ method: 'POST', path: '/banners', body: BannerInput, response: Answer(AdminBanner) })
+export const adminBannerSave = endpoint({
+  method: 'POST',
+  path: '/banners/:id',
+  params: IdParams,
+  body: Type.Object({ ...BannerInput.properties, ...VersionBody.properties }),
+  response: Answer(AdminBanner),
+})
+/** The rows in use, every one, in their new order. */
+export const adminBannerOrder = endpoint({
+  method: 'POST',
+  path: '/banners/order',
+  body: Type.Object({ ids: Type.Array(RowId, { maxItems: 500, uniqueItems: true }) }),
+  response: Answer(Type.Array(AdminBanner)),
+})
+export const adminBannerTrash = endpoint({ method: 'POST', path: '/banners/:id/trash', params: IdParams, body: VersionBody, response: Answer(AdminBanner) })
+export const adminBannerRestore = endpoint({ method: 'POST', path: '/banners/:id/restore', params: IdParams, response: Answer(AdminBanner) })
+export const adminBannerPurge = endpoint({ method: 'POST', path: '/banners/:id/purge', params: IdParams, response: EmptyAnswer })
+
+export const BuddhaKind = Type.Union([Type.Literal('notice'), Type.Literal('record')])
+export type BuddhaKind = Static<typeof BuddhaKind>
+
+export const AdminBuddhaThing = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  coverPicture: Type.String(),
+  /** 10 normal, 20 important. */
+  importanceDegree: Type.Number(),
+  notifyTime: Nullable(Millis),
+  buddhaThingsTime: Nullable(Millis),
+  status: Type.Number(),
+  ...Changed,
+})
+export type AdminBuddhaThing = Static<typeof AdminBuddhaThing>
+
+export const AdminBuddhaDetail = Type.Object({ ...AdminBuddhaThing.properties, content: Type.String() })
+export type AdminBuddhaDetail = Static<typeof AdminBuddhaDetail>
+
+export const BuddhaInput = Type.Object({
+  title: Type.String({ maxLength: 2000 }),
+  /** HTML; sanitised on save with the app's own policy. */
+  content: Type.String({ maxLength: 1_000_000 }),
+  coverPicture: Type.String({ maxLength: 2000 }),
+  importanceDegree: Type.Union([Type.Literal(10), Type.Literal(20)]),
+  notifyTime: Nullable(Millis),
+  buddhaThingsTime: Nullable(Millis),
+  status: Status,
+})
+export type BuddhaInput = Static<typeof BuddhaInput>
+
+const KindParams = Type.Object({ kind: BuddhaKind })
+const KindIdParams = Type.Object({ kind: BuddhaKind, id: RowId })
+
+export const adminBuddhaThings = endpoint({ method: 'GET', path: '/buddha/:kind', params: KindParams, querystring: ListQuery, response: ListOf(AdminBuddhaThing) })
+export const adminBuddhaThing = endpoint({ method: 'GET', path: '/buddha/:kind/:id', params: KindIdParams, response: Answer(AdminBuddhaDetail) })
+export const adminBuddhaCreate = endpoint({ method: 'POST', path: '/buddha/:kind', params: KindParams, body: BuddhaInput, response: Answer(AdminBuddhaDetail) })
+export const adminBuddhaSave = endpoint({
+  method: 'POST',
+  path: '/buddha/:kind/:id',
+  params: KindIdParams,
+  body: Type.Object({ ...BuddhaInput.properties, ...VersionBody.properties }),
+  response: Answer(AdminBuddhaDetail),
+})
+export const adminBuddhaTrash = endpoint({ method: 'POST', path: '/buddha/:kind/:id/trash', params: KindIdParams, body: VersionBody, response: Answer(AdminBuddhaDetail) })
+export const adminBuddhaRestore = endpoint({ method: 'POST', path: '/buddha/:kind/:id/restore', params: KindIdParams, response: Answer(AdminBuddhaDetail) })
+export const adminBuddhaPurge = endpoint({ method: 'POST', path: '/buddha/:kind/:id/purge', params: KindIdParams, response: EmptyAnswer })
