@@ -6,6 +6,7 @@ import { consoleRoute, type ConsoleRoute } from '../src/admin/console.js'
 import type { StaffRole } from '../src/db/schema.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, openApplication, staffMember, type ConsoleSession } from './admin-helpers.js'
+import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -37,14 +38,15 @@ async function fixture() {
   const user = await appUser(app)
   const applicant = await appUser(app)
   const applicationId = await openApplication(app, applicant.userId)
-  return { user, applicant, applicationId }
+  const content = await contentFixture(app)
+  return { user, applicant, applicationId, ...content }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
 function pathOf(route: RouteOptions, f: Fixture): string {
   const path = route.url.slice(ADMIN_API_PREFIX.length)
-  const id = path.startsWith('/applications') ? f.applicationId : f.user.userId
-  return path.replace(':id', String(id)).replace(':side', 'front')
+  const id = path.startsWith('/applications') ? f.applicationId : path.startsWith('/banners') ? f.bannerId : path.startsWith('/buddha') ? f.noticeId : f.user.userId
+  return path.replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
 }
 
 /** A valid body for each changing route; a changing route missing here fails the success test below. */
@@ -56,12 +58,14 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /users/:id/ban': () => ({ reason: '发布广告', until: null }),
   'POST /users/:id/unban': () => ({}),
   'POST /users/:id/sign-out': () => ({}),
+  ...contentBodies,
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {
   'POST /users/:id/unban': async (f) => {
     await app.db.updateTable('users').set({ banned_at: app.clock.now(), ban_reason: '测试', ban_until: null }).where('id', '=', f.user.userId).execute()
   },
+  ...contentPrepare(() => app),
 }
 
 describe('every console route', () => {
@@ -151,7 +155,7 @@ describe('every console route', () => {
 
   it('refuses ids beyond the column range with "400", never a 500', async () => {
     for (const route of consoleRoutes().filter((r) => r.url.includes(':id') && !declared(r)?.public)) {
-      const path = route.url.slice(ADMIN_API_PREFIX.length).replace(':id', '2147483648').replace(':side', 'front')
+      const path = route.url.slice(ADMIN_API_PREFIX.length).replace(':id', '2147483648').replace(':side', 'front').replace(':kind', 'notice')
       const res = await consoleCall(app, route.method as 'GET' | 'POST', path, { session: staff.admin, body: bodies[key(route)]?.({} as Fixture) })
       expect(res.code, key(route)).toBe('400')
     }

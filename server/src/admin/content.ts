@@ -92,7 +92,7 @@ function staleRefusal(current: Changed | undefined): ApiError {
   if (current.deleted_at !== null) return new ApiError(Codes.conflict, ContentText.inTrash)
   const who = current.updated_by_name || '其他人'
   const when = current.updated_at === null ? '' : `于 ${shownTime(Number(current.updated_at))} `
-  return new ApiError(Codes.conflict, `这一条已被 ${who} ${when}修改，请重新加载后再保存`, { version: Number(current.version) })
+  return new ApiError(Codes.conflict, `这一条已被 ${who} ${when}修改，请重新加载后再保存`)
 }
 
 const bannerOf = (r: BannerRow): AdminBanner => ({
