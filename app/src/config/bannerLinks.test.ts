@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { consoleApi } from '@lumidra/contract'
+import { BANNER_LINK_ROUTES, pageLinkProblem } from '@lumidra/contract/pageLinks'
 import { pages } from './pages'
 import { routes } from './routes'
 
@@ -7,7 +7,7 @@ import { routes } from './routes'
 describe('the pages a banner may open', () => {
   it('are all pages of the registry', () => {
     const known = new Set(pages.map((p) => p.route))
-    expect(Object.keys(consoleApi.BANNER_LINK_ROUTES).filter((route) => !known.has(route))).toEqual([])
+    expect(Object.keys(BANNER_LINK_ROUTES).filter((route) => !known.has(route))).toEqual([])
   })
 
   it.each([
@@ -17,6 +17,6 @@ describe('the pages a banner may open', () => {
     ['a search', routes.searchResult({ value: '心经 & 金刚经' })],
     ['the services tab', routes.cart()],
   ])('take the app\'s own link to %s', (_what, link) => {
-    expect(consoleApi.pageLinkProblem(link)).toBeNull()
+    expect(pageLinkProblem(link)).toBeNull()
   })
 })

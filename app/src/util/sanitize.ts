@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify'
-import { createSanitizer as createBodySanitizer, plainText, type Purifier } from '@lumidra/contract'
+import { createSanitizer as createBodySanitizer, plainText, type Purifier } from '@lumidra/contract/sanitize'
 import { config } from '@/config'
 import { formatRichText } from './method'
 
