@@ -51,6 +51,8 @@ async function consoleSignIn(page: Page, server: RunningServer, mobile: string):
 }
 
 async function expectClean(page: Page, where: string): Promise<void> {
+  // the library's passing toasts fade on their own; the page itself is what is audited
+  await expect.poll(() => page.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
   const findings = blocking(await axeAudit(page))
   expect(findings, `${where}:\n${describeFindings(findings).join('\n')}`).toEqual([])
 }
@@ -101,10 +103,11 @@ describe('the console\'s content', () => {
     const bannerRow = desk.locator('li[data-banner]', { hasText: `notice-detail?id=${noticeId}` })
     await visible(bannerRow)
     const bannerId = await bannerRow.getAttribute('data-banner')
-    while ((await desk.locator('li[data-banner]').first().getAttribute('data-banner')) !== bannerId) {
-      const up = desk.getByRole('button', { name: `上移横幅 ${bannerId}` })
-      await expect.poll(() => up.isEnabled()).toBe(true)
-      await up.click()
+    const place = () => desk.locator('li[data-banner]').evaluateAll((rows, id) => rows.findIndex((r) => r.getAttribute('data-banner') === id), bannerId)
+    // moved up one place at a time, by the buttons a keyboard reaches too
+    for (let at = await place(); at > 0; at--) {
+      await desk.getByRole('button', { name: `上移横幅 ${bannerId}` }).click()
+      await expect.poll(place).toBe(at - 1)
     }
     await expectClean(desk, 'banners list')
     await shots.take(desk, 'banners')
