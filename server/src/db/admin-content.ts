@@ -44,11 +44,14 @@ const BUDDHA_COLUMNS = [
 ] as const
 
 async function cappedCount(db: Db, table: ContentTable, trash: boolean, cap: number): Promise<{ total: number; totalCapped: boolean }> {
-  // Counting at most cap + 1 rows keeps the figure's cost flat however large the table grows.
+  // Counting at most cap + 1 rows keeps the figure's cost flat however large the table grows. The list's own
+  // order leads the planner to the list's index, rather than to a scan of the table until enough rows match.
+  const order = trash ? 'deleted_at' : table === 'banners' ? 'sort' : 'created_at'
   const inner = db
     .selectFrom(table)
     .select(sql<number>`1`.as('one'))
     .where('deleted_at', trash ? 'is not' : 'is', null)
+    .orderBy(order, 'desc')
     .limit(cap + 1)
   const row = await db
     .selectFrom(inner.as('c'))
