@@ -1,6 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleApi } from '@lumidra/contract'
-import { buildTestApp, call, type TestApp } from './helpers.js'
+import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { publishedBanners } from '../src/db/home.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
+import { loadSettings } from '../src/settings.js'
+import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 
 type AdminBanner = consoleApi.AdminBanner
@@ -263,5 +272,49 @@ describe('roles', () => {
     expect((await consoleCall(app, 'GET', '/buddha/record', { session: session() })).code).toBe(read)
     expect((await consoleCall(app, 'POST', '/banners', { session: session(), body: bannerInput() })).code).toBe(change)
     expect((await consoleCall(app, 'POST', '/buddha/notice', { session: session(), body: noticeInput() })).code).toBe(change)
+  })
+})
+
+describe('the content migration', () => {
+  it('changes no existing banner, notice or record, and leaves each shown as it was', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumidra-migration-'))
+    const postgres = testEngine() === 'postgres'
+    const schema = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined
+    const settings = loadSettings(
+      { NODE_ENV: 'test', LOG_LEVEL: 'silent' },
+      { dataDir: dir, databaseUrl: postgres ? process.env.TEST_DATABASE_URL : undefined, databaseSchema: schema },
+    )
+    const database = await openDatabase(settings)
+    try {
+      const migrator = new Migrator({ db: database.db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
+      const names = Object.keys(await migrationProvider.getMigrations()).sort()
+      expect((await migrator.migrateTo(names[names.indexOf('0015_console_content') - 1]!)).error).toBeUndefined()
+      const now = 1_700_000_000_000
+      await sql`insert into banners (picture, link, sort, status, created_at) values ('/a.jpg', '/pages/tabBar/cart/cart', 0, 10, ${now}), ('/b.jpg', 'x', 1, 20, ${now})`.execute(database.db)
+      for (const table of ['buddha_notices', 'buddha_records']) {
+        await sql`insert into ${sql.table(table)} (title, content, cover_picture, importance_degree, notify_time, buddha_things_time, status, created_at)
+          values ('法会', '<p>x</p>', '/n.jpg', 20, ${now}, null, 10, ${now})`.execute(database.db)
+      }
+      const TABLES = ['banners', 'buddha_notices', 'buddha_records']
+      const snapshot = async () => {
+        const out: Record<string, Record<string, unknown>[]> = {}
+        for (const table of TABLES) out[table] = (await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by id`.execute(database.db)).rows
+        return out
+      }
+      const old = await snapshot()
+      await migrateToLatest(database.db, database.schema)
+      const after = await snapshot()
+      const ADDED = ['deleted_at', 'version', 'updated_at', 'updated_by', 'starts_at', 'ends_at']
+      for (const table of TABLES) {
+        const kept = after[table]!.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED.includes(k))))
+        expect(kept, table).toEqual(old[table])
+        for (const row of after[table]!) expect([row.deleted_at, Number(row.version)], table).toEqual([null, 1])
+      }
+      expect((await publishedBanners(database.db as never, now)).map((b) => b.picture)).toEqual(['/a.jpg'])
+    } finally {
+      await database.close()
+      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
