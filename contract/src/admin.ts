@@ -154,3 +154,4 @@ export const adminAudit = endpoint({ method: 'GET', path: '/audit', querystring:
 export const adminAuditCsv = endpoint({ method: 'GET', path: '/audit.csv', querystring: AuditFilter, response: EmptyAnswer })
 export * from './admin-moderation.js'
 export * from './admin-reports.js'
+export * from './admin-content.js'

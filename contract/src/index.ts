@@ -18,3 +18,4 @@ export * from './account.js'
 export * from './certification.js'
 // The console's records sit apart from the app's: they live under their own prefix.
 export * as consoleApi from './admin.js'
+export * from './sanitize.js'

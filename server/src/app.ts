@@ -241,7 +241,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
       mediaDir: settings.mediaDir,
       uploadsDir: settings.uploadsDir,
       apiPrefix: API_PREFIX,
-      firstBanner: () => firstBanner(app.db),
+      firstBanner: () => firstBanner(app.db, app.now()),
     })
   }
   return app

@@ -7,6 +7,7 @@ import type { StaffRole } from '../src/db/schema.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, openApplication, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
+import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -39,7 +40,8 @@ async function fixture() {
   const applicant = await appUser(app)
   const applicationId = await openApplication(app, applicant.userId)
   const moderation = await moderationFixture(app, user.userId)
-  return { user, applicant, applicationId, moderation }
+  const content = await contentFixture(app)
+  return { user, applicant, applicationId, moderation, ...content }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
@@ -51,8 +53,12 @@ function pathOf(route: RouteOptions, f: Fixture): string {
       ? f.moderation.roomId
       : path.startsWith('/chat/messages')
         ? f.moderation.messageId
-        : f.user.userId
-  return path.replace(':id', String(id)).replace(':side', 'front')
+        : path.startsWith('/banners')
+          ? f.bannerId
+          : path.startsWith('/buddha')
+            ? f.noticeId
+            : f.user.userId
+  return path.replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
 }
 
 /** A valid body for each changing route; a changing route missing here fails the success test below. */
@@ -72,12 +78,14 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /comments/hide': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /comments/restore': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /backups': () => ({}),
+  ...contentBodies,
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {
   'POST /users/:id/unban': async (f) => {
     await app.db.updateTable('users').set({ banned_at: app.clock.now(), ban_reason: '测试', ban_until: null }).where('id', '=', f.user.userId).execute()
   },
+  ...contentPrepare(() => app),
 }
 
 describe('every console route', () => {
@@ -167,7 +175,7 @@ describe('every console route', () => {
 
   it('refuses ids beyond the column range with "400", never a 500', async () => {
     for (const route of consoleRoutes().filter((r) => r.url.includes(':id') && !declared(r)?.public)) {
-      const path = route.url.slice(ADMIN_API_PREFIX.length).replace(':id', '2147483648').replace(':side', 'front')
+      const path = route.url.slice(ADMIN_API_PREFIX.length).replace(':id', '2147483648').replace(':side', 'front').replace(':kind', 'notice')
       const res = await consoleCall(app, route.method as 'GET' | 'POST', path, { session: staff.admin, body: bodies[key(route)]?.({} as Fixture) })
       expect(res.code, key(route)).toBe('400')
     }

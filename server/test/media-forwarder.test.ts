@@ -44,11 +44,18 @@ async function offerFrom(name: string, role: 'publisher' | 'viewer', payloadType
 }
 
 async function connect(name: string, role: 'publisher' | 'viewer', roomCode: string, payloadType: number) {
-  const offer = await offerFrom(name, role, payloadType)
-  const { answer, sessionId } = await (role === 'publisher' ? forwarder.publish(roomCode, offer) : forwarder.view(roomCode, offer))
-  send({ op: 'answer', name, sdp: answer })
-  await until(() => of(name).some((r) => 'open' in r))
-  return sessionId
+  for (let attempt = 1; ; attempt++) {
+    const offer = await offerFrom(name, role, payloadType)
+    const { answer, sessionId } = await (role === 'publisher' ? forwarder.publish(roomCode, offer) : forwarder.view(roomCode, offer))
+    send({ op: 'answer', name, sdp: answer })
+    const outcome = await until(() => of(name).find((r) => 'open' in r || 'failed' in r))
+    if ('open' in outcome) return sessionId
+    // the peer's library refused the answer (see rtc-peer.ts): open the same peer afresh, once or twice
+    if (attempt === 3) throw new Error(`${name} could not take its answer: ${(outcome as { failed: string }).failed}`)
+    forwarder.closeSession(sessionId)
+    send({ op: 'close', name })
+    reports.splice(0, reports.length, ...reports.filter((r) => r.name !== name))
+  }
 }
 
 const keyFrameAsks = (name: string) => of(name).filter((r) => 'keyFrameAsked' in r).length

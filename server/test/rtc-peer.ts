@@ -22,6 +22,7 @@ export type PeerCommand =
 export type PeerReport =
   | { name: string; offer: string }
   | { name: string; open: true }
+  | { name: string; failed: string }
   | { name: string; rtp: { payloadType: number; sequence: number; timestamp: number; ssrc: number; payload: string } }
   | { name: string; senderReport: { ssrc: number; ntp: string; rtpTimestamp: number; packets: number; octets: number } }
   | { name: string; keyFrameAsked: true }
@@ -75,7 +76,13 @@ process.on('message', (c: PeerCommand) => {
       return
     }
     case 'answer':
-      peers.get(c.name)?.pc.setRemoteDescription(c.sdp, 'answer')
+      try {
+        peers.get(c.name)?.pc.setRemoteDescription(c.sdp, 'answer')
+      } catch (err) {
+        // on a loaded machine the library now and then has let its ICE transport go before the answer comes;
+        // the test opens that peer again rather than losing this process and every peer in it
+        report({ name: c.name, failed: err instanceof Error ? err.message : String(err) })
+      }
       return
     case 'send': {
       const held = peers.get(c.name)

@@ -32,6 +32,11 @@ export const apiUrl = (path: string) => ADMIN_API_PREFIX + path
 
 /** One console call: the cookie goes by itself; every change carries the anti-forgery token. */
 export async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  return (await requestWithMessage<T>(method, path, body)).data
+}
+
+/** The same call, answering the server's message beside the data (a save that had to change what it kept says so). */
+export async function requestWithMessage<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ data: T; message: string }> {
   const headers: Record<string, string> = { accept: 'application/json' }
   if (method !== 'GET') {
     headers['content-type'] = 'application/json'
@@ -51,5 +56,5 @@ export async function request<T>(method: 'GET' | 'POST', path: string, body?: un
   }
   if (envelope.code === '102' || envelope.code === '103') onSignedOut()
   if (!envelope.success) throw new ConsoleError(envelope.code, envelope.message)
-  return envelope.data
+  return { data: envelope.data, message: envelope.message }
 }

@@ -51,7 +51,7 @@ export async function buddhaPage(
   kind: BuddhaKind,
   { page, pageSize, title }: { page: number; pageSize: number; title?: string | null },
 ): Promise<BuddhaThingPage> {
-  let query = db.selectFrom(TABLE[kind]).where('status', '=', PublishStatus.published)
+  let query = db.selectFrom(TABLE[kind]).where('status', '=', PublishStatus.published).where('deleted_at', 'is', null)
   const text = title?.trim()
   if (text) query = query.where(sql<boolean>`${sql.ref('title')} like ${containsPattern(text)} escape '\\'`)
   const [rows, total] = await pageWithTotal(
@@ -73,6 +73,7 @@ export async function buddhaDetail(db: Kysely<Database>, kind: BuddhaKind, id: n
     .select([...COLUMNS, 'content'])
     .where('id', '=', id)
     .where('status', '=', PublishStatus.published)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
   return row ? { ...listed(row), content: row.content } : undefined
 }

@@ -13,19 +13,23 @@ export interface PageArgs {
   pageSize: number
 }
 
-export async function publishedBanners(db: Kysely<Database>) {
+/** The banners the home tab shows now: published, not in the trash, inside their publish window. */
+export async function publishedBanners(db: Kysely<Database>, now: number = Date.now()) {
   return db
     .selectFrom('banners')
     .select(['id', 'picture', 'link', 'sort'])
     .where('status', '=', PublishStatus.published)
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
     .orderBy('sort')
     .orderBy('id')
     .execute()
 }
 
 /** The first banner the home tab shows, and how many it shows; null without any. */
-export async function firstBanner(db: Kysely<Database>): Promise<{ picture: string; count: number } | null> {
-  const list = await publishedBanners(db)
+export async function firstBanner(db: Kysely<Database>, now?: number): Promise<{ picture: string; count: number } | null> {
+  const list = await publishedBanners(db, now)
   const picture = list[0]?.picture
   return picture ? { picture, count: list.length } : null
 }

@@ -144,6 +144,13 @@ export interface BannersTable {
   sort: ColumnType<number, number | undefined, number>
   status: ColumnType<number, number | undefined, number>
   created_at: Millis
+  /** The publish window: shown from `starts_at` until before `ends_at`; null is open on that side. */
+  starts_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  ends_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  version: ColumnType<number, number | undefined, number>
+  updated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Home modules. `show_mcem` puts a module among the shortcuts, `show_hcc` among the home sections. */
@@ -372,6 +379,12 @@ interface BuddhaThingRow {
   buddha_things_time: Millis | null
   status: ColumnType<number, number | undefined, number>
   created_at: Millis
+  /** In the console's trash: gone from the app until restored. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** Raised by every console save, which names the version it loaded. */
+  version: ColumnType<number, number | undefined, number>
+  updated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 export type BuddhaNoticesTable = BuddhaThingRow
 export type BuddhaRecordsTable = BuddhaThingRow

@@ -7,7 +7,7 @@ import { route } from '../http/route.js'
 export const homeRoutes: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  route(app, bannerList, async () => ok(await publishedBanners(db)))
+  route(app, bannerList, async () => ok(await publishedBanners(db, app.now())))
 
   route(app, mcemModuleList, async () =>
     ok(await shortcutModules(db)),

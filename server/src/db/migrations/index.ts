@@ -10,6 +10,7 @@ import * as community from './0009_community.js'
 import * as lists from './0010_lists.js'
 import * as wxState from './0013_wx_state.js'
 import * as admin from './0014_admin.js'
+import * as consoleContent from './0015_console_content.js'
 import * as consoleModeration from './0016_console_moderation.js'
 import * as consoleReports from './0018_console_reports.js'
 
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0010_lists': lists,
   '0013_wx_state': wxState,
   '0014_admin': admin,
+  '0015_console_content': consoleContent,
   '0016_console_moderation': consoleModeration,
   '0018_console_reports': consoleReports,
 }
