@@ -152,3 +152,4 @@ export type AuditFilter = Static<typeof AuditFilter>
 export const adminAudit = endpoint({ method: 'GET', path: '/audit', querystring: AuditFilter, response: Answer(Type.Array(AuditEntry)) })
 /** The same filter as CSV (UTF-8 with a byte-order mark). */
 export const adminAuditCsv = endpoint({ method: 'GET', path: '/audit.csv', querystring: AuditFilter, response: EmptyAnswer })
+export * from './admin-notices.js'

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -5,7 +6,7 @@ import { EmptyAnswer, consoleApi, endpoint, type Endpoint } from '@lumidra/contr
 import { consoleRoute, type ConsoleRoute } from '../src/admin/console.js'
 import type { StaffRole } from '../src/db/schema.js'
 import { buildTestApp, type TestApp } from './helpers.js'
-import { appUser, auditRows, consoleCall, openApplication, staffMember, type ConsoleSession } from './admin-helpers.js'
+import { appUser, auditRows, consoleCall, openApplication, scheduledNotice, staffMember, type ConsoleSession } from './admin-helpers.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -37,13 +38,14 @@ async function fixture() {
   const user = await appUser(app)
   const applicant = await appUser(app)
   const applicationId = await openApplication(app, applicant.userId)
-  return { user, applicant, applicationId }
+  const noticeId = await scheduledNotice(app, staff.editor.userId)
+  return { user, applicant, applicationId, noticeId }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
 function pathOf(route: RouteOptions, f: Fixture): string {
   const path = route.url.slice(ADMIN_API_PREFIX.length)
-  const id = path.startsWith('/applications') ? f.applicationId : f.user.userId
+  const id = path.startsWith('/applications') ? f.applicationId : path.startsWith('/notices') ? f.noticeId : f.user.userId
   return path.replace(':id', String(id)).replace(':side', 'front')
 }
 
@@ -56,6 +58,8 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /users/:id/ban': () => ({ reason: '发布广告', until: null }),
   'POST /users/:id/unban': () => ({}),
   'POST /users/:id/sign-out': () => ({}),
+  'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
+  'POST /notices/:id/withdraw': () => ({}),
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {

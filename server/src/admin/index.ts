@@ -7,6 +7,7 @@ import { fail } from '../http/envelope.js'
 import { policyText } from '../http/security.js'
 import type { ConsoleRoute } from './console.js'
 import { consoleRoutes } from './routes.js'
+import { noticeRoutes } from './notices.js'
 
 const { ADMIN_API_PREFIX } = consoleApi
 
@@ -42,6 +43,7 @@ export async function installConsole(app: FastifyInstance, opts: { web: boolean 
         return payload
       })
       await consoleRoutes(scope)
+      await noticeRoutes(scope)
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Codes.notFound, '没有这个后台接口')))
     },
     { prefix: ADMIN_API_PREFIX },

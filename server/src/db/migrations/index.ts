@@ -10,6 +10,7 @@ import * as community from './0009_community.js'
 import * as lists from './0010_lists.js'
 import * as wxState from './0013_wx_state.js'
 import * as admin from './0014_admin.js'
+import * as consoleNotices from './0017_console_notices.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0010_lists': lists,
   '0013_wx_state': wxState,
   '0014_admin': admin,
+  '0017_console_notices': consoleNotices,
 }
 
 export const migrationProvider: MigrationProvider = {

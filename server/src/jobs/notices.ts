@@ -1,0 +1,58 @@
+import { setImmediate as yieldToRequests } from 'node:timers/promises'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { deliverBatch, dueNotices } from '../db/admin-notices.js'
+import type { Database } from '../db/schema.js'
+
+export interface DeliveryOptions {
+  now: () => number
+  /** Recipients per transaction: small enough that a batch holds the database (and, on SQLite, the event loop) for milliseconds. */
+  batch?: number
+  /** Stop after this many batches (the job resumes on its next run). */
+  maxBatches?: number
+  beforeCommit?: () => void
+}
+
+export const DEFAULT_BATCH = 500
+
+/**
+ * Delivers every due notice, batch after batch, yielding to waiting requests between batches. Returns the
+ * number of batches that wrote messages.
+ */
+export async function deliverDueNotices(db: Kysely<Database>, opts: DeliveryOptions): Promise<number> {
+  const batch = opts.batch ?? DEFAULT_BATCH
+  const max = opts.maxBatches ?? Infinity
+  let batches = 0
+  for (const id of await dueNotices(db, opts.now(), 100)) {
+    for (;;) {
+      if (batches >= max) return batches
+      const outcome = await deliverBatch(db, id, { now: opts.now(), batch, beforeCommit: opts.beforeCommit })
+      if (outcome !== 'delivered') break
+      batches++
+      await yieldToRequests()
+    }
+  }
+  return batches
+}
+
+/** Runs the delivery in the server process on a timer; one run at a time, stopped when the server closes. */
+export function startNoticeDelivery(app: FastifyInstance, opts: { intervalMs?: number; batch?: number } = {}): void {
+  const log: FastifyBaseLogger = app.log
+  let running = false
+  let stopped = false
+  const tick = () => {
+    if (running || stopped) return
+    running = true
+    deliverDueNotices(app.db, { now: app.now, batch: opts.batch })
+      .catch((err: unknown) => log.error({ err }, 'notice delivery failed; it resumes on the next run'))
+      .finally(() => {
+        running = false
+      })
+  }
+  const timer = setInterval(tick, opts.intervalMs ?? 2000)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    stopped = true
+    clearInterval(timer)
+  })
+}
