@@ -19,4 +19,6 @@ export const actionName: Record<string, string> = {
   'role.grant': '授予角色',
   'role.revoke': '移除角色',
   'session.sign-out': '退出后台',
+  'notice.create': '提交通知',
+  'notice.withdraw': '撤回通知',
 }
