@@ -1,4 +1,4 @@
-import { setImmediate as yieldToRequests } from 'node:timers/promises'
+import { setTimeout as pause } from 'node:timers/promises'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { deliverBatch, dueNotices } from '../db/admin-notices.js'
@@ -6,17 +6,25 @@ import type { Database } from '../db/schema.js'
 
 export interface DeliveryOptions {
   now: () => number
-  /** Recipients per transaction: small enough that a batch holds the database (and, on SQLite, the event loop) for milliseconds. */
+  /** Recipients per transaction: small enough that a batch holds the database (and, on SQLite, the event loop) for well under a millisecond. */
   batch?: number
+  /**
+   * Rest between batches. On SQLite a batch runs on the event loop itself, so the rest is what bounds the share of
+   * the loop the job takes from app requests.
+   */
+  pauseMs?: number
   /** Stop after this many batches (the job resumes on its next run). */
   maxBatches?: number
   beforeCommit?: () => void
 }
 
-export const DEFAULT_BATCH = 500
+// Measured with bench/notice-fanout.ts on SQLite: 25 users a batch and 10 ms of rest keep the user-record p99 within
+// half again of an idle server's while a notice still reaches 10^5 users in under a minute.
+export const DEFAULT_BATCH = 25
+export const DEFAULT_PAUSE_MS = 10
 
 /**
- * Delivers every due notice, batch after batch, yielding to waiting requests between batches. Returns the
+ * Delivers every due notice, batch after batch, resting between batches so waiting requests go first. Returns the
  * number of batches that wrote messages.
  */
 export async function deliverDueNotices(db: Kysely<Database>, opts: DeliveryOptions): Promise<number> {
@@ -29,7 +37,7 @@ export async function deliverDueNotices(db: Kysely<Database>, opts: DeliveryOpti
       const outcome = await deliverBatch(db, id, { now: opts.now(), batch, beforeCommit: opts.beforeCommit })
       if (outcome !== 'delivered') break
       batches++
-      await yieldToRequests()
+      await pause(opts.pauseMs ?? DEFAULT_PAUSE_MS)
     }
   }
   return batches
