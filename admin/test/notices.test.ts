@@ -112,4 +112,24 @@ describe('the notices page', () => {
     expect(sent[1]).toMatchObject({ method: 'POST', url: '/admin/api/notices/5/withdraw' })
     expect(page.findAll('table.notices tbody tr')[0]!.text()).toContain('已撤回')
   })
+
+  it('follows a delivery in progress until it is sent, then stops asking', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] })
+    try {
+      const { page, sent } = await opened(
+        okWith([notice({ status: 20, delivered: 3 })]),
+        okWith([notice({ status: 30, delivered: 10, sentTime: 1 })]),
+      )
+      expect(page.find('table.notices tbody tr').text()).toContain('发送中3')
+      vi.advanceTimersByTime(3000)
+      await flushPromises()
+      expect(page.find('table.notices tbody tr').text()).toContain('已发送10')
+      vi.advanceTimersByTime(9000)
+      await flushPromises()
+      expect(sent).toHaveLength(2)
+      page.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
