@@ -77,7 +77,7 @@ describe('console notices', () => {
     await visible(report.getByText('已匹配 1 行，未发送 1 行。'))
     await visible(report.locator('tr', { hasText: stranger }).getByText('未注册'))
     const row = desk.locator('table.notices tr', { hasText: '浴佛法会通知' })
-    await expect.poll(() => row.textContent(), { timeout: 15_000, intervals: [500] }).toContain('已发送')
+    await expect.poll(() => row.textContent(), { timeout: 15_000, interval: 500 }).toContain('已发送')
     await expectClean(desk, 'notices page')
     await shots.take(desk, 'console-1280')
     await desk.setViewportSize({ width: 390, height: 844 })
