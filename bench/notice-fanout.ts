@@ -11,15 +11,13 @@ import type { AddressInfo } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { insertNotice } from '../server/src/db/admin-notices.js'
-import { deliverDueNotices, DEFAULT_BATCH, DEFAULT_PAUSE_MS } from '../server/src/jobs/notices.js'
+import { deliverDueNotices, pacingOf } from '../server/src/jobs/notices.js'
 import { API_PREFIX } from '../server/src/routes/index.js'
 import { buildTestApp, signIn, type TestApp } from '../server/test/helpers.js'
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000)
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4)
-const BATCH = Number(process.env.BENCH_BATCH ?? DEFAULT_BATCH)
-const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? DEFAULT_PAUSE_MS)
 const P99_TARGET = 1.5
 /** Our own aim: a notice reaches 10^5 users within 100 s. */
 const RATE_TARGET = 1_000
@@ -70,6 +68,8 @@ function requester(port: number, token: string) {
 async function main() {
   const app = await buildTestApp({ settings: { smsDailyCapPerClient: 1_000_000 } })
   try {
+    const BATCH = Number(process.env.BENCH_BATCH || pacingOf(app.db).batch)
+    const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS || pacingOf(app.db).pauseMs)
     const token = await signIn(app, '13900000000')
     const started = Date.now()
     await addUsers(app, USERS)

@@ -1,6 +1,6 @@
 import { setTimeout as pause } from 'node:timers/promises'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely } from 'kysely'
 import { deliverBatch, dueNotices } from '../db/admin-notices.js'
 import type { Database } from '../db/schema.js'
 
@@ -18,17 +18,19 @@ export interface DeliveryOptions {
   beforeCommit?: () => void
 }
 
-// Measured with bench/notice-fanout.ts on SQLite: 25 users a batch and 10 ms of rest keep the user-record p99 within
-// half again of an idle server's while a notice still reaches 10^5 users in under a minute.
-export const DEFAULT_BATCH = 25
-export const DEFAULT_PAUSE_MS = 10
+// Measured with bench/notice-fanout.ts. On SQLite a batch runs on the event loop, so batches stay small: 25 users
+// and 10 ms of rest keep the user-record p99 within half again of an idle server's. On PostgreSQL the batch runs in
+// the database, and fewer, larger commits disturb requests less: 100 users and 40 ms, at about the same rate.
+export const PACING = { sqlite: { batch: 25, pauseMs: 10 }, postgres: { batch: 100, pauseMs: 40 } } as const
+export const pacingOf = (db: Kysely<Database>) => (db.getExecutor().adapter instanceof PostgresAdapter ? PACING.postgres : PACING.sqlite)
 
 /**
  * Delivers every due notice, batch after batch, resting between batches so waiting requests go first. Returns the
  * number of batches that wrote messages.
  */
 export async function deliverDueNotices(db: Kysely<Database>, opts: DeliveryOptions): Promise<number> {
-  const batch = opts.batch ?? DEFAULT_BATCH
+  const pacing = pacingOf(db)
+  const batch = opts.batch ?? pacing.batch
   const max = opts.maxBatches ?? Infinity
   let batches = 0
   for (const id of await dueNotices(db, opts.now(), 100)) {
@@ -37,7 +39,7 @@ export async function deliverDueNotices(db: Kysely<Database>, opts: DeliveryOpti
       const outcome = await deliverBatch(db, id, { now: opts.now(), batch, beforeCommit: opts.beforeCommit })
       if (outcome !== 'delivered') break
       batches++
-      await pause(opts.pauseMs ?? DEFAULT_PAUSE_MS)
+      await pause(opts.pauseMs ?? pacing.pauseMs)
     }
   }
   return batches
