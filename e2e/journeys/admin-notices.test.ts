@@ -7,6 +7,7 @@ import {
   blocking,
   currentRoute,
   describeFindings,
+  gone,
   latestSmsCode,
   onScreen,
   repoRoot,
@@ -78,6 +79,8 @@ describe('console notices', () => {
     await visible(report.locator('tr', { hasText: stranger }).getByText('未注册'))
     const row = desk.locator('table.notices tr', { hasText: '浴佛法会通知' })
     await expect.poll(() => row.textContent(), { timeout: 15_000, interval: 500 }).toContain('已发送')
+    // checked once the passing confirmation has faded, not halfway through its fade
+    await gone(desk.locator('.el-message'))
     await expectClean(desk, 'notices page')
     await shots.take(desk, 'console-1280')
     await desk.setViewportSize({ width: 390, height: 844 })
