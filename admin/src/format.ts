@@ -31,4 +31,6 @@ export const actionName: Record<string, string> = {
   'buddha.trash': '删除佛事',
   'buddha.restore': '恢复佛事',
   'buddha.purge': '彻底删除佛事',
+  'notice.create': '提交通知',
+  'notice.withdraw': '撤回通知',
 }

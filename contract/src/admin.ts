@@ -155,3 +155,4 @@ export const adminAuditCsv = endpoint({ method: 'GET', path: '/audit.csv', query
 export * from './admin-moderation.js'
 export * from './admin-reports.js'
 export * from './admin-content.js'
+export * from './admin-notices.js'

@@ -1,4 +1,5 @@
 import { buildApp } from './app.js'
+import { startNoticeDelivery } from './jobs/notices.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => database.close())
   // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
   if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
+  startNoticeDelivery(app)
 
   let closing = false
   const shutdown = (signal: string) => {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { InjectOptions } from 'fastify'
 import { consoleApi } from '@lumidra/contract'
 import { grantRole } from '../src/db/admin.js'
+import { insertNotice } from '../src/db/admin-notices.js'
 import { encryptIdNumber, insertApplication } from '../src/db/certification.js'
 import type { StaffRole } from '../src/db/schema.js'
 import { identityDir } from '../src/services/uploads.js'
@@ -118,4 +119,23 @@ export async function openApplication(app: TestApp, userId: number, opts: { name
 
 export async function auditRows(app: TestApp) {
   return app.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+}
+
+/** A notice waiting for its time, as an editor would have scheduled it. */
+export async function scheduledNotice(app: TestApp, editorId: number): Promise<number> {
+  const now = app.clock.now()
+  const id = await insertNotice(app.db, {
+    request_key: randomBytes(9).toString('hex'),
+    message_type: 1,
+    title: '通知',
+    body: '内容',
+    importance_degree: 10,
+    audience: 'all',
+    course_id: null,
+    send_at: now + 24 * 3600_000,
+    unmatched: 0,
+    created_by: editorId,
+    created_at: now,
+  })
+  return id!
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { RouteOptions } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -5,7 +6,7 @@ import { EmptyAnswer, consoleApi, endpoint, type Endpoint } from '@lumidra/contr
 import { consoleRoute, type ConsoleRoute } from '../src/admin/console.js'
 import type { StaffRole } from '../src/db/schema.js'
 import { buildTestApp, type TestApp } from './helpers.js'
-import { appUser, auditRows, consoleCall, openApplication, staffMember, type ConsoleSession } from './admin-helpers.js'
+import { appUser, auditRows, consoleCall, openApplication, scheduledNotice, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
 
@@ -41,7 +42,8 @@ async function fixture() {
   const applicationId = await openApplication(app, applicant.userId)
   const moderation = await moderationFixture(app, user.userId)
   const content = await contentFixture(app)
-  return { user, applicant, applicationId, moderation, ...content }
+  const consoleNoticeId = await scheduledNotice(app, staff.editor.userId)
+  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
@@ -57,7 +59,9 @@ function pathOf(route: RouteOptions, f: Fixture): string {
           ? f.bannerId
           : path.startsWith('/buddha')
             ? f.noticeId
-            : f.user.userId
+            : path.startsWith('/notices')
+              ? f.consoleNoticeId
+              : f.user.userId
   return path.replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
 }
 
@@ -79,6 +83,8 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /comments/restore': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /backups': () => ({}),
   ...contentBodies,
+  'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
+  'POST /notices/:id/withdraw': () => ({}),
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {

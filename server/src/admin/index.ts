@@ -8,6 +8,7 @@ import { policyText } from '../http/security.js'
 import type { ConsoleRoute } from './console.js'
 import { consoleRoutes } from './routes.js'
 import { contentRoutes } from './content.js'
+import { noticeRoutes } from './notices.js'
 
 const { ADMIN_API_PREFIX } = consoleApi
 
@@ -44,6 +45,7 @@ export async function installConsole(app: FastifyInstance, opts: { web: boolean 
       })
       await consoleRoutes(scope)
       await contentRoutes(scope)
+      await noticeRoutes(scope)
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Codes.notFound, '没有这个后台接口')))
     },
     { prefix: ADMIN_API_PREFIX },

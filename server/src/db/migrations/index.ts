@@ -12,6 +12,7 @@ import * as wxState from './0013_wx_state.js'
 import * as admin from './0014_admin.js'
 import * as consoleContent from './0015_console_content.js'
 import * as consoleModeration from './0016_console_moderation.js'
+import * as consoleNotices from './0017_console_notices.js'
 import * as consoleReports from './0018_console_reports.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '0014_admin': admin,
   '0015_console_content': consoleContent,
   '0016_console_moderation': consoleModeration,
+  '0017_console_notices': consoleNotices,
   '0018_console_reports': consoleReports,
 }
 

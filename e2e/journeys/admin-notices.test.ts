@@ -1,0 +1,98 @@
+import { execFileSync } from 'node:child_process'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  Screenshots,
+  axeAudit,
+  blocking,
+  currentRoute,
+  describeFindings,
+  gone,
+  latestSmsCode,
+  onScreen,
+  repoRoot,
+  signInViaApi,
+  signInViaUi,
+  tapTab,
+  uniqueMobile,
+  useHarness,
+  visible,
+  watchProblems,
+  type RunningServer,
+} from '../harness/index.js'
+
+const DESK = { width: 1280, height: 800 }
+
+function staffCommand(server: RunningServer, ...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'staff', '-w', 'server', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: '' },
+    encoding: 'utf8',
+  })
+}
+
+async function expectClean(page: Page, where: string): Promise<void> {
+  const findings = blocking(await axeAudit(page))
+  expect(findings, `${where}:\n${describeFindings(findings).join('\n')}`).toEqual([])
+}
+
+describe('console notices', () => {
+  const h = useHarness({ env: { SMS_RESEND_SECONDS: '1' } })
+
+  it('an editor sends a notice to a number and the phone\'s message box shows it', async () => {
+    const shots = new Screenshots('admin-notices')
+    const server = h.server
+    const editorMobile = uniqueMobile()
+    const readerMobile = uniqueMobile()
+    const stranger = uniqueMobile()
+    await signInViaApi(server, editorMobile)
+    expect(staffCommand(server, 'grant', editorMobile, 'editor')).toContain('granted editor')
+
+    const phone = await h.openApp()
+    await signInViaUi(phone, server, readerMobile)
+
+    const context = await h.browser.newContext({ baseURL: server.url, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const desk = await context.newPage()
+    watchProblems(desk, h.problems)
+    await desk.goto('/admin/')
+    await visible(desk.getByRole('heading', { name: 'Lumidra 后台登录' }))
+    await new Promise((r) => setTimeout(r, 1100))
+    await desk.getByLabel('手机号').fill(editorMobile)
+    await desk.getByRole('button', { name: '获取验证码' }).click()
+    await visible(desk.getByText('如该号码有后台权限，验证码已发送'))
+    await desk.getByLabel('验证码').fill(await latestSmsCode(server, editorMobile, { purpose: 'admin-login' }))
+    await desk.getByRole('button', { name: '登录' }).click()
+
+    await desk.getByRole('menuitem', { name: '用户通知' }).click()
+    await visible(desk.getByRole('heading', { name: '用户通知' }))
+    await visible(desk.getByText('还没有通知'))
+    await desk.getByText('佛事通知', { exact: true }).click()
+    await desk.getByLabel('标题').fill('浴佛法会通知')
+    await desk.getByLabel('内容', { exact: true }).fill('本周六上午九点，大殿浴佛。')
+    await desk.getByText('指定手机号', { exact: true }).click()
+    await desk.getByLabel('手机号（每行一个）').fill(`${readerMobile}\n${stranger}\n`)
+    await desk.getByRole('button', { name: '提交' }).click()
+
+    // the number of no account is reported, not dropped
+    const report = desk.getByRole('region', { name: '手机号核对结果' })
+    await visible(report.getByText('已匹配 1 行，未发送 1 行。'))
+    await visible(report.locator('tr', { hasText: stranger }).getByText('未注册'))
+    const row = desk.locator('table.notices tr', { hasText: '浴佛法会通知' })
+    await expect.poll(() => row.textContent(), { timeout: 15_000, interval: 500 }).toContain('已发送')
+    // checked once the passing confirmation has faded, not halfway through its fade
+    await gone(desk.locator('.el-message'))
+    await expectClean(desk, 'notices page')
+    await shots.take(desk, 'console-1280')
+    await desk.setViewportSize({ width: 390, height: 844 })
+    await shots.take(desk, 'console-390')
+
+    await tapTab(phone, '我的')
+    await onScreen(phone.locator('[data-test="bell"]')).click()
+    await expect.poll(() => currentRoute(phone)).toBe('pages/user/message')
+    const message = onScreen(phone.locator('[data-test="message-row"]').filter({ hasText: '浴佛法会通知' }))
+    await visible(message)
+    await visible(message.getByText('佛事通知'))
+    await shots.take(phone, 'message-box')
+    await context.close()
+  })
+})
