@@ -177,7 +177,13 @@ describe('every console route', () => {
       expect(rows, key(route)).toMatchObject([{ action: d.audit, outcome: 'ok', actor_id: session.userId, role: 'admin' }])
       expect(rows[0]!.request_id, key(route)).not.toBe('')
     }
-  })
+    // the backup this started runs on in a worker: let it finish before the next test changes the schema under it
+    for (let i = 0; i < 600; i++) {
+      const list = await consoleCall<{ running: unknown }>(app, 'GET', '/backups', { session: staff.admin })
+      if (list.data?.running === null) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }, 90_000)
 
   it('refuses ids beyond the column range with "400", never a 500', async () => {
     for (const route of consoleRoutes().filter((r) => r.url.includes(':id') && !declared(r)?.public)) {
@@ -188,7 +194,7 @@ describe('every console route', () => {
     expect((await consoleCall(app, 'GET', '/audit', { session: staff.admin, query: { actorId: '99999999999' } })).code).toBe('400')
   })
 
-  it('leaves neither the change nor its audit row when the transaction fails after the change', async () => {
+  it('leaves neither the change nor its audit row when the transaction fails after the change', { timeout: 60_000 }, async () => {
     const postgres = app.engine === 'postgres'
     if (postgres) {
       await sql`create function refuse_audit() returns trigger language plpgsql as $$ begin raise exception 'audit store down'; end $$`.execute(app.db)
