@@ -1,15 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
 import {
   Screenshots,
-  axeAudit,
-  blocking,
-  describeFindings,
-  latestSmsCode,
   onScreen,
   phoneContext,
-  repoRoot,
   signInViaApi,
   signInViaUi,
   tapTab,
@@ -17,45 +10,13 @@ import {
   useHarness,
   visible,
   watchProblems,
-  type RunningServer,
+  consolePage,
+  consoleSignIn,
+  expectConsoleClean,
+  staffCommand,
 } from '../harness/index.js'
 
-const DESK = { width: 1280, height: 800 }
 const PHONE = { width: 390, height: 844 }
-
-function staffCommand(server: RunningServer, ...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'staff', '-w', 'server', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: '' },
-    encoding: 'utf8',
-  })
-}
-
-async function consolePage(browser: Browser, server: RunningServer, problems: Parameters<typeof watchProblems>[1], viewport = DESK): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  watchProblems(page, problems)
-  return page
-}
-
-async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
-  await page.goto('/admin/')
-  await visible(page.getByRole('heading', { name: 'Lumidra 后台登录' }))
-  await new Promise((r) => setTimeout(r, 1100))
-  await page.getByLabel('手机号').fill(mobile)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await visible(page.getByText('如该号码有后台权限，验证码已发送'))
-  await page.getByLabel('验证码').fill(await latestSmsCode(server, mobile, { purpose: 'admin-login' }))
-  await page.getByRole('button', { name: '登录' }).click()
-  await visible(page.getByRole('button', { name: '退出' }))
-}
-
-async function expectClean(page: Page, where: string): Promise<void> {
-  // the library's passing toasts fade on their own; the page itself is what is audited
-  await expect.poll(() => page.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
-  const findings = blocking(await axeAudit(page))
-  expect(findings, `${where}:\n${describeFindings(findings).join('\n')}`).toEqual([])
-}
 
 describe('the console\'s content', () => {
   const h = useHarness({ env: { SMS_RESEND_SECONDS: '1' } })
@@ -76,13 +37,13 @@ describe('the console\'s content', () => {
     // A notice whose body carries a script: saved without it, and the editor is told.
     await desk.getByRole('menuitem', { name: '佛事' }).click()
     await visible(desk.getByRole('heading', { name: '佛事通知与记录' }))
-    await expectClean(desk, 'notices list')
+    await expectConsoleClean(desk, 'notices list', { toastsGone: true })
     await desk.getByRole('button', { name: '新建佛事通知' }).click()
     await desk.getByLabel('标题').fill('腊八施粥法会通知')
     await desk.getByLabel('封面图片').fill('/media/img/notice-2.jpg')
     await desk.getByRole('radio', { name: '重要' }).check({ force: true })
     await desk.getByLabel('正文').fill('<p>腊八当日上午施粥。</p><img src="/media/img/notice-2.jpg" onerror="window.__hit=1"><script>window.__hit=1</script>')
-    await expectClean(desk, 'notice form')
+    await expectConsoleClean(desk, 'notice form', { toastsGone: true })
     await shots.take(desk, 'notice-form')
     await desk.getByRole('button', { name: '保存' }).click()
     await visible(desk.getByText('已保存；正文里不安全的内容（脚本、事件、样式表等）已移除'))
@@ -109,7 +70,7 @@ describe('the console\'s content', () => {
       await desk.getByRole('button', { name: `上移横幅 ${bannerId}` }).click()
       await expect.poll(place).toBe(at - 1)
     }
-    await expectClean(desk, 'banners list')
+    await expectConsoleClean(desk, 'banners list', { toastsGone: true })
     await shots.take(desk, 'banners')
     expect(await desk.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
 
@@ -139,11 +100,11 @@ describe('the console\'s content', () => {
     await visible(small.locator(`li[data-banner="${bannerId}"]`))
     expect(await small.getByRole('button', { name: '新建横幅' }).count()).toBe(0)
     expect(await small.getByRole('button', { name: '编辑' }).count()).toBe(0)
-    await expectClean(small, 'banners list, reviewer')
+    await expectConsoleClean(small, 'banners list, reviewer', { toastsGone: true })
     await shots.take(small, 'reviewer-banners')
     await small.getByRole('menuitem', { name: '佛事' }).click()
     await visible(small.locator(`li[data-buddha="${noticeId}"]`))
-    await expectClean(small, 'notices list, reviewer')
+    await expectConsoleClean(small, 'notices list, reviewer', { toastsGone: true })
     await shots.take(small, 'reviewer-notices')
   })
 })

@@ -1,17 +1,11 @@
-import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import {
   Screenshots,
-  axeAudit,
-  blocking,
   currentRoute,
-  describeFindings,
-  latestSmsCode,
   onScreen,
   phoneContext,
   pictureMoves,
-  repoRoot,
   signInViaApi,
   signInViaUi,
   storedToken,
@@ -23,44 +17,14 @@ import {
   visible,
   watchProblems,
   withDatabase,
-  type RunningServer,
+  consolePage,
+  consoleSignIn,
+  expectConsoleClean,
+  staffCommand,
 } from '../harness/index.js'
 
-const DESK = { width: 1280, height: 800 }
 const PHONE = { width: 390, height: 844 }
 const LIVE_WAIT = 30_000
-
-function grantRole(server: RunningServer, mobile: string, role: string): string {
-  return execFileSync('npm', ['run', '--silent', 'staff', '-w', 'server', '--', 'grant', mobile, role], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: '' },
-    encoding: 'utf8',
-  })
-}
-
-async function consolePage(browser: Browser, server: RunningServer, problems: Parameters<typeof watchProblems>[1]): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  watchProblems(page, problems)
-  return page
-}
-
-async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
-  await page.goto('/admin/')
-  await visible(page.getByRole('heading', { name: 'Lumidra 后台登录' }))
-  await new Promise((r) => setTimeout(r, 1100))
-  await page.getByLabel('手机号').fill(mobile)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await visible(page.getByText('如该号码有后台权限，验证码已发送'))
-  await page.getByLabel('验证码').fill(await latestSmsCode(server, mobile, { purpose: 'admin-login' }))
-  await page.getByRole('button', { name: '登录' }).click()
-  await visible(page.getByRole('button', { name: '退出' }))
-}
-
-async function expectClean(page: Page, where: string): Promise<void> {
-  const findings = blocking(await axeAudit(page))
-  expect(findings, `${where}:\n${describeFindings(findings).join('\n')}`).toEqual([])
-}
 
 /** A cold start at an address (a change of the hash alone would be a navigation inside the running app). */
 async function openByAddress(page: Page, address: string): Promise<void> {
@@ -122,7 +86,7 @@ describe('moderating a live room from the console', () => {
     // A reviewer opens the rooms on air.
     const reviewerMobile = uniqueMobile()
     await signInViaApi(server, reviewerMobile)
-    expect(grantRole(server, reviewerMobile, 'reviewer')).toContain('granted reviewer')
+    expect(staffCommand(server, 'grant', reviewerMobile, 'reviewer')).toContain('granted reviewer')
     const desk = await consolePage(browser, server, h.problems)
     await consoleSignIn(desk, server, reviewerMobile)
     await desk.getByRole('menuitem', { name: '直播间' }).click()
@@ -133,7 +97,7 @@ describe('moderating a live room from the console', () => {
     await row.getByRole('button', { name: '查看聊天' }).click()
     const line = row.locator('[data-message]', { hasText: '听众甲来了' })
     await visible(line)
-    await expectClean(desk, 'live rooms')
+    await expectConsoleClean(desk, 'live rooms')
     await shots.take(desk, 'rooms')
 
     // Muted: the viewer's next message is refused, and the phone says so.
@@ -184,7 +148,7 @@ describe('moderating a live room from the console', () => {
     await desk.getByRole('menuitem', { name: '评论管理' }).click()
     const comment = desk.locator('[data-comment]', { hasText: '讲得真好' })
     await visible(comment)
-    await expectClean(desk, 'comments')
+    await expectConsoleClean(desk, 'comments')
     await shots.take(desk, 'comments')
     await comment.getByRole('button', { name: '隐藏' }).click()
     await visible(comment.getByText('已隐藏'))

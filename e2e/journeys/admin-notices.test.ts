@@ -1,40 +1,21 @@
-import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import {
   Screenshots,
-  axeAudit,
-  blocking,
   currentRoute,
-  describeFindings,
   gone,
-  latestSmsCode,
   onScreen,
-  repoRoot,
   signInViaApi,
   signInViaUi,
   tapTab,
   uniqueMobile,
   useHarness,
   visible,
-  watchProblems,
-  type RunningServer,
+  consolePage,
+  consoleSignIn,
+  expectConsoleClean,
+  staffCommand,
 } from '../harness/index.js'
 
-const DESK = { width: 1280, height: 800 }
-
-function staffCommand(server: RunningServer, ...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'staff', '-w', 'server', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: '' },
-    encoding: 'utf8',
-  })
-}
-
-async function expectClean(page: Page, where: string): Promise<void> {
-  const findings = blocking(await axeAudit(page))
-  expect(findings, `${where}:\n${describeFindings(findings).join('\n')}`).toEqual([])
-}
 
 describe('console notices', () => {
   const h = useHarness({ env: { SMS_RESEND_SECONDS: '1' } })
@@ -51,17 +32,8 @@ describe('console notices', () => {
     const phone = await h.openApp()
     await signInViaUi(phone, server, readerMobile)
 
-    const context = await h.browser.newContext({ baseURL: server.url, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-    const desk = await context.newPage()
-    watchProblems(desk, h.problems)
-    await desk.goto('/admin/')
-    await visible(desk.getByRole('heading', { name: 'Lumidra 后台登录' }))
-    await new Promise((r) => setTimeout(r, 1100))
-    await desk.getByLabel('手机号').fill(editorMobile)
-    await desk.getByRole('button', { name: '获取验证码' }).click()
-    await visible(desk.getByText('如该号码有后台权限，验证码已发送'))
-    await desk.getByLabel('验证码').fill(await latestSmsCode(server, editorMobile, { purpose: 'admin-login' }))
-    await desk.getByRole('button', { name: '登录' }).click()
+    const desk = await consolePage(h.browser, server, h.problems)
+    await consoleSignIn(desk, server, editorMobile)
 
     await desk.getByRole('menuitem', { name: '用户通知' }).click()
     await visible(desk.getByRole('heading', { name: '用户通知' }))
@@ -81,7 +53,7 @@ describe('console notices', () => {
     await expect.poll(() => row.textContent(), { timeout: 15_000, interval: 500 }).toContain('已发送')
     // checked once the passing confirmation has faded, not halfway through its fade
     await gone(desk.locator('.el-message'))
-    await expectClean(desk, 'notices page')
+    await expectConsoleClean(desk, 'notices page')
     await shots.take(desk, 'console-1280')
     await desk.setViewportSize({ width: 390, height: 844 })
     await shots.take(desk, 'console-390')
@@ -93,6 +65,6 @@ describe('console notices', () => {
     await visible(message)
     await visible(message.getByText('佛事通知'))
     await shots.take(phone, 'message-box')
-    await context.close()
+    await desk.context().close()
   })
 })

@@ -1,17 +1,11 @@
-import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
 import {
   Screenshots,
-  axeAudit,
-  blocking,
-  describeFindings,
   gone,
   latestSmsCode,
   loginPageShown,
   onScreen,
   phoneContext,
-  repoRoot,
   signInViaApi,
   signInViaUi,
   tapTab,
@@ -22,18 +16,12 @@ import {
   watchProblems,
   withDatabase,
   type RunningServer,
+  consolePage,
+  consoleSignIn,
+  expectConsoleClean,
+  staffCommand,
 } from '../harness/index.js'
 
-const DESK = { width: 1280, height: 800 }
-
-/** The command a community runs on its server machine to make staff. */
-function staffCommand(server: RunningServer, ...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'staff', '-w', 'server', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: '' },
-    encoding: 'utf8',
-  })
-}
 
 /** An open application for a signed-up user, as the app files one (the photos are not looked at here). */
 function fileApplication(server: RunningServer, mobile: string, name: string): number {
@@ -47,30 +35,6 @@ function fileApplication(server: RunningServer, mobile: string, name: string): n
       .get(userId, name, Date.now()) as { id: number }
     return row.id
   })
-}
-
-async function consolePage(browser: Browser, server: RunningServer, problems: ReturnType<typeof watchProblems>): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: DESK, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  watchProblems(page, problems)
-  return page
-}
-
-async function consoleSignIn(page: Page, server: RunningServer, mobile: string): Promise<void> {
-  await page.goto('/admin/')
-  await visible(page.getByRole('heading', { name: 'Lumidra 后台登录' }))
-  await new Promise((r) => setTimeout(r, 1100))
-  await page.getByLabel('手机号').fill(mobile)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await visible(page.getByText('如该号码有后台权限，验证码已发送'))
-  await page.getByLabel('验证码').fill(await latestSmsCode(server, mobile, { purpose: 'admin-login' }))
-  await page.getByRole('button', { name: '登录' }).click()
-  await visible(page.getByRole('button', { name: '退出' }))
-}
-
-async function expectClean(page: Page, where: string): Promise<void> {
-  const findings = blocking(await axeAudit(page))
-  expect(findings, `${where}:\n${describeFindings(findings).join('\n')}`).toEqual([])
 }
 
 describe('the console', () => {
@@ -100,7 +64,7 @@ describe('the console', () => {
     await desk.goto('/admin/')
     await visible(desk.getByRole('heading', { name: 'Lumidra 后台登录' }))
     expect(await desk.locator('script:not([src])').count()).toBe(0)
-    await expectClean(desk, 'console sign-in')
+    await expectConsoleClean(desk, 'console sign-in')
     await shots.take(desk, 'sign-in')
 
     // A reviewer works the queue: approves one, rejects the other with a reason.
@@ -109,7 +73,7 @@ describe('the console', () => {
     const yes = desk.locator('li', { hasText: '李明' })
     const no = desk.locator('li', { hasText: '王芳' })
     await visible(yes)
-    await expectClean(desk, 'application queue')
+    await expectConsoleClean(desk, 'application queue')
     await shots.take(desk, 'queue')
     await yes.getByRole('button', { name: '通过', exact: true }).click()
     await gone(yes)
@@ -155,12 +119,12 @@ describe('the console', () => {
     const row = desk.locator('tr', { hasText: String(userId) })
     await visible(row)
     await expect.poll(() => row.textContent()).toContain(`${userMobile.slice(0, 3)}****${userMobile.slice(7)}`)
-    await expectClean(desk, 'user search')
+    await expectConsoleClean(desk, 'user search')
     await row.getByRole('button', { name: '查看' }).click()
     await desk.getByLabel('封禁原因').fill('发布广告')
     await desk.getByRole('button', { name: '封禁', exact: true }).click()
     await visible(desk.getByText('已封禁：发布广告，长期'))
-    await expectClean(desk, 'user page')
+    await expectConsoleClean(desk, 'user page')
     await shots.take(desk, 'banned')
 
     await tapTab(phone, '我的')
@@ -198,7 +162,7 @@ describe('the console', () => {
     await expect.poll(() => banRow.textContent()).toContain('"banReason":"发布广告"')
     const rejectRow = desk.locator('tr[data-action="application.reject"]').first()
     await expect.poll(() => rejectRow.textContent()).toContain('"status":"rejected"')
-    await expectClean(desk, 'audit log')
+    await expectConsoleClean(desk, 'audit log')
     await shots.take(desk, 'audit')
     await desk.context().close()
   })
