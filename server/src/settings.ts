@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type, type Static } from '@sinclair/typebox'
@@ -133,6 +134,11 @@ export const SettingsSchema = Type.Object({
   uploadsDir: Type.String(),
   /** Where backups go unless a command names a folder; the console lists and starts backups here. */
   backupDir: Type.String(),
+
+  /** Fan-out between processes: "redis://…" (publish/subscribe), "postgres" (LISTEN/NOTIFY over the database), absent: this process only. */
+  brokerUrl: Type.Optional(Type.String({ pattern: '^(redis://|rediss://|postgres$)' })),
+  /** This process's name among several behind one proxy; every answer carries it (X-Instance-Id). */
+  instanceId: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._-]+$' }),
 })
 
 export type Settings = Static<typeof SettingsSchema>
@@ -276,6 +282,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadsDir: path.resolve(str(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
     // Beside the data folder, never inside it: a backup of the folder must not hold the backups.
     backupDir: path.resolve(str(env, 'BACKUP_DIR', path.join(path.dirname(dataDir), 'backups'))),
+    brokerUrl: env.BROKER_URL || undefined,
+    instanceId: str(env, 'INSTANCE_ID', `${os.hostname().replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 40) || 'host'}-${process.pid}`),
     ...overrides,
   }
   if (!candidate.wxReturnUrl) candidate.wxReturnUrl = `${candidate.publicUrl}/livebroadcast-app/wx/return`
