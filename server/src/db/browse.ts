@@ -11,6 +11,7 @@ import type {
 } from '@lumidra/contract'
 import { cappedTotal as pagedTotal } from './paging.js'
 import type { Kysely, SelectQueryBuilder } from 'kysely'
+import { inShownCatalogue, inShownModule } from './admin-catalogue.js'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
 export interface PageArgs {
@@ -52,10 +53,10 @@ const offset = ({ page, pageSize }: PageArgs) => (page - 1) * pageSize
 // ---- the videos/articles tab
 
 function publishedVideos(db: Kysely<Database>) {
-  return db.selectFrom('videos as v').where('v.status', '=', PublishStatus.published)
+  return db.selectFrom('videos as v').where('v.status', '=', PublishStatus.published).where(inShownCatalogue('v.catalogue_id'))
 }
 function publishedArticles(db: Kysely<Database>) {
-  return db.selectFrom('articles as a').where('a.status', '=', PublishStatus.published)
+  return db.selectFrom('articles as a').where('a.status', '=', PublishStatus.published).where(inShownCatalogue('a.catalogue_id'))
 }
 
 const videoColumns = ['v.id', 'v.name', 'v.lector', 'v.video', 'v.video_cover', 'v.video_duration', 'v.watch', 'v.created_at'] as const
@@ -116,7 +117,7 @@ export async function videoArticlePage(db: Kysely<Database>, kind: number, args:
 // ---- module lists
 
 function moduleItems(db: Kysely<Database>, moduleId: number, kind: number) {
-  return db.selectFrom('module_items as i').where('i.module_id', '=', moduleId).where('i.relation_type', '=', kind)
+  return db.selectFrom('module_items as i').where('i.module_id', '=', moduleId).where('i.relation_type', '=', kind).where(inShownModule('i.module_id'))
 }
 
 // The module's items lead and the content is looked up by id (CROSS JOIN fixes that order for SQLite): led by the
@@ -128,11 +129,13 @@ const moduleVideos = (db: Kysely<Database>, moduleId: number) =>
     .crossJoin('videos as v')
     .whereRef('v.id', '=', 'i.relation_id')
     .where('v.status', '=', PublishStatus.published)
+    .where(inShownCatalogue('v.catalogue_id'))
 const moduleArticles = (db: Kysely<Database>, moduleId: number) =>
   moduleItems(db, moduleId, ContentType.article)
     .crossJoin('articles as a')
     .whereRef('a.id', '=', 'i.relation_id')
     .where('a.status', '=', PublishStatus.published)
+    .where(inShownCatalogue('a.catalogue_id'))
 
 export const moduleVideoQuery = (db: Kysely<Database>, moduleId: number, args: PageArgs) =>
   moduleVideos(db, moduleId)

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
 import { pageWithTotal } from './paging.js'
 import { countsOnce } from './recentActs.js'
+import { inShownCatalogue } from './admin-catalogue.js'
 import { ContentType, FinishFlag, PublishStatus, type Database } from './schema.js'
 
 const ON = 10
@@ -36,7 +37,13 @@ async function held(db: Db, kind: ReactionKind, userId: number, type: number, re
 
 /** A published video as its page shows it, with the signed-in user's own like and favourite. */
 export async function videoDetail(db: Db, userId: number, videoId: number): Promise<VideoDetail | undefined> {
-  const v = await db.selectFrom('videos').selectAll().where('id', '=', videoId).where('status', '=', SHOWN).executeTakeFirst()
+  const v = await db
+    .selectFrom('videos')
+    .selectAll()
+    .where('id', '=', videoId)
+    .where('status', '=', SHOWN)
+    .where(inShownCatalogue('videos.catalogue_id'))
+    .executeTakeFirst()
   if (!v) return undefined
   const [liked, favourited, study] = await Promise.all([
     held(db, 'likes', userId, ContentType.video, videoId),
@@ -72,7 +79,7 @@ export async function videoDetail(db: Db, userId: number, videoId: number): Prom
 
 /** The published videos of one course, in course order. */
 export async function catalogueVideos(db: Db, catalogueId: number, { page, pageSize }: PageArgs): Promise<CataloguePage> {
-  const query = db.selectFrom('videos').where('catalogue_id', '=', catalogueId).where('status', '=', SHOWN)
+  const query = db.selectFrom('videos').where('catalogue_id', '=', catalogueId).where('status', '=', SHOWN).where(inShownCatalogue('videos.catalogue_id'))
   const [rows, total] = await pageWithTotal(
     db,
     query,
@@ -103,7 +110,7 @@ export async function catalogueVideos(db: Db, catalogueId: number, { page, pageS
 /** Whether the content exists; `published` also asks that it is shown. */
 export async function contentExists(db: Db, type: number, id: number, published: boolean): Promise<boolean> {
   let query = db.selectFrom(tableOf(type)).select('id').where('id', '=', id)
-  if (published) query = query.where('status', '=', SHOWN)
+  if (published) query = query.where('status', '=', SHOWN).where(inShownCatalogue(`${tableOf(type)}.catalogue_id`))
   return (await query.executeTakeFirst()) !== undefined
 }
 
@@ -159,6 +166,7 @@ export async function addComment(
       .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
       .where('id', '=', c.relationId)
       .where('status', '=', SHOWN)
+      .where(inShownCatalogue(`${tableOf(c.type)}.catalogue_id`))
       .executeTakeFirst()
     if (Number(raised.numUpdatedRows) === 0) return false
     await trx
@@ -297,7 +305,13 @@ export const VIEW_COUNT_PERIOD_MS = 24 * 60 * 60 * 1000
  */
 export async function countPlay(db: Db, videoId: number, userId: number, now: number, periodMs = VIEW_COUNT_PERIOD_MS): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const shown = await trx.selectFrom('videos').select('id').where('id', '=', videoId).where('status', '=', SHOWN).executeTakeFirst()
+    const shown = await trx
+      .selectFrom('videos')
+      .select('id')
+      .where('id', '=', videoId)
+      .where('status', '=', SHOWN)
+      .where(inShownCatalogue('videos.catalogue_id'))
+      .executeTakeFirst()
     if (!shown) return false
     if (!(await countsOnce(trx, 'play', userId, videoId, now, periodMs))) return true
     await trx
@@ -322,7 +336,13 @@ export async function articleDetailViewed(
 ): Promise<ArticleDetail | undefined> {
   if (view) {
     const counted = await db.transaction().execute(async (trx) => {
-      const shown = await trx.selectFrom('articles').select('id').where('id', '=', articleId).where('status', '=', SHOWN).executeTakeFirst()
+      const shown = await trx
+        .selectFrom('articles')
+        .select('id')
+        .where('id', '=', articleId)
+        .where('status', '=', SHOWN)
+        .where(inShownCatalogue('articles.catalogue_id'))
+        .executeTakeFirst()
       if (!shown) return false
       if (await countsOnce(trx, 'view', userId, articleId, view.now, view.periodMs ?? VIEW_COUNT_PERIOD_MS))
         await trx
@@ -341,6 +361,7 @@ export async function articleDetailViewed(
     .select(['u.user_name as author_name', 'u.head_img as author_head'])
     .where('a.id', '=', articleId)
     .where('a.status', '=', SHOWN)
+    .where(inShownCatalogue('a.catalogue_id'))
     .executeTakeFirst()
   if (!a) return undefined
   const [liked, favourited] = await Promise.all([
@@ -380,6 +401,7 @@ export async function favoriteVideos(db: Db, userId: number, { page, pageSize }:
     .where('f.user_id', '=', userId)
     .where('f.type', '=', ContentType.video)
     .where('v.status', '=', SHOWN)
+    .where(inShownCatalogue('v.catalogue_id'))
   const [rows, total] = await pageWithTotal(
     db,
     base,
@@ -416,6 +438,7 @@ export async function favoriteArticles(db: Db, userId: number, { page, pageSize 
     .where('f.user_id', '=', userId)
     .where('f.type', '=', ContentType.article)
     .where('a.status', '=', SHOWN)
+    .where(inShownCatalogue('a.catalogue_id'))
   const [rows, total] = await pageWithTotal(
     db,
     base,

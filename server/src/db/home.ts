@@ -1,6 +1,7 @@
 import type { HomeModule, HomeSection, LiveRoomPage, ModuleArticle, ModuleVideo } from '@lumidra/contract'
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import { pageWithTotal } from './paging.js'
+import { inShownCatalogue } from './admin-catalogue.js'
 import { ContentType, PublishStatus, type Database } from './schema.js'
 
 /** Module flags: 20 shows a module among the shortcuts (mcem) or the home sections (hcc). */
@@ -39,6 +40,7 @@ async function shownModules(db: Kysely<Database>, flag: 'show_mcem' | 'show_hcc'
     .selectFrom('modules')
     .select(['id', 'name', 'picture', 'display_type', 'sort'])
     .where('status', '=', PublishStatus.published)
+    .where('deleted_at', 'is', null)
     .where(flag, '=', SHOWN)
     .orderBy('sort')
     .orderBy('id')
@@ -98,6 +100,7 @@ async function firstVideos(db: Kysely<Database>, moduleIds: number[]): Promise<(
       .where('i.module_id', '=', moduleId)
       .where('i.relation_type', '=', ContentType.video)
       .where('v.status', '=', PublishStatus.published)
+      .where(inShownCatalogue('v.catalogue_id'))
       .orderBy('i.sort')
       .orderBy('i.id'),
   )
@@ -127,6 +130,7 @@ async function firstArticles(db: Kysely<Database>, moduleIds: number[]): Promise
       .where('i.module_id', '=', moduleId)
       .where('i.relation_type', '=', ContentType.article)
       .where('a.status', '=', PublishStatus.published)
+      .where(inShownCatalogue('a.catalogue_id'))
       .orderBy('i.sort')
       .orderBy('i.id'),
   )

@@ -166,6 +166,12 @@ export interface ModulesTable {
   sort: ColumnType<number, number | undefined, number>
   status: ColumnType<number, number | undefined, number>
   created_at: Millis
+  /** In the console's trash: gone from the app until restored. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** Raised by every console save, which names the version it loaded. */
+  version: ColumnType<number, number | undefined, number>
+  updated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ModuleItemsTable {
@@ -188,6 +194,14 @@ export interface CataloguesTable {
   remark: string
   sort: ColumnType<number, number | undefined, number>
   created_at: Millis
+  /** `PublishStatus`: a hidden course keeps its videos or articles out of the app. */
+  status: ColumnType<number, number | undefined, number>
+  /** In the console's trash: gone from the app until restored. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** Raised by every console save, which names the version it loaded. */
+  version: ColumnType<number, number | undefined, number>
+  updated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface VideosTable {

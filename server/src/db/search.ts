@@ -1,6 +1,7 @@
 import { HISTORY_SIZE, type ArticlePage, type HistoryPage, type KindPages, type VideoPage } from '@lumidra/contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { ContentType, PublishStatus, type Database } from './schema.js'
+import { inShownCatalogue } from './admin-catalogue.js'
 import { articleRow, videoRow, type PageArgs } from './browse.js'
 import { totalCap } from './paging.js'
 
@@ -282,8 +283,8 @@ export function confirmStep(db: Kysely<Database>, kind: number, field: number, k
   return query.where((eb) =>
     eb.exists(
       kind === ContentType.video
-        ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey)
-        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey),
+        ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).where(inShownCatalogue('c.catalogue_id')).$call(byKey)
+        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).where(inShownCatalogue('c.catalogue_id')).$call(byKey),
     ),
   )
 }
@@ -355,6 +356,7 @@ async function videoRows(db: Kysely<Database>, ids: number[]) {
     .select(['v.id', 'v.name', 'v.lector', 'v.video', 'v.video_cover', 'v.video_duration', 'v.watch', 'v.created_at'])
     .where('v.id', 'in', ids)
     .where('v.status', '=', PublishStatus.published)
+    .where(inShownCatalogue('v.catalogue_id'))
     .execute()
   return rows.map(videoRow)
 }
@@ -365,6 +367,7 @@ async function articleRows(db: Kysely<Database>, ids: number[]) {
     .select(['a.id', 'a.title', 'a.content', 'a.author', 'a.article_cover', 'a.browse', 'a.created_at', 'a.updated_at'])
     .where('a.id', 'in', ids)
     .where('a.status', '=', PublishStatus.published)
+    .where(inShownCatalogue('a.catalogue_id'))
     .execute()
   return rows.map(articleRow)
 }
