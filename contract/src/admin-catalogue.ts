@@ -85,7 +85,7 @@ const ListOf = <T extends ReturnType<typeof Type.Object>>(row: T) =>
   Answer(Type.Object({ rows: Type.Array(row), total: Type.Number(), totalCapped: Type.Boolean() }))
 
 const CatalogueQuery = Type.Object({
-  type: CatalogueType,
+  type: Type.Union([Type.Literal(10), Type.Literal(20)], { default: 20 }),
   page: Type.Integer({ minimum: 1, maximum: 10_000, default: 1 }),
   trash: Type.Boolean({ default: false }),
 })

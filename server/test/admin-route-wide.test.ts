@@ -9,6 +9,7 @@ import { buildTestApp, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, openApplication, scheduledNotice, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
+import { catalogueBodies, catalogueFixture, catalogueIdOf, cataloguePrepare } from './admin-catalogue-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -43,7 +44,8 @@ async function fixture() {
   const moderation = await moderationFixture(app, user.userId)
   const content = await contentFixture(app)
   const consoleNoticeId = await scheduledNotice(app, staff.editor.userId)
-  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content }
+  const catalogue = await catalogueFixture(app)
+  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content, catalogue }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
@@ -61,7 +63,7 @@ function pathOf(route: RouteOptions, f: Fixture): string {
             ? f.noticeId
             : path.startsWith('/notices')
               ? f.consoleNoticeId
-              : f.user.userId
+              : (catalogueIdOf(path, f) ?? f.user.userId)
   return path.replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
 }
 
@@ -83,6 +85,7 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /comments/restore': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /backups': () => ({}),
   ...contentBodies,
+  ...catalogueBodies,
   'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
   'POST /notices/:id/withdraw': () => ({}),
 }
@@ -92,6 +95,7 @@ const prepare: Record<string, (f: Fixture) => Promise<void>> = {
     await app.db.updateTable('users').set({ banned_at: app.clock.now(), ban_reason: '测试', ban_until: null }).where('id', '=', f.user.userId).execute()
   },
   ...contentPrepare(() => app),
+  ...cataloguePrepare(() => app),
 }
 
 describe('every console route', () => {
