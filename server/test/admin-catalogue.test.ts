@@ -27,7 +27,7 @@ afterAll(async () => {
   await app.close()
 })
 
-const courseInput = (over: Partial<consoleApi.CatalogueInput> = {}) => ({ name: '《心经》讲记', cover: '/media/img/c.jpg', remark: '', status: 10, type: 20, ...over })
+const courseInput = (over: Partial<consoleApi.CatalogueInput & { type: 10 | 20 }> = {}) => ({ name: '《心经》讲记', cover: '/media/img/c.jpg', remark: '', status: 10 as const, type: 20 as 10 | 20, ...over })
 const moduleInput = (over: Partial<consoleApi.ModuleInput> = {}): consoleApi.ModuleInput => ({
   name: '精选课程',
   picture: '',
@@ -39,7 +39,7 @@ const moduleInput = (over: Partial<consoleApi.ModuleInput> = {}): consoleApi.Mod
   ...over,
 })
 
-async function createCourse(over: Partial<ReturnType<typeof courseInput>> = {}, session = editor): Promise<AdminCatalogue> {
+async function createCourse(over: Partial<consoleApi.CatalogueInput & { type: 10 | 20 }> = {}, session = editor): Promise<AdminCatalogue> {
   const res = await consoleCall<AdminCatalogue>(app, 'POST', '/catalogues', { session, body: courseInput(over) })
   expect(res.code, res.message).toBe('200')
   return res.data
