@@ -84,12 +84,69 @@ async function contentLists(sides: [Side, Side]): Promise<void> {
   }
 }
 
+// ---- courses and home modules ----
+
+/**
+ * Courses and article folders, home modules (one in ten of each trashed), one module's items and one course's
+ * videos: the rows in use in the app's order, the trash newest first, each with its capped count.
+ */
+async function catalogueLists(sides: [Side, Side]): Promise<void> {
+  const firsts: { course: number; module: number }[] = []
+  for (const [side, rows] of [
+    [sides[0], SMALL],
+    [sides[1], LARGE],
+  ] as const) {
+    const now = Date.now()
+    const trashed = `case when i % 10 = 0 then ${now} - i else null end`
+    await insertSeries(side.app, 'catalogues', ['name', 'type', 'cover', 'remark', 'sort', 'status', 'created_at', 'deleted_at'], [`'课程'`, 'case when i % 2 = 0 then 10 else 20 end', `''`, `''`, 'i', '10', `${now} - i`, trashed], rows)
+    await insertSeries(side.app, 'modules', ['name', 'picture', 'display_type', 'sort', 'status', 'created_at', 'deleted_at'], [`'模块'`, `''`, '20', 'i', '10', `${now} - i`, trashed], rows)
+    const course = await side.app.db.selectFrom('catalogues').select('id').where('type', '=', 20).where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
+    const module = await side.app.db.selectFrom('modules').select('id').where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
+    await insertSeries(side.app, 'videos', ['catalogue_id', 'name', 'lector', 'introduction', 'video', 'video_cover', 'sort', 'status', 'created_at', 'updated_at'], [String(course.id), `'一讲'`, `''`, `''`, `'/media/v.mp4'`, `''`, 'i', '10', `${now} - i`, `${now} - i`], rows)
+    await insertSeries(side.app, 'module_items', ['module_id', 'relation_type', 'relation_id', 'sort', 'created_at'], [String(module.id), '20', 'i', 'i', `${now} - i`], rows)
+    await sql`analyze`.execute(side.app.db)
+    firsts.push({ course: Number(course.id), module: Number(module.id) })
+  }
+  const cases: [string, (k: 0 | 1) => string, Record<string, string>][] = [
+    ['courses', () => '/catalogues', { type: '20' }],
+    ['courses, trash', () => '/catalogues', { type: '20', trash: 'true' }],
+    ['article folders', () => '/catalogues', { type: '10' }],
+    ['modules', () => '/modules', {}],
+    ['modules, trash', () => '/modules', { trash: 'true' }],
+    ['course videos', (k) => `/catalogues/${firsts[k]!.course}/items`, {}],
+    ['module items', (k) => `/modules/${firsts[k]!.module}/items`, {}],
+  ]
+  for (const [name, pathOf, query] of cases) {
+    const [small, large] = await measureEach(sides, [pathOf(0), pathOf(1)], query)
+    const ratio = median(large) / median(small)
+    console.log(
+      `${name.padEnd(16)} ${SMALL} rows: median ${median(small).toFixed(2)} ms p90 ${p90(small).toFixed(2)} ms | ${LARGE} rows: median ${median(large).toFixed(2)} ms p90 ${p90(large).toFixed(2)} ms | ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
+    )
+  }
+}
+
+/** As `measure`, with each side's own path (the ids of its rows differ). */
+async function measureEach(sides: [Side, Side], paths: [string, string], query: Record<string, string>): Promise<[number[], number[]]> {
+  const times: [number[], number[]] = [[], []]
+  for (let i = 0; i < WARMUP + REQUESTS; i++) {
+    for (const s of [0, 1] as const) {
+      const start = performance.now()
+      const res = await consoleCall(sides[s].app, 'GET', paths[s], { session: sides[s].staff, query })
+      const took = performance.now() - start
+      if (res.code !== '200') throw new Error(`${paths[s]} answered ${res.code}: ${res.message}`)
+      if (i >= WARMUP) times[s].push(took)
+    }
+  }
+  return times
+}
+
 async function main(): Promise<void> {
   const apps = [await buildTestApp(), await buildTestApp()]
   try {
     const sides = (await Promise.all(apps.map(async (app) => ({ app, staff: await staffMember(app, ['admin']) })))) as [Side, Side]
     console.log(`console lists on ${apps[0]!.engine}, one page each, ${REQUESTS} requests after ${WARMUP} warm-up, alternating`)
     await contentLists(sides)
+    await catalogueLists(sides)
   } finally {
     for (const app of apps) await app.close()
   }

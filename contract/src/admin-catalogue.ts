@@ -16,6 +16,8 @@ const Ids = Type.Array(RowId, { minItems: 1, maxItems: 200, uniqueItems: true })
 export const NAME_MAX = 40
 export const REMARK_MAX = 500
 export const CATALOGUE_PAGE = 50
+/** What a course or module holds is counted this far; one more means "more than this". */
+export const HELD_COUNT_CAP = 10_000
 
 export const CatalogueText = {
   noName: '请填写名称',
@@ -39,7 +41,7 @@ export const CatalogueText = {
 
 /** The refusal of trashing a course that still holds videos or articles, naming how many. */
 export const holdsText = (count: number, type: number) =>
-  `这个${type === 10 ? '目录' : '课程'}里还有 ${count} ${type === 10 ? '篇文章' : '个视频'}，请选择移到其他${type === 10 ? '目录' : '课程'}或一并放入回收站`
+  `这个${type === 10 ? '目录' : '课程'}里还有 ${count > HELD_COUNT_CAP ? `${HELD_COUNT_CAP.toLocaleString('en')}+` : count} ${type === 10 ? '篇文章' : '个视频'}，请选择移到其他${type === 10 ? '目录' : '课程'}或一并放入回收站`
 
 /** Who last saved a row and when, shown beside it and in a refused save. */
 const Changed = {
@@ -64,7 +66,7 @@ export const AdminCatalogue = Type.Object({
   sort: Type.Number(),
   /** `PublishStatus`: 10 published, 20 hidden. */
   status: Type.Number(),
-  /** The videos or articles it holds, in any state. */
+  /** The videos or articles it holds, in any state; HELD_COUNT_CAP + 1 stands for more than HELD_COUNT_CAP. */
   itemCount: Type.Number(),
   ...Changed,
 })

@@ -1,3 +1,4 @@
+import { consoleApi } from '@lumidra/contract'
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import { ContentType, PublishStatus, type Database, type Millis } from './schema.js'
 
@@ -54,19 +55,38 @@ const CATALOGUE_COLUMNS = [
 
 const contentTableOf = (type: number) => (type === ContentType.article ? 'articles' : 'videos')
 
-/** How many videos or articles each course holds, in any state. */
+/** Counted up to this and no further: a course or module of a million rows costs what one of ten thousand does. */
+const HELD_CAP = consoleApi.HELD_COUNT_CAP
+
+/** How many rows of `table` point at each of `ids` by `column`, each count stopping past HELD_CAP. */
+async function cappedCounts(db: Db, table: 'videos' | 'articles' | 'module_items', column: 'catalogue_id' | 'module_id', ids: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  await Promise.all(
+    ids.map(async (id) => {
+      const row = await db
+        .selectFrom(
+          db
+            .selectFrom(table as 'module_items')
+            .select(sql<number>`1`.as('one'))
+            .where(column as 'module_id', '=', id)
+            .limit(HELD_CAP + 1)
+            .as('held'),
+        )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      out.set(id, Number(row.n))
+    }),
+  )
+  return out
+}
+
+/** How many videos or articles each course holds, in any state (past HELD_CAP: HELD_CAP + 1). */
 async function heldCounts(db: Db, rows: { id: number; type: number }[]): Promise<Map<number, number>> {
   const out = new Map<number, number>()
   for (const type of [ContentType.article, ContentType.video]) {
     const ids = rows.filter((r) => Number(r.type) === type).map((r) => Number(r.id))
     if (ids.length === 0) continue
-    const counted = await db
-      .selectFrom(contentTableOf(type))
-      .select(['catalogue_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('catalogue_id', 'in', ids)
-      .groupBy('catalogue_id')
-      .execute()
-    for (const c of counted) out.set(Number(c.catalogue_id), Number(c.n))
+    for (const [id, n] of await cappedCounts(db, contentTableOf(type), 'catalogue_id', ids)) out.set(id, n)
   }
   return out
 }
@@ -200,16 +220,7 @@ const moduleBase = (db: Db) => db.selectFrom('modules as m').leftJoin('users as 
 type ModuleBase = Awaited<ReturnType<ReturnType<typeof moduleBase>['executeTakeFirstOrThrow']>>
 export type ModuleRow = ModuleBase & { item_count: number }
 
-async function itemCounts(db: Db, ids: number[]): Promise<Map<number, number>> {
-  if (ids.length === 0) return new Map()
-  const counted = await db
-    .selectFrom('module_items')
-    .select(['module_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('module_id', 'in', ids)
-    .groupBy('module_id')
-    .execute()
-  return new Map(counted.map((c) => [Number(c.module_id), Number(c.n)]))
-}
+const itemCounts = (db: Db, ids: number[]) => cappedCounts(db, 'module_items', 'module_id', ids)
 
 export async function moduleById(db: Db, id: number): Promise<ModuleRow | undefined> {
   const row = await moduleBase(db).where('m.id', '=', id).executeTakeFirst()
