@@ -1,7 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleApi, hccModuleList, mcemModuleList, moduleVideoList, searchList, videoArticleList, videoDetail } from '@lumidra/contract'
+import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
 import { indexDocuments, loadDocuments } from '../src/db/search.js'
-import { buildTestApp, call, type TestApp } from './helpers.js'
+import { loadSettings } from '../src/settings.js'
+import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 
 type AdminCatalogue = consoleApi.AdminCatalogue
@@ -268,5 +276,56 @@ describe('lists, order and bulk actions', () => {
     expect(inN.data.rows.map((r) => r.relationId)).toEqual([vs[1], vs[2], vs[0]])
     const removed = await consoleCall(app, 'POST', `/modules/${n.id}/items/remove`, { session: editor, body: { ids: [items[0]] } })
     expect(removed.data).toEqual({ changed: 1 })
+  })
+})
+
+describe('the migration', () => {
+  it('keeps every course, module and item as it was, in use and published', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumidra-migration-'))
+    const postgres = testEngine() === 'postgres'
+    const schema = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined
+    const settings = loadSettings(
+      { NODE_ENV: 'test', LOG_LEVEL: 'silent' },
+      { dataDir: dir, databaseUrl: postgres ? process.env.TEST_DATABASE_URL : undefined, databaseSchema: schema },
+    )
+    const database = await openDatabase(settings)
+    try {
+      const migrator = new Migrator({
+        db: database.db,
+        provider: migrationProvider,
+        allowUnorderedMigrations: true,
+        ...(schema ? { migrationTableSchema: schema } : {}),
+      })
+      const names = Object.keys(await migrationProvider.getMigrations()).sort()
+      expect((await migrator.migrateTo(names[names.indexOf('0021_console_catalogue') - 1]!)).error).toBeUndefined()
+      const now = 1_700_000_000_000
+      await sql`insert into catalogues (name, type, cover, remark, sort, created_at) values ('甲', 20, '/c.jpg', '简介', 2, ${now}), ('乙', 10, '', '', 1, ${now})`.execute(database.db)
+      await sql`insert into modules (name, picture, display_type, show_mcem, show_hcc, is_replay, sort, status, created_at) values ('模块', '', 20, 20, 10, 10, 0, 20, ${now})`.execute(database.db)
+      const moduleId = (await sql<{ id: number }>`select id from modules`.execute(database.db)).rows[0]!.id
+      await sql`insert into module_items (module_id, relation_type, relation_id, sort, created_at) values (${moduleId}, 20, 7, 0, ${now})`.execute(database.db)
+      const tables = ['catalogues', 'modules', 'module_items'] as const
+      const snapshot = async () => {
+        const out: Record<string, Record<string, unknown>[]> = {}
+        for (const table of tables) out[table] = (await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by id`.execute(database.db)).rows
+        return out
+      }
+      const old = await snapshot()
+      await migrateToLatest(database.db, database.schema)
+      const after = await snapshot()
+      for (const table of tables) {
+        const keep = (rows: Record<string, unknown>[], columns: string[]) =>
+          rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => columns.includes(k))))
+        expect(keep(after[table]!, Object.keys(old[table]![0]!)), table).toEqual(old[table])
+      }
+      expect(after.catalogues!.map((c) => [c.deleted_at, Number(c.version), Number(c.status)])).toEqual([
+        [null, 1, 10],
+        [null, 1, 10],
+      ])
+      expect(after.modules!.map((m) => [m.deleted_at, Number(m.version), Number(m.status)])).toEqual([[null, 1, 20]])
+    } finally {
+      await database.close()
+      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
