@@ -87,7 +87,7 @@ async function contentLists(sides: [Side, Side]): Promise<void> {
 // ---- courses and home modules ----
 
 /**
- * Courses and article folders, home modules (one in ten of each trashed), one module's items and one course's
+ * Courses and article folders (one in three a folder), home modules (one in ten of each trashed), one module's items and one course's
  * videos: the rows in use in the app's order, the trash newest first, each with its capped count.
  */
 async function catalogueLists(sides: [Side, Side]): Promise<void> {
@@ -98,7 +98,7 @@ async function catalogueLists(sides: [Side, Side]): Promise<void> {
   ] as const) {
     const now = Date.now()
     const trashed = `case when i % 10 = 0 then ${now} - i else null end`
-    await insertSeries(side.app, 'catalogues', ['name', 'type', 'cover', 'remark', 'sort', 'status', 'created_at', 'deleted_at'], [`'课程'`, 'case when i % 2 = 0 then 10 else 20 end', `''`, `''`, 'i', '10', `${now} - i`, trashed], rows)
+    await insertSeries(side.app, 'catalogues', ['name', 'type', 'cover', 'remark', 'sort', 'status', 'created_at', 'deleted_at'], [`'课程'`, 'case when i % 3 = 0 then 10 else 20 end', `''`, `''`, 'i', '10', `${now} - i`, trashed], rows)
     await insertSeries(side.app, 'modules', ['name', 'picture', 'display_type', 'sort', 'status', 'created_at', 'deleted_at'], [`'模块'`, `''`, '20', 'i', '10', `${now} - i`, trashed], rows)
     const course = await side.app.db.selectFrom('catalogues').select('id').where('type', '=', 20).where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
     const module = await side.app.db.selectFrom('modules').select('id').where('deleted_at', 'is', null).orderBy('id').executeTakeFirstOrThrow()
