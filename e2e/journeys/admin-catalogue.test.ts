@@ -50,6 +50,13 @@ describe('the console\'s courses and home modules', () => {
     await desk.getByLabel('名称').fill('净土法门入门')
     await desk.getByRole('button', { name: '保存' }).click()
     await visible(desk.locator('tr[data-catalogue]', { hasText: '净土法门入门' }))
+    // a name that is markup stays text, in the list and wherever it is shown
+    const markup = '<img src=x onerror=window.__hit=1>'
+    await desk.getByRole('button', { name: '新建课程' }).click()
+    await desk.getByLabel('名称').fill(markup)
+    await desk.getByRole('button', { name: '保存' }).click()
+    await visible(desk.locator('tr[data-catalogue]', { hasText: markup }))
+    expect(await desk.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     await expectConsoleClean(desk, 'courses list', { toastsGone: true })
     await shots.take(desk, 'courses')
 
