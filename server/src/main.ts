@@ -1,5 +1,6 @@
 import { buildApp } from './app.js'
 import { startNoticeDelivery } from './jobs/notices.js'
+import { startPurges } from './jobs/purges.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
   if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
   startNoticeDelivery(app)
+  startPurges(app)
 
   let closing = false
   const shutdown = (signal: string) => {

@@ -80,7 +80,7 @@ describe('starting beside other processes', () => {
     ['with another broker than the live process', { id: 'a', broker: 'postgres' }, { id: 'b', broker: 'redis://127.0.0.1:6379' }, /same BROKER_URL/],
     ['under the name of a live process', { id: 'a', broker: 'postgres' }, { id: 'a', broker: 'postgres', pid: process.ppid }, /already runs as INSTANCE_ID=a/],
     ['when it does not see the live process’s uploads folder', { id: 'a', broker: 'postgres' }, { id: 'b', broker: 'postgres', uploads: path.join(tmpdir(), `lumidra-elsewhere-${process.pid}`) }, /point UPLOADS_DIR/],
-  ] as const)('refuses a start %s', async (_case, first, second, message) => {
+  ] as [string, Start, Start, RegExp][])('refuses a start %s', async (_case, first, second, message) => {
     await register(first)
     await expect(register({ ...second, at: 1 })).rejects.toThrow(message)
     // a refused start leaves no trace for the next one to trip over, and the live process's marker where it was
