@@ -38,7 +38,12 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const app = await buildApp(settings, { db: database.db })
+  // a start that fails from here on leaves the list of running processes as it found it
+  const app = await buildApp(settings, { db: database.db }).catch(async (err: unknown) => {
+    await instance.stop().catch(() => {})
+    throw err
+  })
+  instance.log = app.log
   app.addHook('onClose', async () => {
     await instance.stop().catch((err: unknown) => app.log.warn({ err }, 'leaving the list of running processes failed'))
     await database.close()

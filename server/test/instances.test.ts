@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -8,6 +8,7 @@ import { dropSchema } from '../src/db/index.js'
 import { INSTANCE_EXPIRY_MS, Instance, MARKER_DIR, MORE_THAN_ONE, brokerOf, liveInstances } from '../src/instances/index.js'
 import { API_PREFIX } from '../src/routes/index.js'
 import { buildTestApp, testEngine, type TestApp } from './helpers.js'
+import { PNG } from './admin-helpers.js'
 
 let app: TestApp
 let dir: string
@@ -37,6 +38,22 @@ describe('the instance header', () => {
   ] as const)('names the process on %s', async (_case, method, url) => {
     const res = await app.inject({ method, url, payload: method === 'POST' ? { telephone: 'not a number' } : undefined })
     expect(res.headers['x-instance-id']).toBe('api-1')
+  })
+
+  it('names the process on the app page, a stored picture and a picture that is not there', async () => {
+    const dist = path.join(dir, 'dist')
+    mkdirSync(dist, { recursive: true })
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    const web = await buildTestApp({ web: true, settings: { instanceId: 'web-1', appDistDir: dist } })
+    try {
+      writeFileSync(path.join(web.settings.uploadsDir, 'seen.png'), PNG)
+      for (const url of ['/', '/uploads/seen.png', '/uploads/missing.png']) {
+        const res = await web.inject({ method: 'GET', url })
+        expect([url, res.headers['x-instance-id']]).toEqual([url, 'web-1'])
+      }
+    } finally {
+      await web.close()
+    }
   })
 })
 

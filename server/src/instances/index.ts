@@ -89,11 +89,15 @@ function refusal(me: { id: string; engine: string; broker: string }, others: Ins
 export class Instance {
   private timer: NodeJS.Timeout | undefined
   private stopped = false
+  /** Where the heartbeat's troubles go; the app's log once there is an app. */
+  log: FastifyBaseLogger | undefined
 
   private constructor(
     private readonly opts: Required<Omit<InstanceOptions, 'log'>> & { log?: FastifyBaseLogger },
     readonly row: InstancesTable,
-  ) {}
+  ) {
+    this.log = opts.log
+  }
 
   get id(): string {
     return this.row.id
@@ -173,7 +177,7 @@ export class Instance {
   }
 
   private start(): void {
-    this.timer = setInterval(() => void this.beat().catch((err: unknown) => this.opts.log?.warn({ err }, 'instance heartbeat failed')), this.opts.heartbeatMs)
+    this.timer = setInterval(() => void this.beat().catch((err: unknown) => this.log?.warn({ err }, 'instance heartbeat failed')), this.opts.heartbeatMs)
     this.timer.unref()
   }
 
@@ -184,7 +188,7 @@ export class Instance {
     const { db, settings } = this.opts
     const updated = await db.updateTable('instances').set({ heartbeat_at: now }).where('id', '=', this.id).executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) {
-      this.opts.log?.warn({ instanceId: this.id }, 'this process was taken for dead (no heartbeat within the expiry); registering again')
+      this.log?.warn({ instanceId: this.id }, 'this process was taken for dead (no heartbeat within the expiry); registering again')
       await db.insertInto('instances').values({ ...this.row, heartbeat_at: now }).onConflict((oc) => oc.column('id').doNothing()).execute()
     }
     const file = markerFile(settings.uploadsDir, this.row)
