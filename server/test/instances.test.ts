@@ -1,10 +1,8 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { dropSchema } from '../src/db/index.js'
 import { INSTANCE_EXPIRY_MS, Instance, MARKER_DIR, MORE_THAN_ONE, brokerOf, liveInstances } from '../src/instances/index.js'
 import { API_PREFIX } from '../src/routes/index.js'
 import { buildTestApp, testEngine, type TestApp } from './helpers.js'
@@ -116,11 +114,24 @@ describe('starting beside other processes', () => {
     ])
   })
 
-  it('is not blocked by a process whose heartbeat stopped, nor by one that stopped cleanly', async () => {
+  it.each([
+    ['whose heartbeat stopped longer ago than the expiry', { heartbeat_at: origin - INSTANCE_EXPIRY_MS }],
+    ['that is gone from this machine', { pid: spawnSync('true').pid }],
+    ['copied in with the data of another database', { place: '/restored/elsewhere' }],
+  ])('is not blocked by a process %s', async (_case, dead) => {
     const broker = postgres ? 'postgres' : undefined
-    await register({ id: 'dead', broker, at: 0 })
-    await register({ id: 'next', broker, at: INSTANCE_EXPIRY_MS + 1 })
+    const probe = await register({ id: 'probe', broker })
+    await probe.stop()
+    // alive in every way but the one of the case: a process of this machine that exists, beating just now
+    await app.db.insertInto('instances').values({ ...probe.row, id: 'other', pid: process.ppid, ...dead }).execute()
+    await register({ id: 'next', broker, at: 1 })
     expect((await app.db.selectFrom('instances').select('id').execute()).map((r) => r.id)).toEqual(['next'])
+  })
+
+  it('leaves the list and its marker on a clean stop, so the next start does not wait for the expiry', async () => {
+    const broker = postgres ? 'postgres' : undefined
+    await register({ id: 'dead', broker })
+    await register({ id: 'next', broker, at: INSTANCE_EXPIRY_MS + 1 })
     await started.pop()!.stop()
     // the dead process's marker waits for the sweep; the stopped one's is gone
     expect(markers()).toEqual([`dead-${origin}.json`])
@@ -152,11 +163,17 @@ describe('the broker as processes compare it', () => {
   })
 })
 
+function withoutServerSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _d, DATABASE_SCHEMA: _s, BROKER_URL: _b, INSTANCE_ID: _i, UPLOADS_DIR: _u, ...rest } = env
+  return rest
+}
+
 /** The real server started as a process of its own, answering with its exit code and output once it ends or serves. */
 function startServer(env: Record<string, string>): { done: Promise<{ code: number | null; out: string }>; serving: Promise<void>; kill: (signal: NodeJS.Signals) => void } {
   const child = spawn(process.execPath, ['--import', 'tsx', '--conditions=source', 'src/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', SEED_DEMO: '0', ...env },
+    // nothing of this machine's own settings for a server: only what the case gives
+    env: { ...withoutServerSettings(process.env), NODE_ENV: 'test', PORT: '0', SEED_DEMO: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -175,10 +192,9 @@ function startServer(env: Record<string, string>): { done: Promise<{ code: numbe
 describe('server processes', () => {
   it('refuses a second start, saying what to set, and starts again once the first was killed', async () => {
     const data = mkdtempSync(path.join(tmpdir(), 'lumidra-processes-'))
-    const schema = `t_${randomBytes(6).toString('hex')}`
-    const url = process.env.TEST_DATABASE_URL
     const postgres = testEngine() === 'postgres'
-    const env = { DATA_DIR: data, ...(postgres ? { DATABASE_URL: url!, DATABASE_SCHEMA: schema } : {}) }
+    // this file's own schema, migrated already: a migration outside the test files' turns would trip the others
+    const env = { DATA_DIR: data, ...(postgres ? { DATABASE_URL: app.settings.databaseUrl!, DATABASE_SCHEMA: app.settings.databaseSchema! } : {}) }
     const first = startServer({ ...env, INSTANCE_ID: 'first', ...(postgres ? { BROKER_URL: 'postgres' } : {}) })
     try {
       await Promise.race([first.serving, first.done.then(({ out }) => Promise.reject(new Error(out)))])
@@ -194,7 +210,6 @@ describe('server processes', () => {
       expect((await third.done).code).toBe(0)
     } finally {
       first.kill('SIGKILL')
-      if (postgres) await dropSchema(url!, schema)
       rmSync(data, { recursive: true, force: true })
     }
   }, 60_000)

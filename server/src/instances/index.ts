@@ -54,6 +54,16 @@ function processExists(pid: number): boolean {
   }
 }
 
+/** Which database this is, as the database itself tells it. */
+async function placeOf(db: Kysely<Database>, postgres: boolean): Promise<string> {
+  if (postgres) {
+    const { rows } = await sql<{ place: string }>`select current_database() || '/' || current_schema() as place`.execute(db)
+    return rows[0]?.place ?? ''
+  }
+  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
+  return rows[0]?.file ?? ''
+}
+
 /** Processes whose heartbeat is within the expiry. */
 export async function liveInstances(db: Kysely<Database>, now: number, expiryMs = INSTANCE_EXPIRY_MS): Promise<InstancesTable[]> {
   return db.selectFrom('instances').selectAll().where('heartbeat_at', '>', now - expiryMs).orderBy('heartbeat_at').orderBy('id').execute()
@@ -115,6 +125,7 @@ export class Instance {
     const { db, settings } = opts
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
     const now = opts.now()
+    const place = await placeOf(db, postgres)
     const row: InstancesTable = {
       id: settings.instanceId,
       host: opts.host,
@@ -122,6 +133,7 @@ export class Instance {
       started_at: now,
       heartbeat_at: now,
       engine: postgres ? 'postgres' : 'sqlite',
+      place,
       broker: brokerOf(settings.brokerUrl),
       pushing: '[]',
     }
@@ -137,6 +149,8 @@ export class Instance {
         const rows = await trx.selectFrom('instances').selectAll().execute()
         const gone = rows.filter(
           (r) =>
+            // copied in with the data from elsewhere (a restored backup): that process serves another database
+            r.place !== row.place ||
             // a row of this machine whose process has ended, or this process's own earlier life (the same name and process number)
             (r.host === row.host && r.pid !== row.pid && !processExists(r.pid)) ||
             (r.host === row.host && r.pid === row.pid && r.id === row.id),
