@@ -2,6 +2,9 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import WebSocket from 'ws'
+import { CHAT_SOCKET_PATH } from '@lumidra/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { INSTANCE_EXPIRY_MS, Instance, MARKER_DIR, MORE_THAN_ONE, brokerOf, liveInstances } from '../src/instances/index.js'
 import { API_PREFIX } from '../src/routes/index.js'
@@ -36,6 +39,21 @@ describe('the instance header', () => {
   ] as const)('names the process on %s', async (_case, method, url) => {
     const res = await app.inject({ method, url, payload: method === 'POST' ? { telephone: 'not a number' } : undefined })
     expect(res.headers['x-instance-id']).toBe('api-1')
+  })
+
+  it('names the process in the handshake of a chat socket', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${API_PREFIX}${CHAT_SOCKET_PATH}`)
+    try {
+      const named = await new Promise((resolve, reject) => {
+        ws.once('upgrade', (res) => resolve(res.headers['x-instance-id']))
+        ws.once('error', reject)
+      })
+      expect(named).toBe('api-1')
+    } finally {
+      ws.terminate()
+    }
   })
 
   it('names the process on the app page, a stored picture and a picture that is not there', async () => {
