@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import { CHAT_SOCKET_PATH } from '@lumidra/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { INSTANCE_EXPIRY_MS, Instance, MARKER_DIR, MORE_THAN_ONE, brokerOf, liveInstances } from '../src/instances/index.js'
+import { openDatabase } from '../src/db/index.js'
 import { API_PREFIX } from '../src/routes/index.js'
 import { buildTestApp, testEngine, type TestApp } from './helpers.js'
 import { PNG } from './admin-helpers.js'
@@ -105,6 +106,19 @@ describe('starting beside other processes', () => {
   it.runIf(!postgres)('refuses a second process on SQLite, saying what to set', async () => {
     await register({ id: 'a' })
     await expect(register({ id: 'b', broker: 'redis://127.0.0.1:6379' })).rejects.toThrow(MORE_THAN_ONE)
+  })
+
+  it.runIf(!postgres)('refuses it also when the second reaches the same file by another path', async () => {
+    const linked = path.join(dir, 'linked-data')
+    symlinkSync(app.settings.dataDir, linked)
+    const other = await openDatabase({ dataDir: linked })
+    try {
+      await register({ id: 'a' })
+      const second = Instance.register({ db: other.db, settings: { instanceId: 'b', uploadsDir: path.join(dir, 'uploads') }, now: () => origin + 1 })
+      await expect(second).rejects.toThrow(MORE_THAN_ONE)
+    } finally {
+      await other.close()
+    }
   })
 
   it.runIf(postgres).each([

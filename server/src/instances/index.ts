@@ -1,4 +1,4 @@
-import { mkdir, readdir, stat, unlink, utimes, writeFile, access } from 'node:fs/promises'
+import { access, mkdir, readdir, realpath, stat, unlink, utimes, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
@@ -61,7 +61,9 @@ async function placeOf(db: Kysely<Database>, postgres: boolean): Promise<string>
     return rows[0]?.place ?? ''
   }
   const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
-  return rows[0]?.file ?? ''
+  const file = rows[0]?.file ?? ''
+  // one file by two spellings (a link in the path) is still one database
+  return file ? await realpath(file).catch(() => file) : ''
 }
 
 /** Processes whose heartbeat is within the expiry. */
