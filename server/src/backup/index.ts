@@ -79,8 +79,9 @@ export interface BackupOptions {
   progress?: Progress
   /**
    * SQLite only: the server's own connection. The backup then runs by the online backup API in steps of 100
-   * pages between turns of the event loop, so the server keeps answering. A command uses VACUUM INTO instead:
-   * a write from another connection would restart the online backup over and over.
+   * pages between turns of the event loop, so the server keeps answering. Otherwise the backup opens a connection
+   * of its own and copies every page in one step (a write from another connection between small steps would
+   * restart it over and over).
    */
   connection?: Sqlite.Database
 }
@@ -158,7 +159,12 @@ async function snapshotSqlite(settings: BackupSettings, temp: string, options: B
     const conn = new Sqlite(source, { fileMustExist: true })
     try {
       conn.pragma('busy_timeout = 5000')
-      conn.prepare('VACUUM INTO ?').run(target)
+      // pages read through a memory map rather than a read call each
+      conn.pragma('mmap_size = 1073741824')
+      // All pages in one step: the copy is read in a single read transaction, so a write from another connection
+      // can neither restart it nor wait for it (WAL), and the pages are copied as they are rather than rebuilt
+      // row by row as VACUUM INTO does, at the speed of a file copy. The copy is written and synced by SQLite.
+      await conn.backup(target, { progress: () => 0x7fffffff })
     } finally {
       conn.close()
     }
@@ -169,6 +175,7 @@ async function snapshotSqlite(settings: BackupSettings, temp: string, options: B
     copy.pragma('journal_mode = DELETE')
     const check = copy.pragma('integrity_check', { simple: true })
     if (check !== 'ok') throw new BackupError(`the database copy failed its integrity check: ${String(check)}`)
+    progress('digesting the tables')
     return { file: SQLITE_FILE, migrations: sqliteMigrations(copy), tables: sqliteDigests(copy) }
   } finally {
     copy.close()
