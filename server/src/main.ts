@@ -1,10 +1,12 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
+import { applyPendingRestore, maintenanceServer, restorePending } from './backup/consoleRestore.js'
 import { startNoticeDelivery } from './jobs/notices.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
 import { identityDir } from './services/uploads.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { sweepOrphanUploads } from './web/uploadSweep.js'
 
 // The start script runs this file with --no-allocation-site-pretenuring. With V8's default, under load it came
@@ -12,7 +14,7 @@ import { sweepOrphanUploads } from './web/uploadSweep.js'
 // until a full collection, and an idle server runs none: a burst of traffic left the process tens of megabytes
 // larger for good. Nothing this server keeps per request lives long enough to gain from pretenuring.
 async function main(): Promise<void> {
-  let settings
+  let settings: Settings
   try {
     settings = loadSettings()
   } catch (err) {
@@ -23,25 +25,18 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const database = await openDatabase(settings)
-  await migrateToLatest(database.db, database.schema)
-  const app = await buildApp(settings, { db: database.db })
-  app.addHook('onClose', async () => database.close())
-  // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
-  if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
-  startNoticeDelivery(app)
-
+  let current: FastifyInstance | null = null
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal} received, shutting down`)
+    console.log(`${signal} received, shutting down`)
     const force = setTimeout(() => process.exit(1), 10_000)
     force.unref()
-    app.close().then(
+    ;(current ? current.close() : Promise.resolve()).then(
       () => process.exit(0),
       (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed')
+        console.error('shutdown failed', err)
         process.exit(1)
       },
     )
@@ -49,14 +44,61 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
 
+  // A restore from the console closes the server; it swaps the backup in and starts again in this same process.
+  for (;;) {
+    await swapInStagedRestore(settings)
+    if (closing) return
+    const { app, closedForRestore } = await serve(settings)
+    current = app
+    await closedForRestore
+    if (closing) return
+    current = null
+  }
+}
+
+async function swapInStagedRestore(settings: Settings): Promise<void> {
+  if (!(await restorePending(settings))) return
+  const log = { info: (m: string) => console.log(m), error: (m: string) => console.error(m) }
+  const stopAnswering = await maintenanceServer(settings.host, settings.port).catch(() => null)
+  try {
+    await applyPendingRestore(settings, log)
+  } finally {
+    await stopAnswering?.()
+  }
+}
+
+/** Opens the database and serves until the app is closed (by a signal, or to swap in a staged restore). */
+async function serve(settings: Settings): Promise<{ app: FastifyInstance; closedForRestore: Promise<void> }> {
+  const database = await openDatabase(settings)
+  await migrateToLatest(database.db, database.schema)
+  let app: FastifyInstance | null = null
+  let closed = () => {}
+  const closedForRestore = new Promise<void>((resolve) => (closed = resolve))
+  app = await buildApp(settings, {
+    db: database.db,
+    onRestoreStaged: () => {
+      app?.log.info('a restore from the console is staged: closing to swap it in')
+      // requests under way finish first; new ones are answered "unavailable" by the closing server
+      app?.close().then(closed, (err: unknown) => {
+        console.error('closing for the restore failed', err)
+        process.exit(1)
+      })
+    },
+  })
+  app.addHook('onClose', async () => database.close())
+  // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
+  if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
+  startNoticeDelivery(app)
+
   await app.listen({ port: settings.port, host: settings.host })
 
   // Pictures left by uploads that a crash cut short; in the background, so a large folder never delays serving.
+  const served = app
   sweepOrphanUploads(database.db, { uploadsDir: settings.uploadsDir, identityDir: identityDir(settings) }, { now: Date.now() }).then(
     (removed) => {
-      if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed pictures no record points at')
+      if (removed.length > 0) served.log.info({ removed: removed.length }, 'removed pictures no record points at')
     },
-    (err: unknown) => app.log.warn({ err }, 'sweeping leftover uploads failed'),
+    (err: unknown) => served.log.warn({ err }, 'sweeping leftover uploads failed'),
   )
 
   const where = database.engine === 'sqlite' ? `SQLite file ${sqliteFileOf(settings)}` : 'PostgreSQL'
@@ -70,6 +112,7 @@ async function main(): Promise<void> {
     )
   }
   console.log(lines.join('\n'))
+  return { app, closedForRestore }
 }
 
 main().catch((err: unknown) => {

@@ -234,6 +234,30 @@ function checkSchema(manifest: Manifest): void {
   }
 }
 
+/**
+ * What a restore from the console checks before anything is staged: the backup is of this server's engine and
+ * place (its schema; the data folder holding the database file), its schema is not newer than the code, and its
+ * ID numbers can be read with this server's key (the console offers no way past that: the command does).
+ */
+export async function checkRestorableHere(dir: string, settings: BackupSettings): Promise<Manifest> {
+  const manifest = await readManifest(dir)
+  const engine: Engine = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite'
+  if (manifest.engine !== engine) {
+    throw new BackupError(`this is a backup of ${manifest.engine === 'sqlite' ? 'an SQLite' : 'a PostgreSQL'} database and this server runs on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}${manifest.engine === 'sqlite' ? ': move it with copy-data' : ''}`)
+  }
+  if (engine === 'postgres' && (manifest.schema ?? 'public') !== (settings.databaseSchema ?? 'public')) {
+    throw new BackupError(`the backup holds schema "${manifest.schema ?? 'public'}", this server works in "${settings.databaseSchema ?? 'public'}": restore it with the command`)
+  }
+  if (engine === 'sqlite' && path.resolve(sqliteFileOf(settings)) !== path.join(path.resolve(settings.dataDir), 'lumidra.sqlite')) {
+    throw new BackupError('the database file of this server lies outside its data folder: restore it with the command')
+  }
+  checkSchema(manifest)
+  if (manifest.identityKeyFingerprint !== identityKeyFingerprint(settings.identityKey)) {
+    throw new BackupError('the backup was made with another IDENTITY_KEY: its ID numbers would be unreadable')
+  }
+  return manifest
+}
+
 export interface RestoreOptions {
   /** SQLite: the data folder to restore into. */
   dataDir?: string

@@ -31,7 +31,7 @@ export {
 export type ContentTypeCode = ContentType
 
 /** Purposes an SMS code can be issued for; a code is only ever accepted for its own purpose. */
-export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile' | 'admin-login'
+export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile' | 'admin-login' | 'admin-confirm'
 
 export interface UsersTable {
   id: Generated<number>
