@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { applyPendingRestore, maintenanceServer, restorePending } from './backup/consoleRestore.js'
 import { startNoticeDelivery } from './jobs/notices.js'
+import { startRetentionPurge } from './jobs/purge.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
@@ -89,6 +90,7 @@ async function serve(settings: Settings): Promise<{ app: FastifyInstance; closed
   // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
   if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
   startNoticeDelivery(app)
+  startRetentionPurge(app)
 
   await app.listen({ port: settings.port, host: settings.host })
 

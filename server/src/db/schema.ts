@@ -418,6 +418,8 @@ export interface Database {
   sessions: SessionsTable
   staff_roles: StaffRolesTable
   audit_log: AuditLogTable
+  /** Holds a row only inside the retention purge's transaction (SQLite's audit trigger lets deletes through then). */
+  audit_purge_gate: { id: number }
   admin_sessions: AdminSessionsTable
   sms_codes: SmsCodesTable
   password_reset_tokens: PasswordResetTokensTable
