@@ -1,4 +1,5 @@
 import { consoleApi } from '@lumidra/contract'
+import { formatTime } from '../format'
 import { query, request, requestWithMessage } from './client'
 
 type ReportRange = consoleApi.ReportRange
@@ -47,7 +48,7 @@ export function restoreStatus(s: BackupState | null, away: boolean, askedAt: num
   const last = s?.lastRestore
   if (last && (askedAt === null || last.at >= askedAt)) {
     return last.ok
-      ? { text: `已恢复备份 ${last.name}（${new Date(last.at).toLocaleString('zh-CN')}）`, tone: 'good', follow: false }
+      ? { text: `已恢复备份 ${last.name}（${formatTime(last.at)}）`, tone: 'good', follow: false }
       : { text: `恢复备份 ${last.name} 失败，现有数据未改动：${last.message}`, tone: 'error', follow: false }
   }
   // asked, and the restarted server has not written its outcome yet
