@@ -144,6 +144,12 @@ describe('a restore from the console', () => {
     // a damaged database file is found by the check in the worker: the live data is not touched
     const failed = await until((s) => s.restore?.phase === 'failed')
     expect(failed.restore!.error).toMatch(/does not match its checksum/)
+    const logged = (await auditRows(app)).filter((r) => r.target_id === `flipped-${name}`)
+    expect(logged.map((r) => [r.action, r.actor_id])).toEqual([
+      ['backup.restore', admin.userId],
+      ['backup.restore.failed', admin.userId],
+    ])
+    expect(logged[1]!.reason).toMatch(/does not match its checksum/)
     expect(existsSync(path.join(root(), REQUEST_FILE))).toBe(false)
     expect(staged).toBe(0)
     rmSync(flipped.dir, { recursive: true, force: true })

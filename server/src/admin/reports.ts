@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { defaultBackupRoot, listBackups } from '../backup/index.js'
 import { lastRestore, RestoreRunner } from '../backup/consoleRestore.js'
 import { BackupRunner } from '../backup/runner.js'
+import { insertAudit } from '../db/admin.js'
 import { banReport, courseReport, liveReport, reportCounts, videoReport, type Range } from '../db/admin-reports.js'
 import type { StaffRole } from '../db/schema.js'
 import { ok, refuse } from '../http/envelope.js'
@@ -76,8 +77,12 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const backupRoot = defaultBackupRoot(settings)
   const { dataDir, databaseUrl, databaseSchema, uploadsDir, mediaDir, identityKey } = settings
   const runner = new BackupRunner({ dataDir, databaseUrl, databaseSchema, uploadsDir, mediaDir, identityKey }, app.now)
-  const restorer = new RestoreRunner({ dataDir, databaseUrl, databaseSchema, uploadsDir, mediaDir, identityKey, backupDir: settings.backupDir }, app.now, () =>
-    app.restoreStaged(),
+  const restorer = new RestoreRunner(
+    { dataDir, databaseUrl, databaseSchema, uploadsDir, mediaDir, identityKey, backupDir: settings.backupDir },
+    app.now,
+    () => app.restoreStaged(),
+    (request, error) =>
+      insertAudit(db, { ...request.audit, at: app.now(), action: 'backup.restore.failed', before: null, after: { backup: request.name }, reason: error.slice(0, 500) }),
   )
   // A backup under way finishes (or fails whole) before the server lets go of its folders.
   app.addHook('onClose', async () => {

@@ -70,6 +70,8 @@ export class RestoreRunner {
     private readonly settings: RestoreSettings,
     private readonly now: () => number,
     private readonly onStaged: () => void,
+    /** The check refused the backup: record it (the request's own audit row is already written). */
+    private readonly onRefused: (request: RestoreRequest, error: string) => Promise<void>,
   ) {}
 
   get busy(): boolean {
@@ -102,9 +104,10 @@ export class RestoreRunner {
             state.step = ''
             this.onStaged()
           },
-          (err: Error) => {
+          async (err: Error) => {
             state.phase = 'failed'
             state.error = err.message
+            await this.onRefused(request, err.message).catch(() => undefined)
           },
         ).finally(resolve)
       })
