@@ -97,6 +97,70 @@ describe('the backups page', () => {
   })
 })
 
+describe('a restore from the backups page', () => {
+  it('asks for a code, follows the check and the restart, and shows how it ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const b = { name: 'lumidra-20270102T120000Z', createdAt: Date.now(), good: true, verifiedAt: null, engine: 'sqlite', tables: 30, files: 4 }
+    const base = { backups: [b], running: null, lastError: '', lastGoodBackupAt: b.createdAt, backupOverdue: false, restore: null, lastRestore: null }
+    const restore = (phase: string) => ({ name: b.name, startedAt: Date.now(), phase, step: '', error: '' })
+    // the server's answers to GET /backups in turn: checking, staged, away twice, then back with the outcome
+    const gets: (() => unknown)[] = [
+      () => base,
+      () => ({ ...base, restore: restore('checking') }),
+      () => ({ ...base, restore: restore('restarting') }),
+      () => {
+        throw new TypeError('fetch failed')
+      },
+      () => ({ code: '503', success: false, message: '系统正在恢复备份，请稍后再试', data: null }),
+      () => ({ ...base, lastRestore: { name: b.name, at: Date.now() + 1000, ok: true, message: '' } }),
+    ]
+    const sent: string[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      const key = `${init.method ?? 'GET'} ${url.replace('/admin/api', '')}`
+      sent.push(key)
+      let body: unknown
+      if (key === 'GET /backups') {
+        const answer = gets.shift()!()
+        body = answer && typeof answer === 'object' && 'code' in answer ? answer : { code: '200', success: true, message: '', data: answer }
+      } else if (key === 'POST /auth/confirm-code') body = { code: '200', success: true, message: '验证码已发送到你的手机', data: null }
+      else body = { code: '200', success: true, message: '正在检查备份，检查通过后服务将重启并恢复', data: { ...base, restore: restore('checking') } }
+      if (key === 'POST /backups/restore') expect(JSON.parse(String(init.body))).toEqual({ name: b.name, code: '123456' })
+      return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } })
+    })
+    const page = mount(Backups)
+    await flushPromises()
+    await page.find(`[aria-label="恢复到备份 ${b.name}"]`).trigger('click')
+    expect(page.find('form[aria-label="恢复备份"]').text()).toContain('替换现有的全部数据')
+    await page.findAll('button').find((x) => x.text() === '发送验证码')!.trigger('click')
+    await flushPromises()
+    expect(page.text()).toContain('验证码已发送到你的手机')
+    await page.find('#restore-code').setValue(' 123456 ')
+    await page.find('form').trigger('submit')
+    await flushPromises()
+    expect(page.find('[data-restore-status]').text()).toContain('正在检查备份')
+    const shown: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(2000)
+      await flushPromises()
+      shown.push(page.find('[data-restore-status]').text())
+    }
+    expect(shown).toEqual([
+      `正在检查备份 ${b.name}：准备中`,
+      `备份 ${b.name} 检查通过，服务正在重启并恢复…`,
+      '服务正在重启并恢复备份，请稍候…',
+      '服务正在重启并恢复备份，请稍候…',
+    ])
+    await vi.advanceTimersByTimeAsync(2000)
+    await flushPromises()
+    expect(page.find('[data-restore-status]').text()).toContain(`已恢复备份 ${b.name}`)
+    expect(page.find('[role="alert"]').exists()).toBe(false)
+    // ended: no further polling
+    const asked = sent.length
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(sent).toHaveLength(asked)
+  })
+})
+
 it.each([
   [null, '从未备份'],
   [0, '刚刚'],

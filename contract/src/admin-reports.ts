@@ -101,6 +101,14 @@ export const BackupEntry = Type.Object({
 })
 export type BackupEntry = Static<typeof BackupEntry>
 
+/**
+ * A restore from the console: "checking" while the backup is restored to a scratch place and compared with its
+ * manifest; "restarting" once it is staged, while the server closes, swaps it in and starts again; "failed"
+ * when the check refused it (the live data untouched).
+ */
+export const RestorePhase = Type.Union([Type.Literal('checking'), Type.Literal('restarting'), Type.Literal('failed')])
+export type RestorePhase = Static<typeof RestorePhase>
+
 export const BackupState = Type.Object({
   backups: Type.Array(BackupEntry),
   /** A backup started from the console that has not finished yet. */
@@ -109,8 +117,24 @@ export const BackupState = Type.Object({
   lastError: Type.String(),
   lastGoodBackupAt: Nullable(Millis),
   backupOverdue: Type.Boolean(),
+  /** The restore this process is working on, or the last one it refused. */
+  restore: Nullable(Type.Object({ name: Type.String(), startedAt: Millis, phase: RestorePhase, step: Type.String(), error: Type.String() })),
+  /** How the last restore swapped in at a start of the server ended (kept beside the backups). */
+  lastRestore: Nullable(Type.Object({ name: Type.String(), at: Millis, ok: Type.Boolean(), message: Type.String() })),
 })
 export type BackupState = Static<typeof BackupState>
+
+/**
+ * A fresh code, sent to the signed-in staff member's own number, for the changes that ask for one (a restore).
+ * It is spent by the change it allows.
+ */
+export const adminConfirmCode = endpoint({ method: 'POST', path: '/auth/confirm-code', response: EmptyAnswer })
+export const adminBackupRestore = endpoint({
+  method: 'POST',
+  path: '/backups/restore',
+  body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9][A-Za-z0-9._-]*$' }), code: Type.String({ maxLength: 8 }) }),
+  response: Answer(BackupState),
+})
 
 export const adminBackups = endpoint({ method: 'GET', path: '/backups', response: Answer(BackupState) })
 export const adminBackupStart = endpoint({ method: 'POST', path: '/backups', response: Answer(BackupState) })

@@ -41,6 +41,8 @@ declare module 'fastify' {
     wx: WxProvider
     /** Keeps timers and jobs to one run at a time across the processes on this database. */
     jobs: RunOnce
+    /** Called once a restore from the console is checked and staged (see BuildOptions.onRestoreStaged). */
+    restoreStaged: () => void
   }
 }
 
@@ -54,6 +56,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Sees every route as it is added (tests check that each API route has its schemas). */
   onRoute?: (route: RouteOptions) => void
+  /**
+   * A restore from the console has been checked and staged: the process is to close and start again, and the
+   * start swaps it in (main.ts). Without it the restore waits for the next start.
+   */
+  onRestoreStaged?: () => void
 }
 
 const SECRET_QUERY = /([?&](?:token|code|findPwdToken|password|validateCode|sig)=)[^&#]*/gi
@@ -226,6 +233,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   app.decorate('sms', sms)
   app.decorate('wx', wx)
   app.decorate('jobs', new RunOnce(opts.db, settings.databaseSchema))
+  app.decorate('restoreStaged', opts.onRestoreStaged ?? (() => app.log.warn('a restore is staged: it is swapped in when the server next starts')))
   app.decorate('sessions', new Sessions(opts.db, settings, now))
   app.decorate('smsCodes', new SmsCodes(opts.db, settings, sms, app.log, now))
   app.decorateRequest('user', null as never)

@@ -1,12 +1,15 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
+import { applyPendingRestore, maintenanceServer, restorePending } from './backup/consoleRestore.js'
 import { startNoticeDelivery } from './jobs/notices.js'
-import { startPurges } from './jobs/purges.js'
+import { startRetentionPurge } from './jobs/purge.js'
+import { startLimitWindowPurge } from './jobs/limitWindows.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
 import { identityDir } from './services/uploads.js'
 import { Instance, InstanceRefusal } from './instances/index.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { sweepOrphanUploads } from './web/uploadSweep.js'
 
 // The start script runs this file with --no-allocation-site-pretenuring. With V8's default, under load it came
@@ -14,7 +17,7 @@ import { sweepOrphanUploads } from './web/uploadSweep.js'
 // until a full collection, and an idle server runs none: a burst of traffic left the process tens of megabytes
 // larger for good. Nothing this server keeps per request lives long enough to gain from pretenuring.
 async function main(): Promise<void> {
-  let settings
+  let settings: Settings
   try {
     settings = loadSettings()
   } catch (err) {
@@ -25,6 +28,50 @@ async function main(): Promise<void> {
     throw err
   }
 
+  let current: FastifyInstance | null = null
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`${signal} received, shutting down`)
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    ;(current ? current.close() : Promise.resolve()).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed', err)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+
+  // A restore from the console closes the server; it swaps the backup in and starts again in this same process.
+  for (;;) {
+    await swapInStagedRestore(settings)
+    if (closing) return
+    const { app, closedForRestore } = await serve(settings)
+    current = app
+    await closedForRestore
+    if (closing) return
+    current = null
+  }
+}
+
+async function swapInStagedRestore(settings: Settings): Promise<void> {
+  if (!(await restorePending(settings))) return
+  const log = { info: (m: string) => console.log(m), error: (m: string) => console.error(m) }
+  const stopAnswering = await maintenanceServer(settings.host, settings.port).catch(() => null)
+  try {
+    await applyPendingRestore(settings, log)
+  } finally {
+    await stopAnswering?.()
+  }
+}
+
+/** Opens the database and serves until the app is closed (by a signal, or to swap in a staged restore). */
+async function serve(settings: Settings): Promise<{ app: FastifyInstance; closedForRestore: Promise<void> }> {
   const database = await openDatabase(settings)
   await migrateToLatest(database.db, database.schema)
   let instance: Instance
@@ -38,49 +85,46 @@ async function main(): Promise<void> {
     }
     throw err
   }
+  let app: FastifyInstance | null = null
+  let closed = () => {}
+  const closedForRestore = new Promise<void>((resolve) => (closed = resolve))
   // a start that fails from here on leaves the list of running processes as it found it
-  const app = await buildApp(settings, { db: database.db }).catch(async (err: unknown) => {
+  app = await buildApp(settings, {
+    db: database.db,
+    onRestoreStaged: () => {
+      app?.log.info('a restore from the console is staged: closing to swap it in')
+      // requests under way finish first; new ones are answered "unavailable" by the closing server
+      app?.close().then(closed, (err: unknown) => {
+        console.error('closing for the restore failed', err)
+        process.exit(1)
+      })
+    },
+  }).catch(async (err: unknown) => {
     await instance.stop().catch(() => {})
     throw err
   })
-  instance.log = app.log
-  app.addHook('onClose', async () => {
-    await instance.stop().catch((err: unknown) => app.log.warn({ err }, 'leaving the list of running processes failed'))
+  const served = app
+  instance.log = served.log
+  served.addHook('onClose', async () => {
+    await instance.stop().catch((err: unknown) => served.log.warn({ err }, 'leaving the list of running processes failed'))
     await database.close()
   })
   // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
   if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
   startNoticeDelivery(app)
-  startPurges(app)
-
-  let closing = false
-  const shutdown = (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info(`${signal} received, shutting down`)
-    const force = setTimeout(() => process.exit(1), 10_000)
-    force.unref()
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed')
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', () => shutdown('SIGINT'))
-  process.on('SIGTERM', () => shutdown('SIGTERM'))
+  startLimitWindowPurge(app)
+  startRetentionPurge(app)
 
   await app.listen({ port: settings.port, host: settings.host })
 
   // Pictures left by uploads that a crash cut short; in the background, so a large folder never delays serving.
   // Processes sharing the folder take turns: one sweep at a time is all it needs.
-  app.jobs
+  served.jobs
     .once('upload-sweep', async () => {
       const removed = await sweepOrphanUploads(database.db, { uploadsDir: settings.uploadsDir, identityDir: identityDir(settings) }, { now: Date.now() })
-      if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed pictures no record points at')
+      if (removed.length > 0) served.log.info({ removed: removed.length }, 'removed pictures no record points at')
     })
-    .catch((err: unknown) => app.log.warn({ err }, 'sweeping leftover uploads failed'))
+    .catch((err: unknown) => served.log.warn({ err }, 'sweeping leftover uploads failed'))
 
   const where = database.engine === 'sqlite' ? `SQLite file ${sqliteFileOf(settings)}` : 'PostgreSQL'
   const lines = [
@@ -93,6 +137,7 @@ async function main(): Promise<void> {
     )
   }
   console.log(lines.join('\n'))
+  return { app, closedForRestore }
 }
 
 main().catch((err: unknown) => {

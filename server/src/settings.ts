@@ -134,6 +134,10 @@ export const SettingsSchema = Type.Object({
   uploadsDir: Type.String(),
   /** Where backups go unless a command names a folder; the console lists and starts backups here. */
   backupDir: Type.String(),
+  /** Retention of console audit rows, decided anchor applications (identity data) and trashed rows; 0 keeps them. */
+  auditRetentionDays: Type.Integer({ minimum: 0 }),
+  applicationRetentionDays: Type.Integer({ minimum: 0 }),
+  trashRetentionDays: Type.Integer({ minimum: 0 }),
 
   /** Fan-out between processes: "redis://…" (publish/subscribe), "postgres" (LISTEN/NOTIFY over the database), absent: this process only. */
   brokerUrl: Type.Optional(Type.String({ pattern: '^(redis://|rediss://|postgres$)' })),
@@ -282,6 +286,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadsDir: path.resolve(str(env, 'UPLOADS_DIR', path.join(dataDir, 'uploads'))),
     // Beside the data folder, never inside it: a backup of the folder must not hold the backups.
     backupDir: path.resolve(str(env, 'BACKUP_DIR', path.join(path.dirname(dataDir), 'backups'))),
+    auditRetentionDays: int(env, 'AUDIT_RETENTION_DAYS', 365),
+    applicationRetentionDays: int(env, 'APPLICATION_RETENTION_DAYS', 180),
+    trashRetentionDays: int(env, 'TRASH_RETENTION_DAYS', 30),
     brokerUrl: env.BROKER_URL || undefined,
     instanceId: str(env, 'INSTANCE_ID', `${os.hostname().replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 40) || 'host'}-${process.pid}`),
     ...overrides,

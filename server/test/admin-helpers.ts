@@ -139,3 +139,14 @@ export async function scheduledNotice(app: TestApp, editorId: number): Promise<n
   })
   return id!
 }
+
+/** A fresh confirmation code sent to a staff member's own number, for the changes that ask for one. */
+export async function confirmCode(app: TestApp, session: ConsoleSession & { mobile: string }): Promise<string> {
+  app.clock.advance(app.settings.smsResendIntervalMs)
+  const sent = await consoleCall(app, 'POST', '/auth/confirm-code', { session })
+  if (sent.code !== '200') throw new Error(`confirmation code for ${session.mobile} refused: ${sent.message}`)
+  const res = await call<{ code: string; purpose: string }[]>(app, 'GET', '/dev/sms-outbox', undefined, { query: { mobile: session.mobile } })
+  const code = res.data.find((e) => e.purpose === 'admin-confirm')?.code
+  if (!code) throw new Error(`no confirmation code was sent to ${session.mobile}`)
+  return code
+}

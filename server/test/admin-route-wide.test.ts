@@ -6,7 +6,8 @@ import { EmptyAnswer, consoleApi, endpoint, type Endpoint } from '@lumidra/contr
 import { consoleRoute, type ConsoleRoute } from '../src/admin/console.js'
 import type { StaffRole } from '../src/db/schema.js'
 import { buildTestApp, type TestApp } from './helpers.js'
-import { appUser, auditRows, consoleCall, openApplication, scheduledNotice, staffMember, type ConsoleSession } from './admin-helpers.js'
+import { appUser, auditRows, confirmCode, consoleCall, openApplication, scheduledNotice, staffMember, type ConsoleSession } from './admin-helpers.js'
+import { createBackup } from '../src/backup/index.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
 import { catalogueBodies, catalogueFixture, catalogueIdOf, cataloguePrepare } from './admin-catalogue-fixture.js'
@@ -67,6 +68,17 @@ function pathOf(route: RouteOptions, f: Fixture): string {
   return path.replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
 }
 
+/** The restore confirms with a code sent just before it, and needs a good backup (made in its preparation). */
+let restoreBody = { name: 'lumidra-route-wide', code: '000000' }
+
+async function backupsIdle() {
+  for (let i = 0; i < 600; i++) {
+    const list = await consoleCall<{ running: unknown; restore: { phase: string } | null }>(app, 'GET', '/backups', { session: staff.admin })
+    if (list.data?.running === null && list.data.restore?.phase !== 'checking') return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
 /** A valid body for each changing route; a changing route missing here fails the success test below. */
 const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /auth/sign-out': () => ({}),
@@ -84,6 +96,8 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /comments/hide': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /comments/restore': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /backups': () => ({}),
+  'POST /auth/confirm-code': () => ({}),
+  'POST /backups/restore': () => restoreBody,
   ...contentBodies,
   ...catalogueBodies,
   'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
@@ -93,6 +107,11 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {
   'POST /users/:id/unban': async (f) => {
     await app.db.updateTable('users').set({ banned_at: app.clock.now(), ban_reason: '测试', ban_until: null }).where('id', '=', f.user.userId).execute()
+  },
+  'POST /backups/restore': async () => {
+    await backupsIdle()
+    await createBackup(app.settings, { out: `${app.settings.backupDir}/lumidra-route-wide` })
+    restoreBody = { name: 'lumidra-route-wide', code: await confirmCode(app, staff.admin) }
   },
   ...contentPrepare(() => app),
   ...cataloguePrepare(() => app),
@@ -181,12 +200,8 @@ describe('every console route', () => {
       expect(rows, key(route)).toMatchObject([{ action: d.audit, outcome: 'ok', actor_id: session.userId, role: 'admin' }])
       expect(rows[0]!.request_id, key(route)).not.toBe('')
     }
-    // the backup this started runs on in a worker: let it finish before the next test changes the schema under it
-    for (let i = 0; i < 600; i++) {
-      const list = await consoleCall<{ running: unknown }>(app, 'GET', '/backups', { session: staff.admin })
-      if (list.data?.running === null) break
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    // the backup and the restore check this started run on in a worker: let them finish before the next test changes the schema under them
+    await backupsIdle()
   }, 90_000)
 
   it('refuses ids beyond the column range with "400", never a 500', async () => {

@@ -1,5 +1,6 @@
 import { consoleApi } from '@lumidra/contract'
-import { query, request } from './client'
+import { formatTime } from '../format'
+import { query, request, requestWithMessage } from './client'
 
 type ReportRange = consoleApi.ReportRange
 type ReportSummary = consoleApi.ReportSummary
@@ -25,6 +26,35 @@ export const reportCsvUrl = (kind: ReportKind, r: ReportRange) => c.ADMIN_API_PR
 
 export const backups = () => request<BackupState>('GET', c.adminBackups.path)
 export const startBackup = () => request<BackupState>('POST', c.adminBackupStart.path)
+export const sendConfirmCode = () => requestWithMessage<null>('POST', c.adminConfirmCode.path)
+export const restoreBackup = (name: string, code: string) => requestWithMessage<BackupState>('POST', c.adminBackupRestore.path, { name, code })
+
+export interface RestoreStatus {
+  text: string
+  tone: 'muted' | 'good' | 'error'
+  /** The page keeps asking: the check runs, or the server is away restarting. */
+  follow: boolean
+}
+
+/**
+ * What the backups page says about a restore. `away` is set while the server cannot be reached (it closes to swap
+ * the backup in); the restart's outcome is read from `lastRestore` once it answers again.
+ */
+export function restoreStatus(s: BackupState | null, away: boolean, askedAt: number | null): RestoreStatus | null {
+  if (away) return { text: '服务正在重启并恢复备份，请稍候…', tone: 'muted', follow: true }
+  if (s?.restore?.phase === 'checking') return { text: `正在检查备份 ${s.restore.name}：${s.restore.step || '准备中'}`, tone: 'muted', follow: true }
+  if (s?.restore?.phase === 'restarting') return { text: `备份 ${s.restore.name} 检查通过，服务正在重启并恢复…`, tone: 'muted', follow: true }
+  if (s?.restore?.phase === 'failed') return { text: `未恢复备份 ${s.restore.name}，现有数据未改动：${s.restore.error}`, tone: 'error', follow: false }
+  const last = s?.lastRestore
+  if (last && (askedAt === null || last.at >= askedAt)) {
+    return last.ok
+      ? { text: `已恢复备份 ${last.name}（${formatTime(last.at)}）`, tone: 'good', follow: false }
+      : { text: `恢复备份 ${last.name} 失败，现有数据未改动：${last.message}`, tone: 'error', follow: false }
+  }
+  // asked, and the restarted server has not written its outcome yet
+  if (askedAt !== null) return { text: '服务正在重启并恢复备份，请稍候…', tone: 'muted', follow: true }
+  return null
+}
 
 /** "3 小时前", "2 天前": how long ago, as a staff member reads the age of a backup. */
 export function ageText(at: number | null, now: number): string {

@@ -27,6 +27,7 @@ export const ConsoleText = {
   appToken: '后台不接受应用的登录凭证，请在后台登录',
   noCsrf: '页面已失效，请刷新后重试',
   denied: '没有执行此操作的权限',
+  noMobile: '账号没有绑定手机号，无法接收验证码',
 } as const
 
 export interface StaffSession {
@@ -71,6 +72,12 @@ export interface ConsoleRoute<E extends Endpoint = Endpoint> {
   audit?: string
   /** Sign-in routes only: no session needed. */
   public?: boolean
+  /**
+   * The change asks for a fresh code (sent by the confirm-code route to the staff member's own number), given as
+   * `code` in the body: checked before the transaction, spent inside it, so a refused change keeps no code spent
+   * and a wrong guess still counts against the code's tries.
+   */
+  freshCode?: boolean
   handler: (ctx: ConsoleContext<E>) => Promise<unknown>
 }
 
@@ -164,6 +171,14 @@ export function clearSessionCookie(reply: FastifyReply): void {
   reply.header('set-cookie', `${COOKIE_NAME}=; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0`)
 }
 
+/** The purpose of the codes that confirm a change, apart from sign-in codes: a sign-in code confirms nothing. */
+export const CONFIRM_PURPOSE = 'admin-confirm'
+
+async function checkFreshCode(app: FastifyInstance, staff: StaffSession, code: unknown): Promise<number> {
+  if (!staff.mobile) throw new ApiError(Codes.forbidden, ConsoleText.noMobile)
+  return app.smsCodes.check(staff.mobile, CONFIRM_PURPOSE, typeof code === 'string' ? code.trim() : '')
+}
+
 const auditBase = (request: FastifyRequest, staff: StaffSession | null, role: string, now: number) => ({
   at: now,
   actorId: staff?.userId ?? null,
@@ -240,7 +255,9 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
         } as ConsoleContext<E>)
       }
       const after: (() => void | Promise<void>)[] = []
+      const codeId = route.freshCode ? await checkFreshCode(app, staff, (request.body as { code?: unknown } | undefined)?.code) : null
       const answer = await app.db.transaction().execute(async (trx) => {
+        if (codeId !== null) await app.smsCodes.consume(trx, codeId)
         let written = 0
         const result = await route.handler({
           ...base,

@@ -2,19 +2,25 @@ import path from 'node:path'
 import { consoleApi } from '@lumidra/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { defaultBackupRoot, listBackups } from '../backup/index.js'
+import { lastRestore, RestoreRunner } from '../backup/consoleRestore.js'
 import { BackupRunner } from '../backup/runner.js'
+import { insertAudit } from '../db/admin.js'
+import { liveInstances } from '../instances/index.js'
 import { banReport, courseReport, liveReport, reportCounts, videoReport, type Range } from '../db/admin-reports.js'
 import type { StaffRole } from '../db/schema.js'
 import { ok, refuse } from '../http/envelope.js'
+import { clientKeyOf } from '../http/signIn.js'
 import { toCsv } from './csv.js'
-import { consoleRoute } from './console.js'
+import { CONFIRM_PURPOSE, ConsoleText, consoleRoute } from './console.js'
 
 const {
   BACKUP_WARN_HOURS,
   REPORT_COUNT_CAP,
   REPORT_MAX_DAYS,
+  adminBackupRestore,
   adminBackupStart,
   adminBackups,
+  adminConfirmCode,
   adminReportBans,
   adminReportBansCsv,
   adminReportCourses,
@@ -33,6 +39,12 @@ export const ReportText = {
   tooLong: `时间范围不能超过${REPORT_MAX_DAYS}天`,
   backupRunning: '已有一个备份正在进行，请等它完成',
   backupStarted: '备份已开始',
+  codeSent: '验证码已发送到你的手机',
+  restoreBusy: '已有一个备份或恢复正在进行，请等它完成',
+  restoreOthersRunning: '还有其他服务进程在运行，请先停下它们，只留一个进程再恢复备份',
+  noBackup: '没有这个备份',
+  damagedBackup: '这个备份已损坏，不能用来恢复',
+  restoreStarted: '正在检查备份，检查通过后服务将重启并恢复',
 } as const
 
 const DAY = 86_400_000
@@ -69,8 +81,18 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const backupRoot = defaultBackupRoot(settings)
   const { dataDir, databaseUrl, databaseSchema, uploadsDir, mediaDir, identityKey } = settings
   const runner = new BackupRunner({ dataDir, databaseUrl, databaseSchema, uploadsDir, mediaDir, identityKey }, app.now)
+  const restorer = new RestoreRunner(
+    { dataDir, databaseUrl, databaseSchema, uploadsDir, mediaDir, identityKey, backupDir: settings.backupDir },
+    app.now,
+    () => app.restoreStaged(),
+    (request, error) =>
+      insertAudit(db, { ...request.audit, at: app.now(), action: 'backup.restore.failed', before: null, after: { backup: request.name }, reason: error.slice(0, 500) }),
+  )
   // A backup under way finishes (or fails whole) before the server lets go of its folders.
-  app.addHook('onClose', async () => runner.idle())
+  app.addHook('onClose', async () => {
+    await runner.idle()
+    await restorer.idle()
+  })
 
   async function backupState(): Promise<BackupState> {
     const listed = await listBackups(backupRoot)
@@ -90,6 +112,8 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       lastError: runner.lastError,
       lastGoodBackupAt,
       backupOverdue: lastGoodBackupAt === null || app.now() - lastGoodBackupAt > BACKUP_WARN_HOURS * 3_600_000,
+      restore: restorer.state ? { ...restorer.state } : null,
+      lastRestore: await lastRestore(backupRoot),
     }
   }
 
@@ -208,6 +232,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     audit: 'backup.start',
     handler: async ({ audit, afterCommit }) => {
       if (runner.running) throw refuse(ReportText.backupRunning)
+      if (restorer.busy) throw refuse(ReportText.restoreBusy)
       // One backup at a time across the processes: the claim is held until this backup has ended.
       const lease = await app.jobs.claim('backup')
       if (!lease) throw refuse(ReportText.backupRunning)
@@ -229,6 +254,53 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         lease.release()
         throw error
       }
+    },
+  })
+
+  consoleRoute(app, {
+    endpoint: adminConfirmCode,
+    roles: ['admin'],
+    audit: 'auth.confirm-code',
+    handler: async ({ staff, request, audit, afterCommit }) => {
+      if (!staff.mobile) throw refuse(ConsoleText.noMobile)
+      const mobile = staff.mobile
+      await audit({ targetType: 'staff', targetId: String(staff.userId) })
+      // Sent once the request is on record; a refusal (too soon, over a cap) still reaches the console.
+      afterCommit(() => app.smsCodes.issue(mobile, CONFIRM_PURPOSE, clientKeyOf(request)))
+      return ok(null, ReportText.codeSent)
+    },
+  })
+
+  consoleRoute(app, {
+    endpoint: adminBackupRestore,
+    roles: ['admin'],
+    audit: 'backup.restore',
+    freshCode: true,
+    handler: async ({ body, staff, role, request, audit, afterCommit, db: trx }) => {
+      if (runner.running || restorer.busy) throw refuse(ReportText.restoreBusy)
+      // the swap closes only this process; another one would go on writing into the data being replaced
+      const others = (await liveInstances(trx, Date.now())).filter((row) => row.id !== app.settings.instanceId)
+      if (others.length > 0) throw refuse(ReportText.restoreOthersRunning)
+      const found = (await listBackups(backupRoot)).find((b) => b.name === body.name)
+      if (!found) throw refuse(ReportText.noBackup)
+      if (!found.manifest) throw refuse(ReportText.damagedBackup)
+      const record = {
+        at: app.now(),
+        actorId: staff.userId,
+        role,
+        action: 'backup.restore',
+        targetType: 'backup',
+        targetId: body.name,
+        before: null,
+        after: { backup: body.name, createdAt: found.manifest.createdAt },
+        reason: '',
+        clientIp: request.ip,
+        requestId: String(request.id),
+        outcome: 'ok' as const,
+      }
+      await audit({ targetType: record.targetType, targetId: record.targetId, after: record.after })
+      afterCommit(() => restorer.start({ name: body.name, requestedAt: record.at, audit: record }))
+      return ok({ ...(await backupState()), restore: { name: body.name, startedAt: record.at, phase: 'checking' as const, step: '', error: '' } }, ReportText.restoreStarted)
     },
   })
 }

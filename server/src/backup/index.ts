@@ -79,8 +79,9 @@ export interface BackupOptions {
   progress?: Progress
   /**
    * SQLite only: the server's own connection. The backup then runs by the online backup API in steps of 100
-   * pages between turns of the event loop, so the server keeps answering. A command uses VACUUM INTO instead:
-   * a write from another connection would restart the online backup over and over.
+   * pages between turns of the event loop, so the server keeps answering. Otherwise the backup opens a connection
+   * of its own and copies every page in one step (a write from another connection between small steps would
+   * restart it over and over).
    */
   connection?: Sqlite.Database
 }
@@ -158,7 +159,12 @@ async function snapshotSqlite(settings: BackupSettings, temp: string, options: B
     const conn = new Sqlite(source, { fileMustExist: true })
     try {
       conn.pragma('busy_timeout = 5000')
-      conn.prepare('VACUUM INTO ?').run(target)
+      // pages read through a memory map rather than a read call each
+      conn.pragma('mmap_size = 1073741824')
+      // All pages in one step: the copy is read in a single read transaction, so a write from another connection
+      // can neither restart it nor wait for it (WAL), and the pages are copied as they are rather than rebuilt
+      // row by row as VACUUM INTO does, at the speed of a file copy. The copy is written and synced by SQLite.
+      await conn.backup(target, { progress: () => 0x7fffffff })
     } finally {
       conn.close()
     }
@@ -169,6 +175,7 @@ async function snapshotSqlite(settings: BackupSettings, temp: string, options: B
     copy.pragma('journal_mode = DELETE')
     const check = copy.pragma('integrity_check', { simple: true })
     if (check !== 'ok') throw new BackupError(`the database copy failed its integrity check: ${String(check)}`)
+    progress('digesting the tables')
     return { file: SQLITE_FILE, migrations: sqliteMigrations(copy), tables: sqliteDigests(copy) }
   } finally {
     copy.close()
@@ -225,6 +232,30 @@ function checkSchema(manifest: Manifest): void {
   if (unknown.length > 0) {
     throw new BackupError(`the backup's schema is newer than this version of Lumidra (${unknown.join(', ')}): restore it with the version that made it (${manifest.appVersion}) or later`)
   }
+}
+
+/**
+ * What a restore from the console checks before anything is staged: the backup is of this server's engine and
+ * place (its schema; the data folder holding the database file), its schema is not newer than the code, and its
+ * ID numbers can be read with this server's key (the console offers no way past that: the command does).
+ */
+export async function checkRestorableHere(dir: string, settings: BackupSettings): Promise<Manifest> {
+  const manifest = await readManifest(dir)
+  const engine: Engine = isPostgresUrl(settings.databaseUrl) ? 'postgres' : 'sqlite'
+  if (manifest.engine !== engine) {
+    throw new BackupError(`this is a backup of ${manifest.engine === 'sqlite' ? 'an SQLite' : 'a PostgreSQL'} database and this server runs on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}${manifest.engine === 'sqlite' ? ': move it with copy-data' : ''}`)
+  }
+  if (engine === 'postgres' && (manifest.schema ?? 'public') !== (settings.databaseSchema ?? 'public')) {
+    throw new BackupError(`the backup holds schema "${manifest.schema ?? 'public'}", this server works in "${settings.databaseSchema ?? 'public'}": restore it with the command`)
+  }
+  if (engine === 'sqlite' && path.resolve(sqliteFileOf(settings)) !== path.join(path.resolve(settings.dataDir), 'lumidra.sqlite')) {
+    throw new BackupError('the database file of this server lies outside its data folder: restore it with the command')
+  }
+  checkSchema(manifest)
+  if (manifest.identityKeyFingerprint !== identityKeyFingerprint(settings.identityKey)) {
+    throw new BackupError('the backup was made with another IDENTITY_KEY: its ID numbers would be unreadable')
+  }
+  return manifest
 }
 
 export interface RestoreOptions {

@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process'
 import { rm, writeFile } from 'node:fs/promises'
+import { setPriority } from 'node:os'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { BackupError } from './errors.js'
@@ -51,9 +52,17 @@ export async function checkClientVersion(tool: 'pg_dump' | 'pg_restore', client:
   if (mine < server) throw new BackupError(`${tool} ${mine} is older than the PostgreSQL server (${server}): install client tools of version ${server} or later`)
 }
 
-function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv, opts: { background?: boolean } = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(tool, args, { env, stdio: ['ignore', 'ignore', 'pipe'] })
+    // A backup yields the processor to the server it runs beside: the dump's compression is the dumper's work.
+    if (opts.background && child.pid) {
+      try {
+        setPriority(child.pid, 10)
+      } catch {
+        // not allowed here: the dump runs at the ordinary priority
+      }
+    }
     let stderr = ''
     child.stderr.on('data', (d: Buffer) => void (stderr = (stderr + d.toString()).slice(-4000)))
     child.on('error', (err) => reject(new BackupError(`${tool} could not start: ${err.message}`)))
@@ -65,7 +74,7 @@ function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<
 export async function dumpSchema(databaseUrl: string, schema: string, file: string, snapshot?: string): Promise<void> {
   const args = ['-Fc', '--no-owner', '-n', schema, '-f', file]
   if (snapshot) args.push(`--snapshot=${snapshot}`)
-  await runTool('pg_dump', args, libpqEnv(databaseUrl))
+  await runTool('pg_dump', args, libpqEnv(databaseUrl), { background: true })
 }
 
 /**

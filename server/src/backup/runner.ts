@@ -14,7 +14,7 @@ type WorkerMessage = { step: string } | { done: string } | { failed: string }
  * Run from source (tests, development) the thread first registers the TypeScript loader, then loads itself, and
  * resolves the workspace packages from their sources as the server does.
  */
-function startWorker(data: unknown): Worker {
+export function startWorker(data: unknown): Worker {
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./worker.js', import.meta.url), { workerData: data })
   const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
   const entry = new URL('./worker.ts', import.meta.url).href

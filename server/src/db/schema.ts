@@ -31,7 +31,7 @@ export {
 export type ContentTypeCode = ContentType
 
 /** Purposes an SMS code can be issued for; a code is only ever accepted for its own purpose. */
-export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile' | 'admin-login'
+export type SmsPurpose = 'login' | 'wx-bind' | 'find-pwd' | 'change-mobile' | 'admin-login' | 'admin-confirm'
 
 export interface UsersTable {
   id: Generated<number>
@@ -457,6 +457,8 @@ export interface Database {
   sessions: SessionsTable
   staff_roles: StaffRolesTable
   audit_log: AuditLogTable
+  /** Holds a row only inside the retention purge's transaction (SQLite's audit trigger lets deletes through then). */
+  audit_purge_gate: { id: number }
   admin_sessions: AdminSessionsTable
   sms_codes: SmsCodesTable
   password_reset_tokens: PasswordResetTokensTable

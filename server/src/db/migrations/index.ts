@@ -16,6 +16,7 @@ import * as consoleNotices from './0017_console_notices.js'
 import * as consoleReports from './0018_console_reports.js'
 import * as instances from './0019_instances.js'
 import * as consoleCatalogue from './0021_console_catalogue.js'
+import * as retention from './0024_retention.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0018_console_reports': consoleReports,
   '0019_instances': instances,
   '0021_console_catalogue': consoleCatalogue,
+  '0024_retention': retention,
 }
 
 export const migrationProvider: MigrationProvider = {
