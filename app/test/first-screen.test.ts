@@ -18,7 +18,7 @@ const facts: FirstScreenFacts = {
   startCalls: 'lumidraStartCalls',
   api: '/livebroadcast-app',
   reads: {
-    'pages/category/videoDetail': { path: '/video-article/video-detail/', param: 'videoId' },
+    'pages/category/videoDetail': { path: '/video-article/video-detail/', param: 'videoId', picture: 'videoCover' },
     'pages/category/articleDetail': { path: '/video-article/article-detail/', param: 'articleId' },
   },
   bannerMeta: 'lumidra-first-banner',
@@ -176,6 +176,24 @@ describe('the start script', () => {
     expect(fetching.mock.calls).toEqual([[asked, { headers: { token: 'T1' } }]])
     const reads = (window as unknown as Record<string, { reads: Record<string, Promise<unknown>> }>)[facts.startCalls]!.reads
     await expect(reads[asked.slice(facts.api.length)]).resolves.toMatchObject({ code: '200' })
+  })
+
+  it.each([
+    ['a path', { code: '200', data: { videoCover: '/media/img/c1.jpg' } }, `${location.origin}/media/img/c1.jpg`],
+    ['an address', { code: '200', data: { videoCover: 'https://cdn.example/c1.jpg' } }, 'https://cdn.example/c1.jpg'],
+    ['none', { code: '200', data: { videoCover: '' } }, null],
+    ['a refusal', { code: '102', data: null }, null],
+    ['an unreadable answer', 'not json', null],
+  ])("a video link asks for the poster its read names (%s) before the page draws it", async (_name, answer, poster) => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    history.replaceState(null, '', '#/pages/category/videoDetail?videoId=12')
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(typeof answer === 'string' ? answer : JSON.stringify(answer)))
+    firstScreenStart(facts, load)
+    history.replaceState(null, '', location.pathname)
+    await vi.advanceTimersByTimeAsync(0)
+    const pictures = links().filter((l) => !/\.(js|css)$/.test(l))
+    expect(pictures).toEqual(poster ? [`preload ${poster}`] : [])
+    if (poster) expect(document.head.querySelector(`link[href="${poster}"]`)?.getAttribute('fetchpriority')).toBe('high')
   })
 
   it('a build for another API host leaves a linked page\'s read to the app', () => {

@@ -3,7 +3,7 @@
  * that the build (start/build.ts) hands the script the very keys and paths the app uses. Build-time only: it
  * reads the contract's records, which the app's own code never loads.
  */
-import { articleDetail, videoDetail } from '../../../contract/src/content'
+import { articleDetail, videoDetail, type VideoDetail } from '../../../contract/src/content'
 import { bannerList } from '../../../contract/src/home'
 import { HOME_SUB_TAB_KEY, TOKEN_KEY } from '../config/storageKeys'
 import { APP_STORAGE_PREFIX } from '../kit/storage'
@@ -33,7 +33,7 @@ export function startFacts(early: boolean): StartFacts {
     api: early ? DEFAULT_API : '',
     // a linked page whose first call reads what the link names, with the link's query field that names it
     reads: {
-      'pages/category/videoDetail': { path: readPath(videoDetail.path), param: 'videoId' },
+      'pages/category/videoDetail': { path: readPath(videoDetail.path), param: 'videoId', picture: 'videoCover' satisfies keyof VideoDetail },
       'pages/category/articleDetail': { path: readPath(articleDetail.path), param: 'articleId' },
     },
     // the meta of index.html in which the server names the first banner (server/src/web/index.ts)

@@ -57,7 +57,8 @@ export interface FirstScreenFacts {
    * for it beside the page's chunks; the API function takes the answer once (start/startReads.ts).
    */
   api: string
-  reads: Record<string, { path: string; param: string }>
+  /** `picture`: the answer's field naming the picture the page shows largest (a video's poster) */
+  reads: Record<string, { path: string; param: string; picture?: string }>
   /** the name of the meta in which the server names the first banner's picture (and their count) */
   bannerMeta: string
   /** how long, in ms, the drawing's picture has the line to itself before the entry is asked for */
@@ -191,6 +192,19 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
         const path = read.path + encodeURIComponent(id)
         const answer = fetch(f.api + path, { headers: { token: token as string } }).then((r) => r.json() as Promise<unknown>)
         answer.catch(() => {})
+        // the page draws that picture only once its chunks have run and taken this answer; asked for now, it has
+        // come by then (an address as the page makes it: util's mediaUrl, pictures on this origin)
+        if (read.picture) {
+          const field = read.picture
+          answer.then(
+            (b) => {
+              const record = b as { code?: string; data?: Record<string, unknown> } | null
+              const picture = record?.code === '200' ? record.data?.[field] : undefined
+              if (typeof picture === 'string' && picture !== '') link('preload', /^(https?|ftp):\/\//.test(picture) ? picture : location.origin + picture, 'image', true)
+            },
+            () => {},
+          )
+        }
         const holder = window as unknown as Record<string, Record<string, unknown> | undefined>
         holder[f.startCalls] = { ...holder[f.startCalls], reads: { [path]: answer } }
       }
