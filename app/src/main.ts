@@ -81,6 +81,16 @@ const firstPageUp = new Promise<void>((resolve) => (pageUp = resolve))
 // facilities the first page has not asked for (the downloader, the player, ...) load once it is up
 holdWarmsUntil(firstPageUp)
 
+// The install manifest is named once the first page is up: the browser fetches it, and the largest of its icons,
+// as soon as it sees it, and named in index.html those came in the middle of the first screen's own files.
+void firstPageUp.then(() => {
+  if (document.querySelector('link[rel="manifest"]')) return
+  const manifest = document.createElement('link')
+  manifest.rel = 'manifest'
+  manifest.href = '/manifest.webmanifest'
+  document.head.appendChild(manifest)
+})
+
 async function start(): Promise<void> {
   const root = document.getElementById('app')
   if (!root) return

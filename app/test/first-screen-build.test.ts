@@ -2,6 +2,7 @@
 // a key or a path the app renames and the start keeps reading under its old name fails here.
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fetchChapterText, fetchScriptureCatalogue } from '@/api/browse'
 import { fetchArticleDetail, fetchVideoDetail } from '@/api/content'
 import { startHomeCalls, takeStartBanners } from '@/components/home/prefetch'
 import { installFakeKit, settle, uninstallFakeKit } from '@/kit/testing'
@@ -92,13 +93,24 @@ describe("the start's early answers are the ones the app takes", () => {
   it.each([
     ['a video', '#/pages/category/videoDetail?videoId=12', () => fetchVideoDetail(12), '/video-article/video-detail/12'],
     ['an article', '#/pages/category/articleDetail?articleId=12', () => fetchArticleDetail(12), '/video-article/article-detail/12'],
+    ['a chapter', '#/pages/home/detail?id=12&categoryId=3', () => fetchChapterText('12'), '/home/buddhist-scripture/buddhist-detail'],
+    ["a chapter's collection", '#/pages/home/detail?id=12&categoryId=3', () => fetchScriptureCatalogue('3'), '/home/buddhist-scripture/category-list/3'],
   ])('a link to %s: the page takes the read the start made, and asks no second time', async (_name, hash, read, path) => {
     await start({ signedIn: true, hash })
-    expect(fetching.mock.calls.map(([url]) => String(url))).toEqual([facts.api + path])
+    expect(fetching.mock.calls.map(([url]) => String(url))).toContain(facts.api + path)
     const kit = installFakeKit()
     resetStore()
     const answer = await read()
     expect(answer).toMatchObject({ ok: true, data: DETAIL.data })
     expect(kit.network.pending()).toEqual([])
+    // taken once: the next read asks itself, the very request the start made
+    useStore().login('T1')
+    void read()
+    await settle()
+    const own = kit.network.pending().find((r) => r.url === location.origin + facts.api + path)!
+    expect(own).toBeDefined()
+    const early = fetching.mock.calls.find(([url]) => String(url) === facts.api + path)![1]
+    expect(early?.method ?? 'GET').toBe(own.method ?? 'GET')
+    if (early?.body) expect(JSON.parse(String(early.body))).toEqual(own.data)
   })
 })

@@ -18,8 +18,12 @@ const facts: FirstScreenFacts = {
   startCalls: 'lumidraStartCalls',
   api: '/livebroadcast-app',
   reads: {
-    'pages/category/videoDetail': { path: '/video-article/video-detail/', param: 'videoId' },
-    'pages/category/articleDetail': { path: '/video-article/article-detail/', param: 'articleId' },
+    'pages/category/videoDetail': [{ path: '/video-article/video-detail/', param: 'videoId', picture: 'videoCover' }],
+    'pages/category/articleDetail': [{ path: '/video-article/article-detail/', param: 'articleId' }],
+    'pages/home/detail': [
+      { path: '/home/chapter', param: 'id', body: { field: 'chapterId', rest: { page: 1 } } },
+      { path: '/home/collection/', param: 'categoryId' },
+    ],
   },
   bannerMeta: 'lumidra-first-banner',
   headStart: 200,
@@ -176,6 +180,38 @@ describe('the start script', () => {
     expect(fetching.mock.calls).toEqual([[asked, { headers: { token: 'T1' } }]])
     const reads = (window as unknown as Record<string, { reads: Record<string, Promise<unknown>> }>)[facts.startCalls]!.reads
     await expect(reads[asked.slice(facts.api.length)]).resolves.toMatchObject({ code: '200' })
+  })
+
+  it.each([
+    ['a path', { code: '200', data: { videoCover: '/media/img/c1.jpg' } }, `${location.origin}/media/img/c1.jpg`],
+    ['an address', { code: '200', data: { videoCover: 'https://cdn.example/c1.jpg' } }, 'https://cdn.example/c1.jpg'],
+    ['none', { code: '200', data: { videoCover: '' } }, null],
+    ['a refusal', { code: '102', data: null }, null],
+    ['an unreadable answer', 'not json', null],
+  ])("a video link asks for the poster its read names (%s) before the page draws it", async (_name, answer, poster) => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    history.replaceState(null, '', '#/pages/category/videoDetail?videoId=12')
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(typeof answer === 'string' ? answer : JSON.stringify(answer)))
+    firstScreenStart(facts, load)
+    history.replaceState(null, '', location.pathname)
+    await vi.advanceTimersByTimeAsync(0)
+    const pictures = links().filter((l) => !/\.(js|css)$/.test(l))
+    expect(pictures).toEqual(poster ? [`preload ${poster}`] : [])
+    if (poster) expect(document.head.querySelector(`link[href="${poster}"]`)?.getAttribute('fetchpriority')).toBe('high')
+  })
+
+  it('a link to a chapter: its text (a POST naming it) and its collection go out at once, each kept under its own key', async () => {
+    localStorage.setItem(facts.tokenKey, JSON.stringify('T1'))
+    history.replaceState(null, '', '#/pages/home/detail?id=c%2F1&categoryId=9')
+    const fetching = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(JSON.stringify({ code: '200' })))
+    firstScreenStart(facts, load)
+    history.replaceState(null, '', location.pathname)
+    expect(fetching.mock.calls).toEqual([
+      ['/livebroadcast-app/home/chapter', { method: 'POST', headers: { token: 'T1', 'content-type': 'application/json' }, body: '{"chapterId":"c/1","page":1}' }],
+      ['/livebroadcast-app/home/collection/9', { headers: { token: 'T1' } }],
+    ])
+    const reads = (window as unknown as Record<string, { reads: Record<string, Promise<unknown>> }>)[facts.startCalls]!.reads
+    expect(Object.keys(reads)).toEqual(['/home/chapter#c%2F1', '/home/collection/9'])
   })
 
   it('a build for another API host leaves a linked page\'s read to the app', () => {

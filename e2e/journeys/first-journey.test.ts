@@ -83,9 +83,12 @@ describe('a first journey', () => {
     await visible(standIn.getByText('登录'))
     await expect.poll(() => standIn.locator('.first-paint__login img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     const drawn = await box(page, '.first-paint__login img')
+    // the install manifest (and the icon the browser fetches for it) stays off the line until the page is up
+    expect(await page.locator('link[rel="manifest"]').count()).toBe(0)
     release()
     await loginPageShown(page)
     await expect.poll(() => standIn.count()).toBe(0)
+    await expect.poll(() => page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest')
     // the page's own logo where the stand-in's was
     const logo = await box(page, '.auth-logo img')
     expect([logo.x, logo.y, logo.width, logo.height].map(Math.round)).toEqual([drawn.x, drawn.y, drawn.width, drawn.height].map(Math.round))

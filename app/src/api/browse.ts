@@ -13,6 +13,8 @@ import type {
   VideoRow,
 } from '@lumidra/contract'
 import { endpoints, type SearchType } from '@lumidra/contract/endpoints'
+import { $Request } from '@/common/httpRequest'
+import { bodyReadKey, CHAPTER_READ, takeStartRead } from '@/start/startReads'
 import { at, callCommon, callT } from './call'
 import { bySuccess, judge, type ApiResult } from './result'
 
@@ -39,12 +41,19 @@ export async function fetchVideoArticlePage(query: { page: number; pageSize: num
   return kindPage(answer?.data)
 }
 
+/** A collection's chapter list; a link to a chapter has the start ask for it, which the page's first read takes. */
 export async function fetchScriptureCatalogue(id: string | number): Promise<ApiResult<ScriptureCatalogue>> {
-  return judge(await callT<ScriptureCatalogue>(at(endpoints.scriptureCategoryList, { id })), bySuccess)
+  const target = at(endpoints.scriptureCategoryList, { id })
+  const ask = () => callT<ScriptureCatalogue>(target)
+  const early = takeStartRead(target.path)
+  return judge(await (early ? $Request.adopt<ScriptureCatalogue>(early).catch(ask) : ask()), bySuccess)
 }
 
+/** A chapter's text; a link to a chapter has the start ask for it, which the page's first read takes. */
 export async function fetchChapterText(categoryId: string | number): Promise<ApiResult<ChapterText>> {
-  return judge(await callT<ChapterText>(endpoints.buddhistDetail, { categoryId, page: 1, pageSize: 10 }), bySuccess)
+  const ask = () => callT<ChapterText>(endpoints.buddhistDetail, { [CHAPTER_READ.field]: categoryId, ...CHAPTER_READ.rest })
+  const early = takeStartRead(bodyReadKey(endpoints.buddhistDetail.path, categoryId))
+  return judge(await (early ? $Request.adopt<ChapterText>(early).catch(ask) : ask()), bySuccess)
 }
 
 export interface ModuleQuery {

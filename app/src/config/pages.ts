@@ -30,8 +30,9 @@ export const tabBar: TabBarConfig = {
 const table = lazy(() => import('./pageLoaders').then((m) => m.pageLoaders))
 
 // The two first screens (the entry tab, and the login page a signed-out visitor starts on) load without the
-// table. It follows once the first page is up and the browser is idle (the kit's loads ahead wait for that), so
-// that it never shares the line with the first screen, and the next page waits for its own chunk alone.
+// table. It follows on the user's first touch or key once the first page is up (the kit's loads ahead wait for
+// that): a first screen that is only read never fetches it, it never shares the line with the first screen's
+// own pictures and answers, and the touch that starts a tap starts it early enough for the page the tap opens.
 const firstScreens: Record<string, PageLoader> = {
   'pages/tabBar/home/home': () => import('../pages/tabBar/home/home.vue'),
   'pages/login/login': () => import('../pages/login/login.vue'),
@@ -39,7 +40,7 @@ const firstScreens: Record<string, PageLoader> = {
 
 function loaderOf(route: string): PageLoader {
   const first = firstScreens[route]
-  if (first) return () => first().finally(() => table.warm())
+  if (first) return () => first().finally(() => table.warm('intent'))
   return () =>
     table.get().then((loaders) => {
       const load = loaders[route]

@@ -100,9 +100,10 @@ export function firstScreenHints(appRoot: string): Plugin {
         // run and asked for the page table, then for the page
         const pages: PageHints = { files: [], routes: {}, img: {} }
         const indexOf = new Map<string, number>()
+        // the pages the table loads, each the face of its own chunk (the views in their folders come with them)
         const pageSources = chunks
-          .flatMap((c) => c.moduleIds)
-          .map((id) => id.replace(/\\/g, '/'))
+          .filter((c) => c.isDynamicEntry && c.facadeModuleId)
+          .map((c) => c.facadeModuleId!.replace(/\\/g, '/'))
           .filter((id) => id.startsWith(appRoot.replace(/\\/g, '/') + 'src/pages/') && id.endsWith('.vue'))
           .map((id) => id.slice(appRoot.length))
         // and the page table (src/config/pageLoaders.ts), through which the app loads every page but the two first

@@ -3,12 +3,13 @@
  * that the build (start/build.ts) hands the script the very keys and paths the app uses. Build-time only: it
  * reads the contract's records, which the app's own code never loads.
  */
-import { articleDetail, videoDetail } from '../../../contract/src/content'
+import { articleDetail, videoDetail, type VideoDetail } from '../../../contract/src/content'
 import { bannerList } from '../../../contract/src/home'
+import { buddhistDetail, scriptureCategoryList } from '../../../contract/src/browse'
 import { HOME_SUB_TAB_KEY, TOKEN_KEY } from '../config/storageKeys'
 import { APP_STORAGE_PREFIX } from '../kit/storage'
 import type { FirstScreenFacts } from './firstScreen'
-import { START_CALLS } from './startReads'
+import { CHAPTER_READ, START_CALLS } from './startReads'
 
 /** The API's path on this origin, the app's default (config/index.ts) and the server's mount point. */
 export const DEFAULT_API = '/livebroadcast-app'
@@ -33,8 +34,13 @@ export function startFacts(early: boolean): StartFacts {
     api: early ? DEFAULT_API : '',
     // a linked page whose first call reads what the link names, with the link's query field that names it
     reads: {
-      'pages/category/videoDetail': { path: readPath(videoDetail.path), param: 'videoId' },
-      'pages/category/articleDetail': { path: readPath(articleDetail.path), param: 'articleId' },
+      'pages/category/videoDetail': [{ path: readPath(videoDetail.path), param: 'videoId', picture: 'videoCover' satisfies keyof VideoDetail }],
+      'pages/category/articleDetail': [{ path: readPath(articleDetail.path), param: 'articleId' }],
+      // a chapter's text is asked with a body naming it (start/startReads.ts), its collection's list by its path
+      'pages/home/detail': [
+        { path: buddhistDetail.path, param: 'id', body: CHAPTER_READ },
+        { path: readPath(scriptureCategoryList.path), param: 'categoryId' },
+      ],
     },
     // the meta of index.html in which the server names the first banner (server/src/web/index.ts)
     bannerMeta: 'lumidra-first-banner',

@@ -57,7 +57,11 @@ export interface FirstScreenFacts {
    * for it beside the page's chunks; the API function takes the answer once (start/startReads.ts).
    */
   api: string
-  reads: Record<string, { path: string; param: string }>
+  /**
+   * `picture`: the answer's field naming the picture the page shows largest (a video's poster); `body`: the read
+   * is a POST of JSON with the id in `field` beside `rest`, kept under the path, "#" and the id (start/startReads.ts)
+   */
+  reads: Record<string, { path: string; param: string; picture?: string; body?: { field: string; rest: Record<string, unknown> } }[]>
   /** the name of the meta in which the server names the first banner's picture (and their count) */
   bannerMeta: string
   /** how long, in ms, the drawing's picture has the line to itself before the entry is asked for */
@@ -182,18 +186,44 @@ export function firstScreenStart(f: FirstScreenFacts, load: (url: string) => Pro
         )
       }
     }
-    // a linked page's own read (a video, an article) starts now, not once the entry and the page's chunk have
-    // run; the page takes this answer for its first read, so the view it counts is counted once
-    const read = signedIn && f.api ? f.reads[routeOf(location.hash)] : undefined
-    if (read) {
-      const id = new URLSearchParams(location.hash.split('?')[1] || '').get(read.param)
-      if (id) {
-        const path = read.path + encodeURIComponent(id)
-        const answer = fetch(f.api + path, { headers: { token: token as string } }).then((r) => r.json() as Promise<unknown>)
-        answer.catch(() => {})
-        const holder = window as unknown as Record<string, Record<string, unknown> | undefined>
-        holder[f.startCalls] = { ...holder[f.startCalls], reads: { [path]: answer } }
+    // a linked page's own reads (a video, an article, a chapter and its collection) start now, not once the entry
+    // and the page's chunk have run; the page takes these answers for its first reads, so a view it counts is
+    // counted once
+    const reads = (signedIn && f.api && f.reads[routeOf(location.hash)]) || []
+    const query = new URLSearchParams(location.hash.split('?')[1] || '')
+    const linked: Record<string, Promise<unknown>> = {}
+    for (const read of reads) {
+      const id = query.get(read.param)
+      if (!id) continue
+      const body = read.body
+      const path = body ? read.path + '#' + encodeURIComponent(id) : read.path + encodeURIComponent(id)
+      const asked = body
+        ? fetch(f.api + read.path, {
+            method: 'POST',
+            headers: { token: token as string, 'content-type': 'application/json' },
+            body: JSON.stringify({ [body.field]: id, ...body.rest }),
+          })
+        : fetch(f.api + path, { headers: { token: token as string } })
+      const answer = asked.then((r) => r.json() as Promise<unknown>)
+      answer.catch(() => {})
+      // the page draws that picture only once its chunks have run and taken this answer; asked for now, it has
+      // come by then (an address as the page makes it: util's mediaUrl, pictures on this origin)
+      if (read.picture) {
+        const field = read.picture
+        answer.then(
+          (b) => {
+            const record = b as { code?: string; data?: Record<string, unknown> } | null
+            const picture = record?.code === '200' ? record.data?.[field] : undefined
+            if (typeof picture === 'string' && picture !== '') link('preload', /^(https?|ftp):\/\//.test(picture) ? picture : location.origin + picture, 'image', true)
+          },
+          () => {},
+        )
       }
+      linked[path] = answer
+    }
+    if (Object.keys(linked).length) {
+      const holder = window as unknown as Record<string, Record<string, unknown> | undefined>
+      holder[f.startCalls] = { ...holder[f.startCalls], reads: linked }
     }
     if (hints.img) link('preload', hints.img, 'image', true)
     hint = () => {

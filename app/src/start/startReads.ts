@@ -14,3 +14,13 @@ export function takeStartRead(path: string, holder: StartCalls = globalThis as u
   if (reads) delete reads[path]
   return answer
 }
+
+/**
+ * The chapter text's first read: the page asks the first page of ten (api/browse.ts sends this body with the
+ * chapter's id), and the start asks the same for a link to a chapter.
+ */
+export const CHAPTER_READ = { field: 'categoryId', rest: { page: 1, pageSize: 10 } } as const
+
+/** The key of an early read sent with a body (the id in it, not in the path): the path, "#", the id URL-encoded. */
+export const bodyReadKey = (path: string, id: string | number): string => `${path}#${encodeURIComponent(String(id))}`
+
