@@ -71,6 +71,8 @@ export interface ConsoleRoute<E extends Endpoint = Endpoint> {
   audit?: string
   /** Sign-in routes only: no session needed. */
   public?: boolean
+  /** Bytes a request body may hold, for routes that take files; the server's default otherwise. */
+  bodyLimit?: number
   handler: (ctx: ConsoleContext<E>) => Promise<unknown>
 }
 
@@ -191,6 +193,7 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
       response: { 200: e.response },
     },
     config: { consoleRoute: route },
+    ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
     handler: async (request, reply) => {
       const base = {
         request,

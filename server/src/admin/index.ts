@@ -9,6 +9,8 @@ import type { ConsoleRoute } from './console.js'
 import { consoleRoutes } from './routes.js'
 import { contentRoutes } from './content.js'
 import { noticeRoutes } from './notices.js'
+import { articleRoutes } from './articles.js'
+import { scriptureRoutes } from './scripture.js'
 
 const { ADMIN_API_PREFIX } = consoleApi
 
@@ -46,6 +48,8 @@ export async function installConsole(app: FastifyInstance, opts: { web: boolean 
       await consoleRoutes(scope)
       await contentRoutes(scope)
       await noticeRoutes(scope)
+      await articleRoutes(scope)
+      await scriptureRoutes(scope)
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Codes.notFound, '没有这个后台接口')))
     },
     { prefix: ADMIN_API_PREFIX },

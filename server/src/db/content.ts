@@ -6,7 +6,7 @@ import type {
   FavoriteVideoPage,
   VideoDetail,
 } from '@lumidra/contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
 import { pageWithTotal } from './paging.js'
 import { countsOnce } from './recentActs.js'
@@ -104,6 +104,8 @@ export async function catalogueVideos(db: Db, catalogueId: number, { page, pageS
 export async function contentExists(db: Db, type: number, id: number, published: boolean): Promise<boolean> {
   let query = db.selectFrom(tableOf(type)).select('id').where('id', '=', id)
   if (published) query = query.where('status', '=', SHOWN)
+  // a trashed article is as missing to the app as a purged one
+  if (published && type === ContentType.article) query = query.where(sql<boolean>`deleted_at is null`)
   return (await query.executeTakeFirst()) !== undefined
 }
 
@@ -322,7 +324,7 @@ export async function articleDetailViewed(
 ): Promise<ArticleDetail | undefined> {
   if (view) {
     const counted = await db.transaction().execute(async (trx) => {
-      const shown = await trx.selectFrom('articles').select('id').where('id', '=', articleId).where('status', '=', SHOWN).executeTakeFirst()
+      const shown = await trx.selectFrom('articles').select('id').where('id', '=', articleId).where('status', '=', SHOWN).where('deleted_at', 'is', null).executeTakeFirst()
       if (!shown) return false
       if (await countsOnce(trx, 'view', userId, articleId, view.now, view.periodMs ?? VIEW_COUNT_PERIOD_MS))
         await trx
@@ -341,6 +343,7 @@ export async function articleDetailViewed(
     .select(['u.user_name as author_name', 'u.head_img as author_head'])
     .where('a.id', '=', articleId)
     .where('a.status', '=', SHOWN)
+    .where('a.deleted_at', 'is', null)
     .executeTakeFirst()
   if (!a) return undefined
   const [liked, favourited] = await Promise.all([
@@ -416,6 +419,7 @@ export async function favoriteArticles(db: Db, userId: number, { page, pageSize 
     .where('f.user_id', '=', userId)
     .where('f.type', '=', ContentType.article)
     .where('a.status', '=', SHOWN)
+    .where('a.deleted_at', 'is', null)
   const [rows, total] = await pageWithTotal(
     db,
     base,

@@ -283,7 +283,7 @@ export function confirmStep(db: Kysely<Database>, kind: number, field: number, k
     eb.exists(
       kind === ContentType.video
         ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey)
-        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).$call(byKey),
+        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).where('c.deleted_at', 'is', null).$call(byKey),
     ),
   )
 }
@@ -365,6 +365,7 @@ async function articleRows(db: Kysely<Database>, ids: number[]) {
     .select(['a.id', 'a.title', 'a.content', 'a.author', 'a.article_cover', 'a.browse', 'a.created_at', 'a.updated_at'])
     .where('a.id', 'in', ids)
     .where('a.status', '=', PublishStatus.published)
+    .where('a.deleted_at', 'is', null)
     .execute()
   return rows.map(articleRow)
 }
