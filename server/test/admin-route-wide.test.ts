@@ -9,6 +9,7 @@ import { buildTestApp, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, openApplication, scheduledNotice, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
+import { articlesBodies, articlesFixture, articlesPath, articlesPrepare } from './admin-articles-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -43,12 +44,15 @@ async function fixture() {
   const moderation = await moderationFixture(app, user.userId)
   const content = await contentFixture(app)
   const consoleNoticeId = await scheduledNotice(app, staff.editor.userId)
-  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content }
+  const articles = await articlesFixture(app)
+  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content, ...articles }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
 function pathOf(route: RouteOptions, f: Fixture): string {
   const path = route.url.slice(ADMIN_API_PREFIX.length)
+  const articles = articlesPath(path, f)
+  if (articles) return articles
   const id = path.startsWith('/applications')
     ? f.applicationId
     : path.startsWith('/live/rooms')
@@ -83,6 +87,7 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /comments/restore': (f) => ({ ids: [f.moderation?.commentId ?? 1] }),
   'POST /backups': () => ({}),
   ...contentBodies,
+  ...(articlesBodies as Record<string, (f: Fixture) => unknown>),
   'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
   'POST /notices/:id/withdraw': () => ({}),
 }
@@ -92,6 +97,7 @@ const prepare: Record<string, (f: Fixture) => Promise<void>> = {
     await app.db.updateTable('users').set({ banned_at: app.clock.now(), ban_reason: '测试', ban_until: null }).where('id', '=', f.user.userId).execute()
   },
   ...contentPrepare(() => app),
+  ...articlesPrepare(() => app),
 }
 
 describe('every console route', () => {
