@@ -184,3 +184,4 @@ describe('the scripture page', () => {
     expect(new TextDecoder().decode(Uint8Array.from(atob(body.data), (c) => c.charCodeAt(0)))).toContain('色不异空')
   })
 })
+
