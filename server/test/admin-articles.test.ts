@@ -1,9 +1,15 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { JSDOM } from 'jsdom'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleApi } from '@lumidra/contract'
-import { buildTestApp, call, type TestApp } from './helpers.js'
+import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
+import { loadSettings } from '../src/settings.js'
+import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
 import { PNG, appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { XSS_CORPUS } from './xss-corpus.js'
 
@@ -266,6 +272,55 @@ describe('pictures', () => {
       expect(res.code).toBe('413')
     } finally {
       await small.close()
+    }
+  })
+})
+
+describe('the articles migration', () => {
+  it('changes no existing article, collection, chapter or reading mark', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumidra-migration-'))
+    const postgres = testEngine() === 'postgres'
+    const schema = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined
+    const settings = loadSettings(
+      { NODE_ENV: 'test', LOG_LEVEL: 'silent' },
+      { dataDir: dir, databaseUrl: postgres ? process.env.TEST_DATABASE_URL : undefined, databaseSchema: schema },
+    )
+    const database = await openDatabase(settings)
+    const db = database.db
+    try {
+      const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
+      const names = Object.keys(await migrationProvider.getMigrations()).sort()
+      expect((await migrator.migrateTo(names[names.indexOf('0023_console_articles') - 1]!)).error).toBeUndefined()
+      const now = 1_700_000_000_000
+      await sql`insert into users (mobile, user_name, nick_name, head_img, introduction, gender, anchor_audit_status, anchor_status, status, created_at, updated_at)
+        values ('13800000001', 'a', '甲', '', '', 10, 20, 10, 10, ${now}, ${now})`.execute(db)
+      await sql`insert into articles (title, content, author, head_img, article_cover, status, sort, created_at, updated_at) values ('文', '<p>x</p>', '', '', '', 10, 0, ${now}, ${now}), ('隐', '', '', '', '', 20, 1, ${now}, ${now})`.execute(db)
+      await sql`insert into scripture_collections (category_name, picture, remark, sort, created_at) values ('经', '', '', 0, ${now})`.execute(db)
+      const [collection] = (await sql<{ id: number }>`select id from scripture_collections`.execute(db)).rows
+      await sql`insert into scripture_chapters (collection_id, category_name, remark, content, sort, created_at) values (${collection!.id}, '一', '', '<p>a</p>', 0, ${now})`.execute(db)
+      const [chapter] = (await sql<{ id: number }>`select id from scripture_chapters`.execute(db)).rows
+      const [user] = (await sql<{ id: number }>`select id from users`.execute(db)).rows
+      await sql`insert into scripture_reading_marks (user_id, collection_id, chapter_id, read_at) values (${user!.id}, ${collection!.id}, ${chapter!.id}, ${now})`.execute(db)
+      const TABLES = ['articles', 'scripture_collections', 'scripture_chapters', 'scripture_reading_marks']
+      const snapshot = async () => {
+        const out: Record<string, Record<string, unknown>[]> = {}
+        for (const table of TABLES) out[table] = (await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by 1, 2`.execute(db)).rows
+        return out
+      }
+      const old = await snapshot()
+      await migrateToLatest(db, database.schema)
+      const after = await snapshot()
+      const ADDED = ['deleted_at', 'version', 'updated_by', 'updated_at']
+      for (const table of TABLES) {
+        const added = table === 'articles' ? ADDED.filter((c) => c !== 'updated_at') : ADDED
+        const strip = (rows: Record<string, unknown>[]) => rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !added.includes(k))))
+        expect(strip(after[table]!), table).toEqual(strip(old[table]!))
+        if (table !== 'scripture_reading_marks') for (const row of after[table]!) expect([row.deleted_at, Number(row.version)], table).toEqual([null, 1])
+      }
+    } finally {
+      await database.close()
+      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
