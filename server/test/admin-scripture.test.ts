@@ -173,7 +173,7 @@ describe('trash', () => {
     expect(shown.categoryList.map((c) => c.id)).not.toContain(two!.id)
     expect(shown.lastChapterId).toBeNull()
     expect((await readChapter(two!.id)).code).not.toBe('200')
-    expect((await consoleCall<Listed<consoleApi.AdminChapter>>(app, 'GET', `/scripture/${collection.id}/chapters`, { session: reviewer, query: { trash: true } })).data.rows.map((r) => r.id)).toEqual([
+    expect((await consoleCall<Listed<consoleApi.AdminChapter>>(app, 'GET', `/scripture/${collection.id}/chapters`, { session: reviewer, query: { trash: 'true' } })).data.rows.map((r) => r.id)).toEqual([
       two!.id,
     ])
     await consoleCall(app, 'POST', `/scripture/chapters/${two!.id}/restore`, { session: editor })
