@@ -161,7 +161,7 @@ describe('the scripture page', () => {
   }
 
   it('previews the chapters of a file before importing it, and refuses one without headings there', async () => {
-    const collection = { id: 9, categoryName: '心经', picture: '', remark: '', sort: 0, chapterCount: 2, version: 1, updatedAt: null, updatedByName: '', deletedAt: null, createTime: 0 }
+    const collection = { id: 9, categoryName: '心经', picture: '', remark: '', sort: 0, version: 1, updatedAt: null, updatedByName: '', deletedAt: null, createTime: 0 }
     const sent = backEnd(listed([]), okay({ collection, encoding: 'UTF-8', chapters: 2 }, '已导入'), listed([collection]), listed([]))
     const page = mount(Scripture, { props: { canChange: true } })
     await flushPromises()

@@ -110,7 +110,6 @@ export const AdminCollection = Type.Object({
   picture: Type.String(),
   remark: Type.String(),
   sort: Type.Number(),
-  chapterCount: Type.Number(),
   ...Changed,
 })
 export type AdminCollection = Static<typeof AdminCollection>

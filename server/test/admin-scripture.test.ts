@@ -179,8 +179,8 @@ describe('trash', () => {
     await consoleCall(app, 'POST', `/scripture/chapters/${two!.id}/restore`, { session: editor })
     expect((await catalogue(collection.id)).data.lastChapterId).toBe(two!.id)
 
+    expect((await consoleCall<Listed<consoleApi.AdminChapter>>(app, 'GET', `/scripture/${collection.id}/chapters`, { session: reviewer })).data.total).toBe(3)
     const current = (await consoleCall<Listed<Collection>>(app, 'GET', '/scripture', { session: reviewer })).data.rows.find((c) => c.id === collection.id)!
-    expect(current.chapterCount).toBe(3)
     await consoleCall(app, 'POST', `/scripture/${collection.id}/trash`, { session: editor, body: { version: current.version } })
     expect((await catalogue(collection.id)).code).not.toBe('200')
     expect((await readChapter(one!.id)).code).not.toBe('200')

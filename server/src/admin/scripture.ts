@@ -98,7 +98,6 @@ const collectionOf = (r: CollectionRow): AdminCollection => ({
   picture: r.picture,
   remark: r.remark,
   sort: Number(r.sort),
-  chapterCount: Number(r.chapter_count ?? 0),
   ...changedOf(r),
 })
 

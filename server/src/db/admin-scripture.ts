@@ -14,6 +14,9 @@ const capped = (n: number, cap: number) => ({ total: Math.min(n, cap), totalCapp
 
 // ---- collections ----
 
+// No chapter count per row: a page of long collections would count each one's chapters whole. The chapter
+// list of a collection carries its own capped count.
+
 function collections(db: Db) {
   return db
     .selectFrom('scripture_collections as s')
@@ -29,13 +32,6 @@ function collections(db: Db) {
       's.updated_at',
       's.created_at',
       'u.nick_name as updated_by_name',
-      (eb) =>
-        eb
-          .selectFrom('scripture_chapters as c')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('c.collection_id', '=', 's.id')
-          .where('c.deleted_at', 'is', null)
-          .as('chapter_count'),
     ])
 }
 export type CollectionRow = NonNullable<Awaited<ReturnType<typeof collectionById>>>
