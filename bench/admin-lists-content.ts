@@ -133,6 +133,8 @@ async function articleLists(sides: [Side, Side]): Promise<void> {
     ['articles, folder', '/articles', { catalogueId: String(folder) }],
     ['articles, hidden', '/articles', { status: '20' }],
     ['articles, title', '/articles', { title: '开示' }],
+    // part of a title cannot be looked up in an index: a title that one row holds walks the list whole
+    ['articles, rare title', '/articles', { title: '开示第777讲' }],
     ['articles, trash', '/articles', { trash: 'true' }],
     ['collections', '/scripture', {}],
     ['collections, trash', '/scripture', { trash: 'true' }],
