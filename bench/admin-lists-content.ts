@@ -140,15 +140,88 @@ async function measureEach(sides: [Side, Side], paths: [string, string], query: 
   return times
 }
 
+// ---- articles and scripture ----
+
+/**
+ * Articles (a folder for half of them, one in three hidden, one in ten trashed), scripture collections (one in
+ * ten trashed) and chapters spread over the first thousand collections, so at a million rows a collection holds
+ * a thousand chapters.
+ */
+async function articleLists(sides: [Side, Side]): Promise<void> {
+  // both sides start empty, so the folder and the first collection get the same id on each; one path serves both
+  let folder = 0
+  let collection = 0
+  for (const [side, rows] of [
+    [sides[0], SMALL],
+    [sides[1], LARGE],
+  ] as const) {
+    const now = Date.now()
+    const trashed = `case when i % 10 = 0 then ${now} - i else null end`
+    const made = await side.app.db
+      .insertInto('catalogues')
+      .values({ name: '开示', type: 10, cover: '', remark: '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (folder && folder !== Number(made.id)) throw new Error('the two sides gave the folder different ids')
+    folder = Number(made.id)
+    await insertSeries(
+      side.app,
+      'articles',
+      ['catalogue_id', 'title', 'content', 'author', 'head_img', 'article_cover', 'status', 'created_at', 'updated_at', 'deleted_at'],
+      [`case when i % 2 = 0 then ${folder} else null end`, `'开示第' || i || '讲'`, `'<p>正文</p>'`, `''`, `''`, `''`, 'case when i % 3 = 0 then 20 else 10 end', `${now} - i`, `${now} - i`, trashed],
+      rows,
+    )
+    await insertSeries(side.app, 'scripture_collections', ['category_name', 'picture', 'remark', 'sort', 'created_at', 'deleted_at'], [`'经' || i`, `''`, `''`, 'i', `${now} - i`, trashed], rows)
+    const first = Number((await sql<{ id: number }>`select min(id) as id from scripture_collections`.execute(side.app.db)).rows[0]!.id)
+    if (collection && collection !== first) throw new Error('the two sides gave the first collection different ids')
+    collection = first
+    await insertSeries(
+      side.app,
+      'scripture_chapters',
+      ['collection_id', 'category_name', 'remark', 'content', 'sort', 'created_at'],
+      [`${first} + ((i - 1) % ${Math.min(rows, 1000)})`, `'第' || i || '章'`, `''`, `'<p>经文</p>'`, 'i', `${now} - i`],
+      rows,
+    )
+    await sql`analyze`.execute(side.app.db)
+  }
+  const cases: [string, string, Record<string, string>][] = [
+    ['articles', '/articles', {}],
+    ['articles, folder', '/articles', { catalogueId: String(folder) }],
+    ['articles, hidden', '/articles', { status: '20' }],
+    ['articles, title', '/articles', { title: '开示' }],
+    // part of a title cannot be looked up in an index: a title that one row holds walks the list whole
+    ['articles, rare title', '/articles', { title: '开示第777讲' }],
+    ['articles, trash', '/articles', { trash: 'true' }],
+    ['collections', '/scripture', {}],
+    ['collections, trash', '/scripture', { trash: 'true' }],
+    ['chapters', `/scripture/${collection}/chapters`, {}],
+  ]
+  for (const [name, path, query] of cases) {
+    const [small, large] = await measure(sides, path, query)
+    const ratio = median(large) / median(small)
+    console.log(
+      `${name.padEnd(18)} ${SMALL} rows: median ${median(small).toFixed(2)} ms p90 ${p90(small).toFixed(2)} ms | ${LARGE} rows: median ${median(large).toFixed(2)} ms p90 ${p90(large).toFixed(2)} ms | ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
+    )
+  }
+}
+
+/** Each area on fresh servers of its own: one area's rows must not shift another's ids or statistics. */
 async function main(): Promise<void> {
-  const apps = [await buildTestApp(), await buildTestApp()]
-  try {
-    const sides = (await Promise.all(apps.map(async (app) => ({ app, staff: await staffMember(app, ['admin']) })))) as [Side, Side]
-    console.log(`console lists on ${apps[0]!.engine}, one page each, ${REQUESTS} requests after ${WARMUP} warm-up, alternating`)
-    await contentLists(sides)
-    await catalogueLists(sides)
-  } finally {
-    for (const app of apps) await app.close()
+  const areas: [string, (sides: [Side, Side]) => Promise<void>][] = [
+    ['content', contentLists],
+    ['catalogue', catalogueLists],
+    ['articles', articleLists],
+  ]
+  for (const [name, run] of areas) {
+    if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue
+    const apps = [await buildTestApp(), await buildTestApp()]
+    try {
+      const sides = (await Promise.all(apps.map(async (app) => ({ app, staff: await staffMember(app, ['admin']) })))) as [Side, Side]
+      console.log(`console ${name} lists on ${apps[0]!.engine}, one page each, ${REQUESTS} requests after ${WARMUP} warm-up, alternating`)
+      await run(sides)
+    } finally {
+      for (const app of apps) await app.close()
+    }
   }
 }
 

@@ -13,7 +13,7 @@ const IdParams = Type.Object({ id: RowId })
 /** Selected rows of one page: a bulk action never runs over a whole table. */
 const Ids = Type.Array(RowId, { minItems: 1, maxItems: 200, uniqueItems: true })
 
-export const NAME_MAX = 40
+export const CATALOGUE_NAME_MAX = 40
 export const REMARK_MAX = 500
 export const CATALOGUE_PAGE = 50
 /** What a course or module holds is counted this far; one more means "more than this". */
@@ -21,7 +21,7 @@ export const HELD_COUNT_CAP = 10_000
 
 export const CatalogueText = {
   noName: '请填写名称',
-  nameTooLong: `名称不能超过 ${NAME_MAX} 个字`,
+  nameTooLong: `名称不能超过 ${CATALOGUE_NAME_MAX} 个字`,
   remarkTooLong: `简介不能超过 ${REMARK_MAX} 个字`,
   notFound: '没有这一条内容',
   inTrash: '这一条在回收站里，请先恢复',

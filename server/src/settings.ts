@@ -101,6 +101,11 @@ export const SettingsSchema = Type.Object({
   /** Bytes of pictures one account may keep, and pictures it may upload per hour. */
   uploadQuotaBytes: Positive,
   uploadsPerHour: Positive,
+  /** Earlier saves of an article the console keeps to restore; an article body's largest size in UTF-8 bytes. */
+  articleRevisionsKept: Positive,
+  articleBodyMaxBytes: Positive,
+  /** The largest text file a scripture import takes. */
+  scriptureImportMaxBytes: Positive,
   /** One user's plays of a video, and views of an article, count once per this period. */
   viewCountPeriodMs: Positive,
   /** One user's follows of another leave that user at most one notice per this period. */
@@ -262,6 +267,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 100 * 1024 * 1024, 1024 * 1024),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60),
+    articleRevisionsKept: int(env, 'ARTICLE_REVISIONS_KEPT', 20),
+    articleBodyMaxBytes: int(env, 'ARTICLE_BODY_MAX_BYTES', 512 * 1024),
+    scriptureImportMaxBytes: int(env, 'SCRIPTURE_IMPORT_MAX_BYTES', 8 * 1024 * 1024),
     viewCountPeriodMs: int(env, 'VIEW_COUNT_PERIOD_HOURS', DAY, HOUR),
     followNoticePeriodMs: int(env, 'FOLLOW_NOTICE_PERIOD_HOURS', DAY, HOUR),
 

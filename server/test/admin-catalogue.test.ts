@@ -106,7 +106,7 @@ describe('who may do what', () => {
 describe('refusals', () => {
   it.each([
     ['an empty name', { name: '   ' }, consoleApi.CatalogueText.noName],
-    ['a name over the limit', { name: '经'.repeat(consoleApi.NAME_MAX + 1) }, consoleApi.CatalogueText.nameTooLong],
+    ['a name over the limit', { name: '经'.repeat(consoleApi.CATALOGUE_NAME_MAX + 1) }, consoleApi.CatalogueText.nameTooLong],
     ['an outside picture', { cover: 'https://elsewhere.example/a.png' }, consoleApi.ContentText.pictureOutside],
   ])('a course with %s, and writes nothing', async (_what, over, message) => {
     const before = (await app.db.selectFrom('catalogues').select('id').execute()).length
@@ -118,7 +118,7 @@ describe('refusals', () => {
   })
 
   it('a name of exactly the limit is kept', async () => {
-    expect((await createCourse({ name: '经'.repeat(consoleApi.NAME_MAX) })).name).toHaveLength(consoleApi.NAME_MAX)
+    expect((await createCourse({ name: '经'.repeat(consoleApi.CATALOGUE_NAME_MAX) })).name).toHaveLength(consoleApi.CATALOGUE_NAME_MAX)
   })
 
   it('an item pointing at nothing, at a video of a trashed course, or twice in one module', async () => {

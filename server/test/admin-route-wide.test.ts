@@ -11,6 +11,7 @@ import { createBackup } from '../src/backup/index.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
 import { catalogueBodies, catalogueFixture, catalogueIdOf, cataloguePrepare } from './admin-catalogue-fixture.js'
+import { articlesBodies, articlesFixture, articlesPath, articlesPrepare } from './admin-articles-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -46,12 +47,15 @@ async function fixture() {
   const content = await contentFixture(app)
   const consoleNoticeId = await scheduledNotice(app, staff.editor.userId)
   const catalogue = await catalogueFixture(app)
-  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content, catalogue }
+  const articles = await articlesFixture(app)
+  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content, catalogue, ...articles }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
 function pathOf(route: RouteOptions, f: Fixture): string {
   const path = route.url.slice(ADMIN_API_PREFIX.length)
+  const articles = articlesPath(path, f)
+  if (articles) return articles
   const id = path.startsWith('/applications')
     ? f.applicationId
     : path.startsWith('/live/rooms')
@@ -100,6 +104,7 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   'POST /backups/restore': () => restoreBody,
   ...contentBodies,
   ...catalogueBodies,
+  ...(articlesBodies as Record<string, (f: Fixture) => unknown>),
   'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
   'POST /notices/:id/withdraw': () => ({}),
 }
@@ -115,6 +120,7 @@ const prepare: Record<string, (f: Fixture) => Promise<void>> = {
   },
   ...contentPrepare(() => app),
   ...cataloguePrepare(() => app),
+  ...articlesPrepare(() => app),
 }
 
 describe('every console route', () => {

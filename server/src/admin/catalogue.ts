@@ -38,7 +38,7 @@ const {
   COUNT_CAP,
   CATALOGUE_PAGE,
   CatalogueText,
-  NAME_MAX,
+  CATALOGUE_NAME_MAX,
   REMARK_MAX,
   holdsText,
   pictureProblem,
@@ -149,7 +149,7 @@ const moduleFields = (m: AdminModule) => ({
 function checkName(raw: string): string {
   const name = raw.trim()
   if (!name) throw refuse(CatalogueText.noName)
-  if ([...name].length > NAME_MAX) throw refuse(CatalogueText.nameTooLong)
+  if ([...name].length > CATALOGUE_NAME_MAX) throw refuse(CatalogueText.nameTooLong)
   return name
 }
 

@@ -78,6 +78,8 @@ export interface ConsoleRoute<E extends Endpoint = Endpoint> {
    * and a wrong guess still counts against the code's tries.
    */
   freshCode?: boolean
+  /** Bytes a request body may hold, for routes that take files; the server's default otherwise. */
+  bodyLimit?: number
   handler: (ctx: ConsoleContext<E>) => Promise<unknown>
 }
 
@@ -206,6 +208,7 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
       response: { 200: e.response },
     },
     config: { consoleRoute: route },
+    ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
     handler: async (request, reply) => {
       const base = {
         request,

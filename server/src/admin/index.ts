@@ -10,6 +10,8 @@ import { consoleRoutes } from './routes.js'
 import { contentRoutes } from './content.js'
 import { noticeRoutes } from './notices.js'
 import { catalogueRoutes } from './catalogue.js'
+import { articleRoutes } from './articles.js'
+import { scriptureRoutes } from './scripture.js'
 
 const { ADMIN_API_PREFIX } = consoleApi
 
@@ -48,6 +50,8 @@ export async function installConsole(app: FastifyInstance, opts: { web: boolean 
       await contentRoutes(scope)
       await noticeRoutes(scope)
       await catalogueRoutes(scope)
+      await articleRoutes(scope)
+      await scriptureRoutes(scope)
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Codes.notFound, '没有这个后台接口')))
     },
     { prefix: ADMIN_API_PREFIX },

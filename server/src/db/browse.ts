@@ -56,7 +56,7 @@ function publishedVideos(db: Kysely<Database>) {
   return db.selectFrom('videos as v').where('v.status', '=', PublishStatus.published).where(inShownCatalogue('v.catalogue_id'))
 }
 function publishedArticles(db: Kysely<Database>) {
-  return db.selectFrom('articles as a').where('a.status', '=', PublishStatus.published).where(inShownCatalogue('a.catalogue_id'))
+  return db.selectFrom('articles as a').where('a.status', '=', PublishStatus.published).where(inShownCatalogue('a.catalogue_id')).where('a.deleted_at', 'is', null)
 }
 
 const videoColumns = ['v.id', 'v.name', 'v.lector', 'v.video', 'v.video_cover', 'v.video_duration', 'v.watch', 'v.created_at'] as const
@@ -136,6 +136,7 @@ const moduleArticles = (db: Kysely<Database>, moduleId: number) =>
     .whereRef('a.id', '=', 'i.relation_id')
     .where('a.status', '=', PublishStatus.published)
     .where(inShownCatalogue('a.catalogue_id'))
+    .where('a.deleted_at', 'is', null)
 
 export const moduleVideoQuery = (db: Kysely<Database>, moduleId: number, args: PageArgs) =>
   moduleVideos(db, moduleId)
@@ -205,6 +206,7 @@ export async function scriptureCatalogue(db: Kysely<Database>, collectionId: num
     .selectFrom('scripture_collections')
     .select(['id', 'category_name', 'picture', 'remark'])
     .where('id', '=', collectionId)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst()
   if (!collection) return null
   const [chapters, mark] = await Promise.all([
@@ -212,6 +214,7 @@ export async function scriptureCatalogue(db: Kysely<Database>, collectionId: num
       .selectFrom('scripture_chapters')
       .select(['id', 'category_name', 'remark'])
       .where('collection_id', '=', collectionId)
+      .where('deleted_at', 'is', null)
       .orderBy('sort')
       .orderBy('id')
       .execute(),
@@ -228,7 +231,8 @@ export async function scriptureCatalogue(db: Kysely<Database>, collectionId: num
     picture: collection.picture,
     remark: collection.remark,
     categoryList: chapters.map((c) => ({ id: c.id, categoryName: c.category_name, remark: c.remark })),
-    lastChapterId: mark?.chapter_id ?? null,
+    // a mark on a chapter since trashed points nowhere the reader can go
+    lastChapterId: mark && chapters.some((c) => c.id === mark.chapter_id) ? mark.chapter_id : null,
   }
 }
 
@@ -239,6 +243,8 @@ export async function readChapter(db: Kysely<Database>, chapterId: number, userI
     .innerJoin('scripture_collections as s', 's.id', 'c.collection_id')
     .select(['c.id', 'c.collection_id', 'c.category_name', 'c.remark', 'c.content', 's.category_name as root_name'])
     .where('c.id', '=', chapterId)
+    .where('c.deleted_at', 'is', null)
+    .where('s.deleted_at', 'is', null)
     .executeTakeFirst()
   if (!row) return null
   await db

@@ -6,7 +6,7 @@ import type {
   FavoriteVideoPage,
   VideoDetail,
 } from '@lumidra/contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { PageArgs } from './home.js'
 import { pageWithTotal } from './paging.js'
 import { countsOnce } from './recentActs.js'
@@ -111,6 +111,8 @@ export async function catalogueVideos(db: Db, catalogueId: number, { page, pageS
 export async function contentExists(db: Db, type: number, id: number, published: boolean): Promise<boolean> {
   let query = db.selectFrom(tableOf(type)).select('id').where('id', '=', id)
   if (published) query = query.where('status', '=', SHOWN).where(inShownCatalogue(`${tableOf(type)}.catalogue_id`))
+  // a trashed article is as missing to the app as a purged one
+  if (published && type === ContentType.article) query = query.where(sql<boolean>`deleted_at is null`)
   return (await query.executeTakeFirst()) !== undefined
 }
 
@@ -167,6 +169,7 @@ export async function addComment(
       .where('id', '=', c.relationId)
       .where('status', '=', SHOWN)
       .where(inShownCatalogue(`${tableOf(c.type)}.catalogue_id`))
+      .$if(c.type === ContentType.article, (q) => q.where(sql<boolean>`deleted_at is null`))
       .executeTakeFirst()
     if (Number(raised.numUpdatedRows) === 0) return false
     await trx
@@ -342,6 +345,7 @@ export async function articleDetailViewed(
         .where('id', '=', articleId)
         .where('status', '=', SHOWN)
         .where(inShownCatalogue('articles.catalogue_id'))
+        .where('deleted_at', 'is', null)
         .executeTakeFirst()
       if (!shown) return false
       if (await countsOnce(trx, 'view', userId, articleId, view.now, view.periodMs ?? VIEW_COUNT_PERIOD_MS))
@@ -362,6 +366,7 @@ export async function articleDetailViewed(
     .where('a.id', '=', articleId)
     .where('a.status', '=', SHOWN)
     .where(inShownCatalogue('a.catalogue_id'))
+    .where('a.deleted_at', 'is', null)
     .executeTakeFirst()
   if (!a) return undefined
   const [liked, favourited] = await Promise.all([
@@ -439,6 +444,7 @@ export async function favoriteArticles(db: Db, userId: number, { page, pageSize 
     .where('f.type', '=', ContentType.article)
     .where('a.status', '=', SHOWN)
     .where(inShownCatalogue('a.catalogue_id'))
+    .where('a.deleted_at', 'is', null)
   const [rows, total] = await pageWithTotal(
     db,
     base,

@@ -131,6 +131,7 @@ async function firstArticles(db: Kysely<Database>, moduleIds: number[]): Promise
       .where('i.relation_type', '=', ContentType.article)
       .where('a.status', '=', PublishStatus.published)
       .where(inShownCatalogue('a.catalogue_id'))
+      .where('a.deleted_at', 'is', null)
       .orderBy('i.sort')
       .orderBy('i.id'),
   )
@@ -207,6 +208,7 @@ export async function scriptureCollections(db: Kysely<Database>) {
   const rows = await db
     .selectFrom('scripture_collections')
     .select(['id', 'category_name', 'picture', 'remark', 'sort'])
+    .where('deleted_at', 'is', null)
     .orderBy('sort')
     .orderBy('id')
     .execute()

@@ -247,6 +247,11 @@ export interface ArticlesTable {
   comment_count: ColumnType<number, number | undefined, number>
   thumbs_count: ColumnType<number, number | undefined, number>
   collect_count: ColumnType<number, number | undefined, number>
+  /** In the console's trash: gone from the app until restored. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** Raised by every console save, which names the version it loaded. */
+  version: ColumnType<number, number | undefined, number>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ScriptureCollectionsTable {
@@ -256,6 +261,12 @@ export interface ScriptureCollectionsTable {
   remark: string
   sort: ColumnType<number, number | undefined, number>
   created_at: Millis
+  /** In the console's trash: gone from the app until restored. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** Raised by every console save, which names the version it loaded. */
+  version: ColumnType<number, number | undefined, number>
+  updated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ScriptureChaptersTable {
@@ -267,6 +278,28 @@ export interface ScriptureChaptersTable {
   content: string
   sort: ColumnType<number, number | undefined, number>
   created_at: Millis
+  /** In the console's trash: gone from the app until restored. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** Raised by every console save, which names the version it loaded. */
+  version: ColumnType<number, number | undefined, number>
+  updated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** What an article held before each console save replaced it; the newest few are kept. */
+export interface ArticleRevisionsTable {
+  id: Generated<number>
+  article_id: number
+  /** The article's version this revision was. */
+  version: number
+  title: string
+  content: string
+  catalogue_id: number | null
+  author: string
+  article_cover: string
+  status: number
+  saved_at: Millis
+  saved_by: number | null
 }
 
 export interface CommentsTable {
@@ -473,6 +506,7 @@ export interface Database {
   articles: ArticlesTable
   scripture_collections: ScriptureCollectionsTable
   scripture_chapters: ScriptureChaptersTable
+  article_revisions: ArticleRevisionsTable
   comments: CommentsTable
   likes: LikesTable
   favorites: FavoritesTable

@@ -284,7 +284,7 @@ export function confirmStep(db: Kysely<Database>, kind: number, field: number, k
     eb.exists(
       kind === ContentType.video
         ? eb.selectFrom('videos as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).where(inShownCatalogue('c.catalogue_id')).$call(byKey)
-        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).where(inShownCatalogue('c.catalogue_id')).$call(byKey),
+        : eb.selectFrom('articles as c').select('c.id').whereRef('c.id', '=', 'd.doc_id').where('c.status', '=', PublishStatus.published).where(inShownCatalogue('c.catalogue_id')).where('c.deleted_at', 'is', null).$call(byKey),
     ),
   )
 }
@@ -368,6 +368,7 @@ async function articleRows(db: Kysely<Database>, ids: number[]) {
     .where('a.id', 'in', ids)
     .where('a.status', '=', PublishStatus.published)
     .where(inShownCatalogue('a.catalogue_id'))
+    .where('a.deleted_at', 'is', null)
     .execute()
   return rows.map(articleRow)
 }

@@ -12,7 +12,7 @@ import type { Settings } from '../settings.js'
 const HOUR = 60 * 60 * 1000
 
 /** Pictures we accept, recognised by their content; the value is the stored file's extension. */
-const pictureKinds: Record<string, string> = {
+export const pictureKinds: Record<string, string> = {
   'image/png': 'png',
   'image/jpeg': 'jpg',
   'image/gif': 'gif',

@@ -17,6 +17,7 @@ import * as consoleReports from './0018_console_reports.js'
 import * as instances from './0019_instances.js'
 import * as consoleCatalogue from './0021_console_catalogue.js'
 import * as retention from './0024_retention.js'
+import * as consoleArticles from './0023_console_articles.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0019_instances': instances,
   '0021_console_catalogue': consoleCatalogue,
   '0024_retention': retention,
+  '0023_console_articles': consoleArticles,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,31 @@
+/**
+ * Markup that tries to run a script, for every place a body, name or text from outside is shown. Each entry,
+ * should it ever run, calls `__xss()` on the window, which a browser check counts.
+ */
+export const XSS_CORPUS: readonly string[] = [
+  '<script>__xss()</script>',
+  '<img src=x onerror=__xss()>',
+  '<img src="/uploads/none.png" onerror="__xss()">',
+  '<svg onload=__xss()></svg>',
+  '<svg><script>__xss()</script></svg>',
+  '<a href="javascript:__xss()">点我</a>',
+  '<a href="JaVaScRiPt:__xss()">点我</a>',
+  '<a href="&#106;avascript:__xss()">点我</a>',
+  '<iframe srcdoc="<script>parent.__xss()</script>"></iframe>',
+  '<iframe src="javascript:parent.__xss()"></iframe>',
+  '<object data="javascript:__xss()"></object>',
+  '<embed src="javascript:__xss()">',
+  '<body onload=__xss()>',
+  '<details open ontoggle=__xss()>x</details>',
+  '<video><source onerror=__xss()></video>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=__xss()></style></mglyph></table></mtext></math>',
+  '<noscript><p title="</noscript><img src=x onerror=__xss()>"></noscript>',
+  '<form><button formaction="javascript:__xss()">x</button></form>',
+  '<input autofocus onfocus=__xss()>',
+  '<style>@import "javascript:__xss()";</style>',
+  '<div style="background:url(javascript:__xss())">x</div>',
+  '<meta http-equiv="refresh" content="0;url=javascript:__xss()">',
+  '<base href="javascript:__xss()//">',
+  '"><script>__xss()</script>',
+  '</p><img src=x onerror=__xss()><p>',
+]
