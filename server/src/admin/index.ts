@@ -9,6 +9,7 @@ import type { ConsoleRoute } from './console.js'
 import { consoleRoutes } from './routes.js'
 import { contentRoutes } from './content.js'
 import { noticeRoutes } from './notices.js'
+import { videoRoutes } from './videos.js'
 
 const { ADMIN_API_PREFIX } = consoleApi
 
@@ -46,6 +47,7 @@ export async function installConsole(app: FastifyInstance, opts: { web: boolean 
       await consoleRoutes(scope)
       await contentRoutes(scope)
       await noticeRoutes(scope)
+      await videoRoutes(scope)
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Codes.notFound, '没有这个后台接口')))
     },
     { prefix: ADMIN_API_PREFIX },
