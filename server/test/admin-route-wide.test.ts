@@ -9,6 +9,7 @@ import { buildTestApp, type TestApp } from './helpers.js'
 import { appUser, auditRows, consoleCall, openApplication, scheduledNotice, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
+import { videoBodies, videoFixture, videoPrepare } from './admin-videos-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -43,7 +44,8 @@ async function fixture() {
   const moderation = await moderationFixture(app, user.userId)
   const content = await contentFixture(app)
   const consoleNoticeId = await scheduledNotice(app, staff.editor.userId)
-  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content }
+  const videos = await videoFixture(app, staff.admin)
+  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content, ...videos }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
@@ -61,8 +63,10 @@ function pathOf(route: RouteOptions, f: Fixture): string {
             ? f.noticeId
             : path.startsWith('/notices')
               ? f.consoleNoticeId
-              : f.user.userId
-  return path.replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
+              : path.startsWith('/videos')
+                ? f.videoId
+                : f.user.userId
+  return path.replace(':uploadId', f.uploadId ?? 'x').replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
 }
 
 /** A valid body for each changing route; a changing route missing here fails the success test below. */
@@ -85,6 +89,7 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   ...contentBodies,
   'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
   'POST /notices/:id/withdraw': () => ({}),
+  ...videoBodies,
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {
@@ -92,6 +97,7 @@ const prepare: Record<string, (f: Fixture) => Promise<void>> = {
     await app.db.updateTable('users').set({ banned_at: app.clock.now(), ban_reason: '测试', ban_until: null }).where('id', '=', f.user.userId).execute()
   },
   ...contentPrepare(() => app),
+  ...videoPrepare(() => app),
 }
 
 describe('every console route', () => {
@@ -103,7 +109,8 @@ describe('every console route', () => {
       expect(d, `${key(route)} is not a declared console route`).toBeDefined()
       if (d!.public) continue
       expect(d!.roles.length, `${key(route)} names no roles`).toBeGreaterThan(0)
-      if (route.method !== 'GET') expect(d!.audit, `${key(route)} names no audit action`).toMatch(/^[a-z-]+\.[a-z.-]+$/)
+      // a file transfer's audit row is written when the file becomes content
+      if (route.method !== 'GET' && !d!.transfer) expect(d!.audit, `${key(route)} names no audit action`).toMatch(/^[a-z-]+\.[a-z.-]+$/)
     }
     // Only the two sign-in steps work without a session.
     expect(routes.filter((r) => declared(r)?.public).map(key).sort()).toEqual(['POST /auth/code', 'POST /auth/sign-in'])
@@ -163,7 +170,7 @@ describe('every console route', () => {
   })
 
   it('writes its audit row with each successful change', async () => {
-    for (const route of consoleRoutes().filter((r) => r.method !== 'GET' && !declared(r)?.public)) {
+    for (const route of consoleRoutes().filter((r) => r.method !== 'GET' && !declared(r)?.public && !declared(r)?.transfer)) {
       const d = declared(route)!
       expect(bodies[key(route)], `${key(route)} has no case in this test`).toBeDefined()
       const f = await fixture()

@@ -24,7 +24,7 @@ import {
 } from '../db/admin-videos.js'
 import type { Database, StaffRole } from '../db/schema.js'
 import { ApiError, fail, ok, refuse } from '../http/envelope.js'
-import { discardStored, retakePoster, storeUpload, sweepVideoFiles, videoFolders, type VideoFolders } from '../video/files.js'
+import { discardStored, removeQuietly, retakePoster, storeUpload, sweepVideoFiles, videoFolders, type VideoFolders } from '../video/files.js'
 import { VideoRefused, VideoText, type ToolOptions } from '../video/probe.js'
 import { checkCsrf, consoleRoute, staffOf, type ConsoleRoute } from './console.js'
 
@@ -128,6 +128,17 @@ function withOwner(header: string | undefined, owner: number): string {
   return pairs.join(',')
 }
 
+/** Sets a request header for the tus server, which reads the raw header list as well as the parsed one. */
+function setHeader(request: FastifyRequest, name: string, value: string): void {
+  const raw = request.raw
+  raw.headers[name] = value
+  const kept: string[] = []
+  for (let i = 0; i + 1 < raw.rawHeaders.length; i += 2) {
+    if (raw.rawHeaders[i]!.toLowerCase() !== name) kept.push(raw.rawHeaders[i]!, raw.rawHeaders[i + 1]!)
+  }
+  raw.rawHeaders.splice(0, raw.rawHeaders.length, ...kept, name, value)
+}
+
 export async function videoRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
   const folders: VideoFolders = videoFolders(settings)
@@ -140,6 +151,8 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     maxSize: settings.videoMaxBytes,
     relativeLocation: true,
     respectForwardedHeaders: false,
+    // the console is served from this origin: no other site's page may read these answers
+    allowedOrigins: () => false,
     namingFunction: () => randomBytes(16).toString('hex'),
   })
   const tooLarge = () => new ApiError(Codes.payloadTooLarge, VideoFormText.tooLarge(formatBytes(settings.videoMaxBytes)))
@@ -164,8 +177,8 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
       app.log.error({ err: error }, 'video pipeline failed')
       throw new ApiError(Codes.serverError, VideoText.toolFailed)
     } finally {
-      // a refused or stored upload is of no further use; its data is gone either way
-      await store.remove(uploadId).catch(() => undefined)
+      // a refused or stored upload is of no further use (its data may already be the stored file)
+      await Promise.all([removeQuietly(source), removeQuietly(`${source}.json`)])
     }
   }
 
@@ -385,7 +398,7 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
         const length = Number(request.headers['upload-length'])
         if (request.headers['upload-length'] !== undefined && length === 0) throw refuse(VideoText.empty)
         if (Number.isFinite(length) && length > settings.videoMaxBytes) throw tooLarge()
-        request.raw.headers['upload-metadata'] = withOwner(request.headers['upload-metadata'] as string | undefined, staff.userId)
+        setHeader(request, 'upload-metadata', withOwner(request.headers['upload-metadata'] as string | undefined, staff.userId))
       } else {
         // an upload is its uploader's own: another staff member's id answers as if there were none
         const id = (request.params as { uploadId: string }).uploadId
