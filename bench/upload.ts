@@ -3,7 +3,8 @@
 // memory while the upload runs.
 //   npx tsx bench/upload.ts                           SQLite (a fresh file)
 //   DATABASE_URL=postgres://user:pw@127.0.0.1/db npx tsx bench/upload.ts   PostgreSQL (a fresh schema)
-// (BENCH_MB=1024 file size, BENCH_RUNS=3, BENCH_CHUNK_MB=16: the console's tus client's piece size)
+// (BENCH_MB=1024 file size, BENCH_RUNS=3, BENCH_CHUNK_MB: the PATCH size, by default the whole file in one PATCH
+// as the console's tus client sends it)
 //
 // The server is built and started as `npm start` runs it (production settings, its log to a file). The file is
 // written to a temporary folder and removed afterwards, with everything both servers stored. It prints medians
@@ -20,7 +21,7 @@ import { buildServer, median, prepareDatabase, residentMb, startServer } from '.
 const MB = 1024 * 1024
 const size = Number(process.env.BENCH_MB ?? 1024) * MB
 const runs = Number(process.env.BENCH_RUNS ?? 3)
-const chunk = Number(process.env.BENCH_CHUNK_MB ?? 16) * MB
+const chunk = process.env.BENCH_CHUNK_MB ? Number(process.env.BENCH_CHUNK_MB) * MB : size
 const TARGET_RATIO = 0.8
 const TARGET_MEMORY_MB = 50
 const UPLOADS = '/admin/api/videos/uploads'
@@ -176,7 +177,7 @@ try {
     const copyMbps = median(copy.map(mbps))
     const ratio = tusMbps / copyMbps
     const growth = Math.max(...tus.map((t) => t.peakMb)) - idleMb
-    console.log(`upload of ${size / MB} MB over loopback (${db.engine}), medians of ${runs} runs, tus pieces of ${chunk / MB} MB`)
+    console.log(`upload of ${size / MB} MB over loopback (${db.engine}), medians of ${runs} runs, PATCH requests of ${chunk / MB} MB`)
     console.log(`plain copy (HTTP PUT streamed to disk)   ${copyMbps.toFixed(0).padStart(6)} MB/s`)
     console.log(`console tus upload                       ${tusMbps.toFixed(0).padStart(6)} MB/s`)
     console.log(`ratio tus / plain copy                   ${ratio.toFixed(2).padStart(6)}   (target >= ${TARGET_RATIO}${ratio >= TARGET_RATIO ? ', met' : ', not met'})`)

@@ -48,8 +48,8 @@ export function startVideoUpload(file: File, onState: (s: UploadState) => void):
   const set = (patch: Partial<UploadState>) => onState((state = { ...state, ...patch }))
   const upload = new Upload(file, {
     endpoint: apiUrl(ADMIN_VIDEO_UPLOADS),
-    // pieces small enough that a dropped connection costs little, large enough to keep the line busy
-    chunkSize: 16 * 1024 * 1024,
+    // one PATCH for the whole file: the server keeps every byte that arrived before a drop, so smaller pieces
+    // would buy no resumability, only a request's overhead each (the upload bench measures it)
     retryDelays: [0, 1000, 3000, 5000, 10_000, 20_000],
     metadata: { filename: file.name, filetype: file.type },
     headers: { [ADMIN_CSRF_HEADER]: currentCsrfToken() },
