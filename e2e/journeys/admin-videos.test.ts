@@ -53,9 +53,9 @@ describe("the console's videos", () => {
     await expectConsoleClean(desk, 'videos list', { toastsGone: true })
 
     await desk.getByRole('button', { name: '上传视频' }).click()
-    await desk.getByLabel('视频文件').setInputFiles(lectureFile())
+    await desk.getByLabel('视频文件', { exact: true }).setInputFiles(lectureFile())
     await visible(desk.getByText('已上传'))
-    await desk.getByLabel('标题').fill('心经讲记 第一讲')
+    await desk.getByLabel('标题', { exact: true }).fill('心经讲记 第一讲')
     await desk.getByLabel('主讲人').fill('明远法师')
     await desk.getByLabel('简介').fill('从经题讲起。')
     await expectConsoleClean(desk, 'video form', { toastsGone: true })
