@@ -57,7 +57,7 @@ export async function patchUpload(app: TestApp, session: ConsoleSession, id: str
   const res = await fetch(`${await baseUrl(app)}${ADMIN_API_PREFIX}${ADMIN_VIDEO_UPLOADS}/${id}`, {
     method: 'PATCH',
     headers: { ...tusHeaders(session), 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   })
   return { statusCode: res.status, body: await res.text() }
 }

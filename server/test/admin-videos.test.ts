@@ -2,13 +2,18 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync,
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import Fastify from 'fastify'
+import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleApi } from '@lumidra/contract'
 import { sweepVideoFiles, videoFolders, fileOfUrl } from '../src/video/files.js'
 import { topLevelBoxes } from '../src/video/probe.js'
 import { webPlugin } from '../src/web/index.js'
-import { buildTestApp, call, type TestApp } from './helpers.js'
+import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { migrationProvider } from '../src/db/migrations/index.js'
+import { loadSettings } from '../src/settings.js'
+import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
 import { appUser, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { deleteUpload, makeVideoFixtures, patchUpload, startUpload, uploadFile, uploadOffset, videoBody } from './admin-videos-fixture.js'
 
@@ -254,5 +259,36 @@ describe('a video in the console', () => {
     expect((await list({ title: '金刚' })).rows.map((r) => r.id)).toEqual([inCourse.id])
     expect((await list({ title: '第一讲' })).rows).toEqual([])
     expect((await consoleCall<{ name: string }[]>(app, 'GET', '/videos/courses', { session: reviewer })).data.map((c) => c.name)).toContain('金刚经')
+  })
+})
+
+describe('the videos migration', () => {
+  it('adds its columns and table and changes no existing video', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumidra-migration-'))
+    const postgres = testEngine() === 'postgres'
+    const schema = postgres ? `t_${randomBytes(6).toString('hex')}` : undefined
+    const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'silent' }, { dataDir: dir, databaseUrl: postgres ? process.env.TEST_DATABASE_URL : undefined, databaseSchema: schema })
+    const database = await openDatabase(settings)
+    try {
+      const migrator = new Migrator({ db: database.db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
+      const names = Object.keys(await migrationProvider.getMigrations()).sort()
+      expect((await migrator.migrateTo(names[names.indexOf('0022_console_videos') - 1]!)).error).toBeUndefined()
+      const now = 1_700_000_000_000
+      await sql`insert into catalogues (name, type, cover, remark, sort, created_at) values ('心经', 20, '', '', 0, ${now})`.execute(database.db)
+      await sql`insert into videos (catalogue_id, name, lector, introduction, video, video_cover, video_duration, free_drag, status, sort, created_at, updated_at)
+        values (null, '第一讲', '法师', '简介', '/media/video/1.mp4', '/media/img/1.jpg', 600, 20, 10, 3, ${now}, ${now})`.execute(database.db)
+      const videos = async () => (await sql`select * from videos order by id`.execute(database.db)).rows as Record<string, unknown>[]
+      const old = await videos()
+      await migrateToLatest(database.db, database.schema)
+      const after = await videos()
+      expect(after.map((r) => Object.fromEntries(Object.keys(old[0]!).map((k) => [k, r[k]])))).toEqual(old)
+      expect(after[0]).toMatchObject({ deleted_at: null, version: 1, video_codec: '', audio_codec: '', poster_second: null })
+      expect(Number(after[0]!.file_size)).toBe(0)
+      expect((await sql`select * from video_files`.execute(database.db)).rows).toEqual([])
+    } finally {
+      await database.close()
+      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
