@@ -3,8 +3,8 @@
 // memory while the upload runs.
 //   npx tsx bench/upload.ts                           SQLite (a fresh file)
 //   DATABASE_URL=postgres://user:pw@127.0.0.1/db npx tsx bench/upload.ts   PostgreSQL (a fresh schema)
-// (BENCH_MB=1024 file size, BENCH_RUNS=3, BENCH_CHUNK_MB: the PATCH size, by default the whole file in one PATCH
-// as the console's tus client sends it)
+// (BENCH_MB=1024 file size, BENCH_RUNS=3, BENCH_CHUNK_MB=64: the size of one PATCH, as the console's tus client
+// sends them)
 //
 // The server is built and started as `npm start` runs it (production settings, its log to a file). The file is
 // written to a temporary folder and removed afterwards, with everything both servers stored. It prints medians
@@ -21,7 +21,7 @@ import { buildServer, median, prepareDatabase, residentMb, startServer } from '.
 const MB = 1024 * 1024
 const size = Number(process.env.BENCH_MB ?? 1024) * MB
 const runs = Number(process.env.BENCH_RUNS ?? 3)
-const chunk = process.env.BENCH_CHUNK_MB ? Number(process.env.BENCH_CHUNK_MB) * MB : size
+const chunk = Number(process.env.BENCH_CHUNK_MB ?? 64) * MB
 const TARGET_RATIO = 0.8
 const TARGET_MEMORY_MB = 50
 const UPLOADS = '/admin/api/videos/uploads'

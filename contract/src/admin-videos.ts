@@ -9,6 +9,8 @@ import { INT_MAX, Millis } from './fields.js'
 
 /** Where the console's tus client sends files, under ADMIN_API_PREFIX. */
 export const ADMIN_VIDEO_UPLOADS = '/videos/uploads'
+/** The size of one PATCH the console sends (the upload bench sends the same). */
+export const VIDEO_UPLOAD_PIECE_BYTES = 64 * 1024 * 1024
 export const VIDEO_NAME_MAX = 60
 export const VIDEO_LECTOR_MAX = 30
 export const VIDEO_INTRO_MAX = 2000

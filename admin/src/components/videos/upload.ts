@@ -2,7 +2,7 @@ import { consoleApi } from '@lumidra/contract'
 import { Upload, type DetailedError } from 'tus-js-client'
 import { apiUrl, currentCsrfToken } from '../../api/client'
 
-const { ADMIN_CSRF_HEADER, ADMIN_VIDEO_UPLOADS } = consoleApi
+const { ADMIN_CSRF_HEADER, ADMIN_VIDEO_UPLOADS, VIDEO_UPLOAD_PIECE_BYTES } = consoleApi
 
 /** What the form shows of a file on its way: the bytes sent, and the state the buttons follow. */
 export interface UploadState {
@@ -48,8 +48,10 @@ export function startVideoUpload(file: File, onState: (s: UploadState) => void):
   const set = (patch: Partial<UploadState>) => onState((state = { ...state, ...patch }))
   const upload = new Upload(file, {
     endpoint: apiUrl(ADMIN_VIDEO_UPLOADS),
-    // one PATCH for the whole file: the server keeps every byte that arrived before a drop, so smaller pieces
-    // would buy no resumability, only a request's overhead each (the upload bench measures it)
+    // The server keeps every byte that arrived before a drop, so pieces are not what makes it resumable; they
+    // keep each PATCH inside the server's request time-out on a slow line (64 MB at 1 MB/s: about a minute).
+    // Smaller pieces cost a request's overhead each (bench/upload.ts measures this size).
+    chunkSize: VIDEO_UPLOAD_PIECE_BYTES,
     retryDelays: [0, 1000, 3000, 5000, 10_000, 20_000],
     metadata: { filename: file.name, filetype: file.type },
     headers: { [ADMIN_CSRF_HEADER]: currentCsrfToken() },
