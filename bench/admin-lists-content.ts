@@ -100,7 +100,7 @@ async function videoLists(sides: [Side, Side]): Promise<void> {
       side.app,
       'videos',
       ['catalogue_id', 'name', 'lector', 'introduction', 'video', 'video_cover', 'created_at', 'updated_at', 'deleted_at', 'status'],
-      [`case when i % 100 = 0 then ${Number(course.id)} else null end`, `'第' || i || '讲'`, `'法师'`, `''`, `'/media/video/1.mp4'`, `''`, `${now} - i`, `${now} - i`, `case when i % 10 = 0 then ${now} - i else null end`, `case when i % 10 = 0 then 20 else 10 end`],
+      [`case when i % 100 = 1 then ${Number(course.id)} else null end`, `'第' || i || '讲'`, `'法师'`, `''`, `'/media/video/1.mp4'`, `''`, `${now} - i`, `${now} - i`, `case when i % 10 = 0 then ${now} - i else null end`, `case when i % 10 = 0 then 20 else 10 end`],
       rows,
     )
     await sql`analyze`.execute(side.app.db)
