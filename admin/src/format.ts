@@ -20,6 +20,7 @@ export const actionName: Record<string, string> = {
   'role.revoke': '移除角色',
   'session.sign-out': '退出后台',
   'backup.start': '开始备份',
+  'video.upload': '上传视频文件',
   'video.create': '上传视频',
   'video.update': '修改视频',
   'video.replace': '替换视频文件',
