@@ -94,6 +94,18 @@ describe('the videos page', () => {
     expect(sent[0]!.url).toContain('/admin/api/videos')
   })
 
+  it('turns pages while more rows follow', async () => {
+    backEnd(okay({ rows: [video(1)], total: 60, totalCapped: false }), okay([]))
+    const page = mount(Videos, { props: { canChange: false, isAdmin: false } })
+    await flushPromises()
+    const next = backEnd(okay({ rows: [video(2)], total: 60, totalCapped: false }))
+    await page.findAll('button').find((b) => b.text() === '下一页')!.trigger('click')
+    await flushPromises()
+    expect(next[0]!.url).toContain('page=2')
+    expect(page.find('[data-video="2"]').exists()).toBe(true)
+    expect(page.findAll('button').find((b) => b.text() === '下一页')!.attributes('disabled')).toBeDefined()
+  })
+
   it('saves only once the file is up, sends its upload id, and shows a refusal of the file', async () => {
     backEnd(listed([]), okay([]))
     const page = mount(Videos, { props: { canChange: true, isAdmin: false } })
