@@ -144,22 +144,29 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
   const folders: VideoFolders = videoFolders(settings)
   await mkdir(folders.uploads, { recursive: true })
   const tools: ToolOptions = { timeoutMs: settings.videoToolTimeoutMs }
-  const store = new FileStore({ directory: folders.uploads })
-  const tus = new TusServer({
-    path: ADMIN_API_PREFIX + ADMIN_VIDEO_UPLOADS,
-    datastore: store,
-    maxSize: settings.videoMaxBytes,
-    relativeLocation: true,
-    respectForwardedHeaders: false,
-    // the console is served from this origin: no other site's page may read these answers
-    allowedOrigins: () => false,
-    namingFunction: () => randomBytes(16).toString('hex'),
-  })
+  // Made on the first upload, when its folder surely exists: the store checks its folder unawaited at
+  // construction and throws from a callback, which would take the process down if the folder went meanwhile.
+  let made: { store: FileStore; tus: TusServer } | undefined
+  const uploads = () =>
+    (made ??= (() => {
+      const store = new FileStore({ directory: folders.uploads })
+      const tus = new TusServer({
+        path: ADMIN_API_PREFIX + ADMIN_VIDEO_UPLOADS,
+        datastore: store,
+        maxSize: settings.videoMaxBytes,
+        relativeLocation: true,
+        respectForwardedHeaders: false,
+        // the console is served from this origin: no other site's page may read these answers
+        allowedOrigins: () => false,
+        namingFunction: () => randomBytes(16).toString('hex'),
+      })
+      return { store, tus }
+    })())
   const tooLarge = () => new ApiError(Codes.payloadTooLarge, VideoFormText.tooLarge(formatBytes(settings.videoMaxBytes)))
 
   /** The finished upload of this staff member, or a refusal; a finished upload is whole by the tus server's count. */
   async function finishedUpload(uploadId: string, owner: number): Promise<string> {
-    const upload = await store.getUpload(uploadId).catch(() => null)
+    const upload = await uploads().store.getUpload(uploadId).catch(() => null)
     if (!upload || upload.metadata?.owner !== String(owner) || upload.size === undefined || upload.offset !== upload.size) {
       throw refuse(VideoFormText.noUpload)
     }
@@ -402,7 +409,7 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
       } else {
         // an upload is its uploader's own: another staff member's id answers as if there were none
         const id = (request.params as { uploadId: string }).uploadId
-        const upload = /^[0-9a-f]{32}$/.test(id) ? await store.getUpload(id).catch(() => null) : null
+        const upload = /^[0-9a-f]{32}$/.test(id) ? await uploads().store.getUpload(id).catch(() => null) : null
         if (!upload || upload.metadata?.owner !== String(staff.userId)) throw new ApiError(Codes.notFound, VideoFormText.noUpload)
       }
     } catch (error) {
@@ -412,7 +419,7 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
       return
     }
     reply.hijack()
-    await tus.handle(request.raw, reply.raw)
+    await uploads().tus.handle(request.raw, reply.raw)
   }
 
   const sweep = () =>
