@@ -282,7 +282,7 @@ describe('the videos migration', () => {
       await migrateToLatest(database.db, database.schema)
       const after = await videos()
       expect(after.map((r) => Object.fromEntries(Object.keys(old[0]!).map((k) => [k, r[k]])))).toEqual(old)
-      expect(after[0]).toMatchObject({ deleted_at: null, version: 1, video_codec: '', audio_codec: '', poster_second: null })
+      expect(after[0]).toMatchObject({ deleted_at: null, version: 1, video_codec: '', audio_codec: '', poster_ms: null })
       expect(Number(after[0]!.file_size)).toBe(0)
       expect((await sql`select * from video_files`.execute(database.db)).rows).toEqual([])
     } finally {

@@ -82,7 +82,7 @@ const detailOf = (r: VideoRow): AdminVideoDetail => ({
   videoCodec: r.video_codec,
   audioCodec: r.audio_codec,
   fileSize: Number(r.file_size),
-  posterSecond: r.poster_second === null ? null : Number(r.poster_second),
+  posterSecond: r.poster_ms === null ? null : Number(r.poster_ms) / 1000,
   freeDrag: Number(r.free_drag),
   status: Number(r.status),
   version: Number(r.version),

@@ -16,7 +16,7 @@ const VIDEO_COLUMNS = [
   'v.video_codec',
   'v.audio_codec',
   'v.file_size',
-  'v.poster_second',
+  'v.poster_ms',
   'v.free_drag',
   'v.status',
   'v.deleted_at',
@@ -128,7 +128,7 @@ const fileValues = (file: VideoFile) => ({
   video_codec: file.videoCodec,
   audio_codec: file.audioCodec,
   file_size: file.size,
-  poster_second: file.posterSecond,
+  poster_ms: Math.round(file.posterSecond * 1000),
 })
 
 async function recordFile(db: Db, videoId: number, file: VideoFile, now: Millis): Promise<void> {
@@ -157,7 +157,7 @@ export async function insertVideo(db: Db, f: VideoFields, file: VideoFile, by: n
 export async function updateVideo(db: Db, id: number, version: number, f: VideoFields, poster: { poster: string; second: number } | null, by: number, now: Millis) {
   const r = await db
     .updateTable('videos')
-    .set({ ...fieldValues(f), ...(poster ? { video_cover: poster.poster, poster_second: poster.second } : {}), version: version + 1, updated_at: now, updated_by: by })
+    .set({ ...fieldValues(f), ...(poster ? { video_cover: poster.poster, poster_ms: Math.round(poster.second * 1000) } : {}), version: version + 1, updated_at: now, updated_by: by })
     .where('id', '=', id)
     .where('version', '=', version)
     .where('deleted_at', 'is', null)

@@ -222,7 +222,8 @@ export interface VideosTable {
   video_codec: ColumnType<string, string | undefined, string>
   audio_codec: ColumnType<string, string | undefined, string>
   file_size: ColumnType<number, number | undefined, number>
-  poster_second: ColumnType<number | null, number | null | undefined, number | null>
+  /** Where in the video the poster was taken, milliseconds. */
+  poster_ms: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Every file a video has had; replaced ones are kept (and still served) until the video is purged. */

@@ -7,7 +7,7 @@ type Db = Kysely<any>
 /**
  * Videos as the console uploads and edits them: the codecs and size the probe read, the second the poster
  * was taken from, a trash mark with the status to give back on restore, a version a save must name, and
- * every file a video has had (a replaced file stays on disk until the video is purged). New columns are
+ * every file a video has had (times in whole milliseconds: both engines and the copy between them store integers) (a replaced file stays on disk until the video is purged). New columns are
  * nullable or default, so no existing row changes what it shows.
  */
 export async function up(db: Db): Promise<void> {
@@ -19,7 +19,7 @@ export async function up(db: Db): Promise<void> {
   await db.schema.alterTable('videos').addColumn('video_codec', 'text', (c) => c.notNull().defaultTo('')).execute()
   await db.schema.alterTable('videos').addColumn('audio_codec', 'text', (c) => c.notNull().defaultTo('')).execute()
   await db.schema.alterTable('videos').addColumn('file_size', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('videos').addColumn('poster_second', 'real').execute()
+  await db.schema.alterTable('videos').addColumn('poster_ms', 'integer').execute()
 
   await db.schema
     .createTable('video_files')
@@ -45,7 +45,7 @@ export async function up(db: Db): Promise<void> {
 export async function down(db: Db): Promise<void> {
   for (const index of ['videos_console_idx', 'videos_console_course_idx', 'videos_console_name_idx', 'videos_trash_idx']) await db.schema.dropIndex(index).execute()
   await db.schema.dropTable('video_files').execute()
-  for (const column of ['poster_second', 'file_size', 'audio_codec', 'video_codec', 'updated_by', 'version', 'status_before_trash', 'deleted_at']) {
+  for (const column of ['poster_ms', 'file_size', 'audio_codec', 'video_codec', 'updated_by', 'version', 'status_before_trash', 'deleted_at']) {
     await db.schema.alterTable('videos').dropColumn(column).execute()
   }
 }
