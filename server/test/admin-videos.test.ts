@@ -219,6 +219,15 @@ describe('a video in the console', () => {
     expect(resumed.statusCode).toBe(206)
     expect(Buffer.from(resumed.rawPayload).equals(readFileSync(storedFile(first.video)).subarray(100))).toBe(true)
     await web.close()
+
+    // purged from the trash by an admin: every file it had goes, with what hung on it
+    const admin = await staffMember(app, ['admin'])
+    expect((await consoleCall(app, 'POST', `/videos/${first.id}/purge`, { session: admin })).message).toBe('只能彻底删除回收站里的内容')
+    await consoleCall(app, 'POST', `/videos/${first.id}/trash`, { session: editor, body: { version: res.data.version } })
+    expect((await consoleCall(app, 'POST', `/videos/${first.id}/purge`, { session: admin })).code).toBe('200')
+    for (const url of [first.video, first.videoCover, res.data.video, res.data.videoCover]) expect(existsSync(storedFile(url)), url).toBe(false)
+    expect(await app.db.selectFrom('study_records').select('id').where('video_id', '=', first.id).execute()).toEqual([])
+    expect(await app.db.selectFrom('comments').select('id').where('relation_id', '=', first.id).where('type', '=', 20).execute()).toEqual([])
   })
 
   it('saves the form, refuses a stale save naming who saved it, and trashes and restores', async () => {
