@@ -103,7 +103,9 @@ async function videoLists(sides: [Side, Side]): Promise<void> {
       [`case when i % 100 = 1 then ${Number(course.id)} else null end`, `'第' || i || '讲'`, `'法师'`, `''`, `'/media/video/1.mp4'`, `''`, `${now} - i`, `${now} - i`, `case when i % 10 = 0 then ${now} - i else null end`, `case when i % 10 = 0 then 20 else 10 end`],
       rows,
     )
-    await sql`analyze`.execute(side.app.db)
+    // A table of a million rows has been vacuumed by autovacuum long since; without it PostgreSQL's capped
+    // counts could not read the index alone and would visit the table for every row they count.
+    await (side.app.engine === 'postgres' ? sql`vacuum analyze videos` : sql`analyze`).execute(side.app.db)
   }
   const cases: [string, string, Record<string, string>[]][] = [
     ['videos', '/videos', [{}, {}]],
