@@ -205,12 +205,62 @@ async function articleLists(sides: [Side, Side]): Promise<void> {
   }
 }
 
+// ---- videos (their own block) ----
+
+/** The console's videos: newest first, by course, by the start of the title, the trash (one in ten trashed). */
+async function videoLists(sides: [Side, Side]): Promise<void> {
+  const courses: number[] = []
+  for (const [side, rows] of [
+    [sides[0], SMALL],
+    [sides[1], LARGE],
+  ] as const) {
+    const now = Date.now()
+    const course = await side.app.db.insertInto('catalogues').values({ name: '心经', type: 20, cover: '', remark: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
+    courses.push(Number(course.id))
+    await insertSeries(
+      side.app,
+      'videos',
+      ['catalogue_id', 'name', 'lector', 'introduction', 'video', 'video_cover', 'created_at', 'updated_at', 'deleted_at', 'status'],
+      [`case when i % 100 = 1 then ${Number(course.id)} else null end`, `'第' || i || '讲'`, `'法师'`, `''`, `'/media/video/1.mp4'`, `''`, `${now} - i`, `${now} - i`, `case when i % 10 = 0 then ${now} - i else null end`, `case when i % 10 = 0 then 20 else 10 end`],
+      rows,
+    )
+    // A table of a million rows has been vacuumed by autovacuum long since; without it PostgreSQL's capped
+    // counts could not read the index alone and would visit the table for every row they count.
+    await (side.app.engine === 'postgres' ? sql`vacuum analyze videos` : sql`analyze`).execute(side.app.db)
+  }
+  const cases: [string, string, Record<string, string>[]][] = [
+    ['videos', '/videos', [{}, {}]],
+    ['videos, course', '/videos', courses.map((id) => ({ catalogueId: String(id) }))],
+    ['videos, title', '/videos', [{ title: '第1' }, { title: '第1' }]],
+    ['videos, trash', '/videos', [{ trash: 'true' }, { trash: 'true' }]],
+  ]
+  for (const [name, path, queries] of cases) {
+    const times: [number[], number[]] = [[], []]
+    for (let i = 0; i < WARMUP + REQUESTS; i++) {
+      for (const s of [0, 1] as const) {
+        const start = performance.now()
+        const res = await consoleCall(sides[s].app, 'GET', path, { session: sides[s].staff, query: queries[s]! })
+        const took = performance.now() - start
+        if (res.code !== '200') throw new Error(`${path} answered ${res.code}: ${res.message}`)
+        if (i >= WARMUP) times[s].push(took)
+      }
+    }
+    const [small, large] = times
+    const ratio = median(large) / median(small)
+    console.log(
+      `${name.padEnd(16)} ${SMALL} rows: median ${median(small).toFixed(2)} ms p90 ${p90(small).toFixed(2)} ms | ${LARGE} rows: median ${median(large).toFixed(2)} ms p90 ${p90(large).toFixed(2)} ms | ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`,
+    )
+  }
+}
+
+
 /** Each area on fresh servers of its own: one area's rows must not shift another's ids or statistics. */
 async function main(): Promise<void> {
   const areas: [string, (sides: [Side, Side]) => Promise<void>][] = [
     ['content', contentLists],
     ['catalogue', catalogueLists],
     ['articles', articleLists],
+    ['videos', videoLists],
   ]
   for (const [name, run] of areas) {
     if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== name) continue

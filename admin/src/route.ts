@@ -1,14 +1,14 @@
 import { ref } from 'vue'
 
 /** The console's pages, addressed by the hash so the server serves one page for all of them. */
-export type ConsolePage = 'applications' | 'users' | 'user' | 'audit' | 'live' | 'comments' | 'dashboard' | 'backups' | 'banners' | 'buddha' | 'notices' | 'courses' | 'modules' | 'articles' | 'scripture'
+export type ConsolePage = 'applications' | 'users' | 'user' | 'audit' | 'live' | 'comments' | 'dashboard' | 'backups' | 'banners' | 'buddha' | 'notices' | 'courses' | 'modules' | 'articles' | 'scripture' | 'videos'
 
 export interface ConsoleRoute {
   page: ConsolePage
   id?: number
 }
 
-const PAGES: ConsolePage[] = ['applications', 'users', 'user', 'audit', 'live', 'comments', 'dashboard', 'backups', 'banners', 'buddha', 'notices', 'courses', 'modules', 'articles', 'scripture']
+const PAGES: ConsolePage[] = ['applications', 'users', 'user', 'audit', 'live', 'comments', 'dashboard', 'backups', 'banners', 'buddha', 'notices', 'courses', 'modules', 'articles', 'scripture', 'videos']
 
 export function parseRoute(hash: string): ConsoleRoute | null {
   const [page, id] = hash.replace(/^#\/?/, '').split('/')

@@ -98,6 +98,11 @@ export const SettingsSchema = Type.Object({
   tokenIdleMs: Positive,
   resetTokenTtlMs: Positive,
   uploadMaxBytes: Positive,
+  /** The largest video the console takes, and how long a started upload may sit unfinished before the sweep. */
+  videoMaxBytes: Positive,
+  videoUploadExpiryMs: Positive,
+  /** How long one ffprobe or ffmpeg run may take before it is stopped. */
+  videoToolTimeoutMs: Positive,
   /** Bytes of pictures one account may keep, and pictures it may upload per hour. */
   uploadQuotaBytes: Positive,
   uploadsPerHour: Positive,
@@ -265,6 +270,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     tokenIdleMs: int(env, 'TOKEN_IDLE_HOURS', 7 * DAY, HOUR),
     resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_SECONDS', 10 * MINUTE, 1000),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 4 * 1024 * 1024 * 1024),
+    videoUploadExpiryMs: int(env, 'VIDEO_UPLOAD_EXPIRY_HOURS', DAY, HOUR),
+    videoToolTimeoutMs: int(env, 'VIDEO_TOOL_TIMEOUT_SECONDS', 10 * MINUTE, 1000),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 100 * 1024 * 1024, 1024 * 1024),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60),
     articleRevisionsKept: int(env, 'ARTICLE_REVISIONS_KEPT', 20),

@@ -12,6 +12,7 @@ import { moderationFixture } from './admin-moderation-fixture.js'
 import { contentBodies, contentFixture, contentPrepare } from './admin-content-fixture.js'
 import { catalogueBodies, catalogueFixture, catalogueIdOf, cataloguePrepare } from './admin-catalogue-fixture.js'
 import { articlesBodies, articlesFixture, articlesPath, articlesPrepare } from './admin-articles-fixture.js'
+import { videoBodies, videoFixture, videoPrepare } from './admin-videos-fixture.js'
 
 const { ADMIN_API_PREFIX, adminSendCode } = consoleApi
 
@@ -48,7 +49,8 @@ async function fixture() {
   const consoleNoticeId = await scheduledNotice(app, staff.editor.userId)
   const catalogue = await catalogueFixture(app)
   const articles = await articlesFixture(app)
-  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content, catalogue, ...articles }
+  const videos = await videoFixture(app, staff.admin)
+  return { user, applicant, applicationId, moderation, consoleNoticeId, ...content, catalogue, ...articles, ...videos }
 }
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
@@ -68,8 +70,10 @@ function pathOf(route: RouteOptions, f: Fixture): string {
             ? f.noticeId
             : path.startsWith('/notices')
               ? f.consoleNoticeId
-              : (catalogueIdOf(path, f) ?? f.user.userId)
-  return path.replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
+              : path.startsWith('/videos')
+                ? f.videoId
+                : (catalogueIdOf(path, f) ?? f.user.userId)
+  return path.replace(':uploadId', f.uploadId ?? 'x').replace(':id', String(id)).replace(':side', 'front').replace(':kind', 'notice')
 }
 
 /** The restore confirms with a code sent just before it, and needs a good backup (made in its preparation). */
@@ -107,6 +111,7 @@ const bodies: Record<string, (f: Fixture) => unknown> = {
   ...(articlesBodies as Record<string, (f: Fixture) => unknown>),
   'POST /notices': () => ({ key: randomBytes(9).toString('hex'), messageType: 1, title: '通知', body: '内容', audience: 'all', sendAt: null }),
   'POST /notices/:id/withdraw': () => ({}),
+  ...videoBodies,
 }
 /** Some changes need the target in a state first. */
 const prepare: Record<string, (f: Fixture) => Promise<void>> = {
@@ -121,6 +126,7 @@ const prepare: Record<string, (f: Fixture) => Promise<void>> = {
   ...contentPrepare(() => app),
   ...cataloguePrepare(() => app),
   ...articlesPrepare(() => app),
+  ...videoPrepare(() => app),
 }
 
 describe('every console route', () => {
@@ -132,7 +138,8 @@ describe('every console route', () => {
       expect(d, `${key(route)} is not a declared console route`).toBeDefined()
       if (d!.public) continue
       expect(d!.roles.length, `${key(route)} names no roles`).toBeGreaterThan(0)
-      if (route.method !== 'GET') expect(d!.audit, `${key(route)} names no audit action`).toMatch(/^[a-z-]+\.[a-z.-]+$/)
+      // a file transfer's audit row is written when the file becomes content
+      if (route.method !== 'GET' && !d!.transfer) expect(d!.audit, `${key(route)} names no audit action`).toMatch(/^[a-z-]+\.[a-z.-]+$/)
     }
     // Only the two sign-in steps work without a session.
     expect(routes.filter((r) => declared(r)?.public).map(key).sort()).toEqual(['POST /auth/code', 'POST /auth/sign-in'])
@@ -192,7 +199,7 @@ describe('every console route', () => {
   })
 
   it('writes its audit row with each successful change', async () => {
-    for (const route of consoleRoutes().filter((r) => r.method !== 'GET' && !declared(r)?.public)) {
+    for (const route of consoleRoutes().filter((r) => r.method !== 'GET' && !declared(r)?.public && !declared(r)?.transfer)) {
       const d = declared(route)!
       expect(bodies[key(route)], `${key(route)} has no case in this test`).toBeDefined()
       const f = await fixture()

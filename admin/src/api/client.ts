@@ -16,6 +16,8 @@ let csrfToken = ''
 let onSignedOut: () => void = () => {}
 
 export const setCsrfToken = (token: string) => void (csrfToken = token)
+/** For requests made by other clients (the resumable uploader), which send the token themselves. */
+export const currentCsrfToken = () => csrfToken
 export const whenSignedOut = (handler: () => void) => void (onSignedOut = handler)
 
 /** Fills ":id"-style marks of a contract path. */

@@ -58,6 +58,8 @@ export interface ConsoleContext<E extends Endpoint> {
   audit: (note: Partial<AuditNote> & Pick<AuditNote, 'targetType' | 'targetId'>) => Promise<void>
   /** Run once the transaction has committed (e.g. forgetting cached sessions), awaited before the answer. */
   afterCommit: (work: () => void | Promise<void>) => void
+  /** What the route's `prepare` made before the transaction began. */
+  prepared: unknown
 }
 
 /**
@@ -80,7 +82,18 @@ export interface ConsoleRoute<E extends Endpoint = Endpoint> {
   freshCode?: boolean
   /** Bytes a request body may hold, for routes that take files; the server's default otherwise. */
   bodyLimit?: number
+  /**
+   * A file transfer (the tus upload endpoint): checked like every route, but its bytes are not a change of
+   * their own; the audit row is written when the upload becomes content.
+   */
+  transfer?: boolean
   handler: (ctx: ConsoleContext<E>) => Promise<unknown>
+  /**
+   * Slow work (a child process, a file moved) done after the checks and before the transaction, so that no
+   * transaction is held open while it runs; `discard` undoes it when the change then does not commit.
+   */
+  prepare?: (ctx: ConsoleContext<E>) => Promise<unknown>
+  discard?: (prepared: unknown) => Promise<void>
 }
 
 /** Strongest first: the role an audit row names when a staff member holds several. */
@@ -227,6 +240,7 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
             throw new Error('a public console route writes no audit row')
           },
           afterCommit: (work) => work(),
+          prepared: undefined,
         } as ConsoleContext<E>)
       }
       const staff = await staffOf(app, request)
@@ -255,10 +269,24 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
             throw new Error(`console route ${e.method} ${e.path} writes an audit row but declares no action`)
           },
           afterCommit: (work) => work(),
+          prepared: undefined,
         } as ConsoleContext<E>)
       }
       const after: (() => void | Promise<void>)[] = []
       const codeId = route.freshCode ? await checkFreshCode(app, staff, (request.body as { code?: unknown } | undefined)?.code) : null
+      const prepared = route.prepare
+        ? await route.prepare({
+            ...base,
+            staff,
+            role,
+            db: app.db,
+            audit: async () => {
+              throw new Error('a console route writes its audit row in its handler, not while preparing')
+            },
+            afterCommit: (work) => after.push(work),
+            prepared: undefined,
+          } as ConsoleContext<E>)
+        : undefined
       const answer = await app.db.transaction().execute(async (trx) => {
         if (codeId !== null) await app.smsCodes.consume(trx, codeId)
         let written = 0
@@ -281,10 +309,14 @@ export function consoleRoute<E extends Endpoint>(app: FastifyInstance, route: Co
             })
           },
           afterCommit: (work) => after.push(work),
+          prepared,
         } as ConsoleContext<E>)
         // A change that recorded nothing is a fault of the route: undo it rather than let it pass unlogged.
         if (written === 0) throw new Error(`console route ${e.method} ${e.path} wrote no audit row`)
         return result
+      }).catch(async (error: unknown) => {
+        if (route.discard) await route.discard(prepared).catch(() => undefined)
+        throw error
       })
       for (const work of after) await work()
       return answer

@@ -12,6 +12,7 @@ import { noticeRoutes } from './notices.js'
 import { catalogueRoutes } from './catalogue.js'
 import { articleRoutes } from './articles.js'
 import { scriptureRoutes } from './scripture.js'
+import { videoRoutes } from './videos.js'
 
 const { ADMIN_API_PREFIX } = consoleApi
 
@@ -52,6 +53,7 @@ export async function installConsole(app: FastifyInstance, opts: { web: boolean 
       await catalogueRoutes(scope)
       await articleRoutes(scope)
       await scriptureRoutes(scope)
+      await videoRoutes(scope)
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Codes.notFound, '没有这个后台接口')))
     },
     { prefix: ADMIN_API_PREFIX },

@@ -226,6 +226,30 @@ export interface VideosTable {
   comment_count: ColumnType<number, number | undefined, number>
   thumbs_count: ColumnType<number, number | undefined, number>
   collect_count: ColumnType<number, number | undefined, number>
+  /** In the console's trash (status hidden meanwhile); `status_before_trash` is given back on restore. */
+  deleted_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  status_before_trash: ColumnType<number | null, number | null | undefined, number | null>
+  /** Raised by every console save, which names the version it loaded. */
+  version: ColumnType<number, number | undefined, number>
+  updated_by: ColumnType<number | null, number | null | undefined, number | null>
+  /** What the probe read of the current file ("h264", "aac"); empty for rows older than the console. */
+  video_codec: ColumnType<string, string | undefined, string>
+  audio_codec: ColumnType<string, string | undefined, string>
+  file_size: ColumnType<number, number | undefined, number>
+  /** Where in the video the poster was taken, milliseconds. */
+  poster_ms: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** Every file a video has had; replaced ones are kept (and still served) until the video is purged. */
+export interface VideoFilesTable {
+  id: Generated<number>
+  video_id: number
+  /** "/uploads/videos/<random>.mp4" */
+  path: string
+  poster: string
+  size: number
+  created_at: Millis
+  replaced_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
 }
 
 export interface ArticlesTable {
@@ -503,6 +527,7 @@ export interface Database {
   module_items: ModuleItemsTable
   catalogues: CataloguesTable
   videos: VideosTable
+  video_files: VideoFilesTable
   articles: ArticlesTable
   scripture_collections: ScriptureCollectionsTable
   scripture_chapters: ScriptureChaptersTable

@@ -18,6 +18,7 @@ import * as instances from './0019_instances.js'
 import * as consoleCatalogue from './0021_console_catalogue.js'
 import * as retention from './0024_retention.js'
 import * as consoleArticles from './0023_console_articles.js'
+import * as consoleVideos from './0022_console_videos.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '0021_console_catalogue': consoleCatalogue,
   '0024_retention': retention,
   '0023_console_articles': consoleArticles,
+  '0022_console_videos': consoleVideos,
 }
 
 export const migrationProvider: MigrationProvider = {
