@@ -165,12 +165,12 @@ export async function startProxy(dir: string, upstreams: [number, number], port?
     [
       // as root, nginx's workers would drop to "nobody", which cannot use the temporary folders made here
       ...(process.getuid?.() === 0 ? ['user root;'] : []),
-      'worker_processes 2;',
+      'worker_processes 4;',
       // every client socket has one to a process beside it; the bench holds thousands
       `worker_rlimit_nofile ${openFileLimit()};`,
       `pid ${join(root, 'nginx.pid')};`,
       `error_log ${errorLog} warn;`,
-      'events { worker_connections 30000; }',
+      `events { worker_connections ${openFileLimit()}; }`,
       'http {',
       '  access_log off;',
       `  client_body_temp_path ${join(root, 'tmp/body')};`,
