@@ -15,6 +15,8 @@ import { Codes, fail } from './http/envelope.js'
 import { connectionOptions, installConnectionLimits } from './http/connections.js'
 import { installBodyParsers, installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
+import { INSTANCE_HEADER, installInstanceHeader } from './http/instance.js'
+import { RunOnce } from './jobs/once.js'
 import { installChat } from './chat/index.js'
 import { installConsole } from './admin/index.js'
 import { installMedia } from './media/index.js'
@@ -37,6 +39,8 @@ declare module 'fastify' {
     smsCodes: SmsCodes
     sms: SmsProvider
     wx: WxProvider
+    /** Keeps timers and jobs to one run at a time across the processes on this database. */
+    jobs: RunOnce
   }
 }
 
@@ -206,7 +210,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     // An address that cannot be decoded (e.g. "%ff") is refused before routing; answer it in the envelope too.
-    frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail(Codes.badRequest, '请求地址不正确')),
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      reply.code(400).header(INSTANCE_HEADER, settings.instanceId).send(fail(Codes.badRequest, '请求地址不正确')),
     ...connectionOptions(settings),
   })
   accessLog.attach(app.log)
@@ -220,12 +225,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   app.decorate('now', now)
   app.decorate('sms', sms)
   app.decorate('wx', wx)
+  app.decorate('jobs', new RunOnce(opts.db, settings.databaseSchema))
   app.decorate('sessions', new Sessions(opts.db, settings, now))
   app.decorate('smsCodes', new SmsCodes(opts.db, settings, sms, app.log, now))
   app.decorateRequest('user', null as never)
   app.decorateRequest('session', null as never)
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
+  installInstanceHeader(app, settings.instanceId)
   installBodyParsers(app)
   installErrorHandling(app)
   await installSecurityHeaders(app, settings)

@@ -4,6 +4,7 @@ import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
 import { identityDir } from './services/uploads.js'
+import { Instance, InstanceRefusal } from './instances/index.js'
 import { loadSettings, SettingsError } from './settings.js'
 import { sweepOrphanUploads } from './web/uploadSweep.js'
 
@@ -25,8 +26,22 @@ async function main(): Promise<void> {
 
   const database = await openDatabase(settings)
   await migrateToLatest(database.db, database.schema)
+  let instance: Instance
+  try {
+    instance = await Instance.register({ db: database.db, settings })
+  } catch (err) {
+    if (err instanceof InstanceRefusal) {
+      console.error(err.message)
+      await database.close()
+      process.exit(1)
+    }
+    throw err
+  }
   const app = await buildApp(settings, { db: database.db })
-  app.addHook('onClose', async () => database.close())
+  app.addHook('onClose', async () => {
+    await instance.stop().catch((err: unknown) => app.log.warn({ err }, 'leaving the list of running processes failed'))
+    await database.close()
+  })
   // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
   if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
   startNoticeDelivery(app)
@@ -52,17 +67,18 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
 
   // Pictures left by uploads that a crash cut short; in the background, so a large folder never delays serving.
-  sweepOrphanUploads(database.db, { uploadsDir: settings.uploadsDir, identityDir: identityDir(settings) }, { now: Date.now() }).then(
-    (removed) => {
+  // Processes sharing the folder take turns: one sweep at a time is all it needs.
+  app.jobs
+    .once('upload-sweep', async () => {
+      const removed = await sweepOrphanUploads(database.db, { uploadsDir: settings.uploadsDir, identityDir: identityDir(settings) }, { now: Date.now() })
       if (removed.length > 0) app.log.info({ removed: removed.length }, 'removed pictures no record points at')
-    },
-    (err: unknown) => app.log.warn({ err }, 'sweeping leftover uploads failed'),
-  )
+    })
+    .catch((err: unknown) => app.log.warn({ err }, 'sweeping leftover uploads failed'))
 
   const where = database.engine === 'sqlite' ? `SQLite file ${sqliteFileOf(settings)}` : 'PostgreSQL'
   const lines = [
     `Lumidra is running: open ${settings.publicUrl}/ in a browser (API under ${settings.publicUrl}${API_PREFIX}).`,
-    `Database: ${where}.`,
+    `Database: ${where}. This process: ${instance.id}.`,
   ]
   if (settings.smsProvider === 'dev') {
     lines.push(

@@ -61,6 +61,8 @@ function sendCsv(reply: FastifyReply, name: string, r: Range, rows: string[][]) 
     .send(toCsv(rows))
 }
 
+const BACKUP_CLAIM_LAPSE_MS = 30_000
+
 /** The console's reports and backups; registered beside the other console routes. */
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
@@ -206,11 +208,27 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     audit: 'backup.start',
     handler: async ({ audit, afterCommit }) => {
       if (runner.running) throw refuse(ReportText.backupRunning)
-      const name = `lumidra-${new Date(app.now()).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}`
-      await audit({ targetType: 'backup', targetId: name, after: { folder: name } })
-      afterCommit(() => void runner.start(path.join(backupRoot, name)))
-      const state = await backupState()
-      return ok({ ...state, running: { startedAt: app.now(), step: '' } }, ReportText.backupStarted)
+      // One backup at a time across the processes: the claim is held until this backup has ended.
+      const lease = await app.jobs.claim('backup')
+      if (!lease) throw refuse(ReportText.backupRunning)
+      // a change that never commits starts nothing: its claim lapses rather than block backups for good
+      const lapse = setTimeout(() => lease.release(), BACKUP_CLAIM_LAPSE_MS)
+      lapse.unref()
+      try {
+        const name = `lumidra-${new Date(app.now()).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}`
+        await audit({ targetType: 'backup', targetId: name, after: { folder: name } })
+        afterCommit(() => {
+          clearTimeout(lapse)
+          if (runner.start(path.join(backupRoot, name))) void runner.idle().finally(() => lease.release())
+          else lease.release()
+        })
+        const state = await backupState()
+        return ok({ ...state, running: { startedAt: app.now(), step: '' } }, ReportText.backupStarted)
+      } catch (error) {
+        clearTimeout(lapse)
+        lease.release()
+        throw error
+      }
     },
   })
 }

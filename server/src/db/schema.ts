@@ -413,7 +413,30 @@ export interface FilesTable {
   created_at: Millis
 }
 
+/** A running server process (see server/src/instances). */
+export interface InstancesTable {
+  id: string
+  host: string
+  pid: number
+  started_at: Millis
+  heartbeat_at: Millis
+  /** 'sqlite' or 'postgres'. */
+  engine: string
+  /** The broker it fans out through: 'none', 'postgres' or a Redis address without its credentials. */
+  broker: string
+  /** JSON list of the room codes whose push reaches this process. */
+  pushing: string
+}
+
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: Millis
+}
+
 export interface Database {
+  instances: InstancesTable
+  rate_limits: RateLimitsTable
   users: UsersTable
   sessions: SessionsTable
   staff_roles: StaffRolesTable

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify'
 import { Codes, fail } from './envelope.js'
+import { INSTANCE_HEADER } from './instance.js'
 import type { Settings } from '../settings.js'
 
 export type ConnectionSettings = Pick<
@@ -15,6 +16,7 @@ export type ConnectionSettings = Pick<
   | 'maxWebSockets'
   | 'maxWebSocketsPerAddress'
   | 'trustProxy'
+  | 'instanceId'
 >
 
 /**
@@ -42,7 +44,9 @@ export function connectionOptions(s: ConnectionSettings): Partial<FastifyServerO
     keepAliveTimeout: s.keepAliveTimeoutMs,
     requestTimeout: s.requestTimeoutMs,
     http: { headersTimeout: s.headersTimeoutMs, requestTimeout: s.requestTimeoutMs, connectionsCheckingInterval: checkingInterval(s) },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: function (this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      answerClientError.call(this, error, socket, s.instanceId)
+    },
   } as Partial<FastifyServerOptions>
 }
 
@@ -75,7 +79,7 @@ const clientErrorAnswers: Record<string, [number, string, string]> = {
  * A request Node's HTTP parser could not read (raw bytes in the path, huge headers, a time-out) never reaches
  * the routes; it is still answered in the envelope, and the socket closed.
  */
-function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket, instanceId: string): void {
   if (isClientAbort(error) || !socket.writable) {
     this.log.debug({ code: error.code }, 'client went away')
     socket.destroy()
@@ -86,7 +90,7 @@ function answerClientError(this: FastifyInstance, error: Error & { code?: string
   this.log.info({ code: error.code }, 'malformed request refused')
   const body = JSON.stringify(fail(code, message))
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n${INSTANCE_HEADER}: ${instanceId}\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   )
   // Ending only half-closes: a peer that never closes its side would keep the slot until the idle time-out.
@@ -174,7 +178,7 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
     if (upgraded.has(socket) || socket.destroyed) return
     if (ws.total >= s.maxWebSockets || (ws.byAddress.get(address) ?? 0) >= webSocketsPerAddress) {
       log.warn({ address, total: ws.total }, 'WebSocket refused: too many open sockets')
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\n${INSTANCE_HEADER}: ${s.instanceId}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       socket.destroy()
       return
     }
@@ -187,7 +191,12 @@ export function installConnectionLimits(server: Server, s: ConnectionSettings, l
   // An Expect other than 100-continue is refused by Node itself with a bare 417; the envelope carries the reason.
   server.on('checkExpectation', (_request, response) => {
     const body = JSON.stringify(fail(Codes.badRequest, '不支持的 Expect 请求头'))
-    response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' })
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+      [INSTANCE_HEADER]: s.instanceId,
+    })
     response.end(body)
   })
 

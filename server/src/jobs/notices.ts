@@ -45,7 +45,11 @@ export async function deliverDueNotices(db: Kysely<Database>, opts: DeliveryOpti
   return batches
 }
 
-/** Runs the delivery in the server process on a timer; one run at a time, stopped when the server closes. */
+/**
+ * Runs the delivery in the server process on a timer, stopped when the server closes. One run at a time across
+ * the processes: a batch claims its recipients anyway, and taking turns keeps two processes from pacing
+ * themselves against each other's batches.
+ */
 export function startNoticeDelivery(app: FastifyInstance, opts: { intervalMs?: number; batch?: number } = {}): void {
   const log: FastifyBaseLogger = app.log
   let running = false
@@ -53,7 +57,8 @@ export function startNoticeDelivery(app: FastifyInstance, opts: { intervalMs?: n
   const tick = () => {
     if (running || stopped) return
     running = true
-    deliverDueNotices(app.db, { now: app.now, batch: opts.batch })
+    app.jobs
+      .once('notices', async () => void (await deliverDueNotices(app.db, { now: app.now, batch: opts.batch })))
       .catch((err: unknown) => log.error({ err }, 'notice delivery failed; it resumes on the next run'))
       .finally(() => {
         running = false

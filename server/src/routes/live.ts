@@ -23,6 +23,7 @@ import { hasControls, isBlank } from '../http/texts.js'
 import { route } from '../http/route.js'
 import { playAddress, pushAddress, whepAddress, whipAddress } from '../media/addresses.js'
 import { closeRoom } from '../services/liveRooms.js'
+import { pushingElsewhere, reportPushing } from '../instances/index.js'
 
 export const LiveText = {
   ended: '直播已结束',
@@ -94,21 +95,27 @@ function followRelay(app: FastifyInstance): void {
     try {
       const now = app.now()
       const open = await live.openRooms(db)
-      const seen = new Set<string>()
-      for (const room of open) {
-        seen.add(room.roomCode)
-        if (media.stats(room.roomCode).pushing) {
-          unpushedSince.delete(room.roomCode)
-          continue
+      // A room's push reaches one process; each tells the others which, and one of them ends the silent rooms.
+      const pushingHere = open.filter((room) => media.stats(room.roomCode).pushing).map((room) => room.roomCode)
+      await reportPushing(db, app.settings.instanceId, pushingHere)
+      await app.jobs.once('live-sweep', async () => {
+        const elsewhere = await pushingElsewhere(db, app.settings.instanceId, now)
+        const seen = new Set<string>()
+        for (const room of open) {
+          seen.add(room.roomCode)
+          if (media.stats(room.roomCode).pushing || elsewhere.has(room.roomCode)) {
+            unpushedSince.delete(room.roomCode)
+            continue
+          }
+          const since = unpushedSince.get(room.roomCode)
+          if (since === undefined) unpushedSince.set(room.roomCode, now)
+          else if (now - since >= app.settings.liveStartGraceMs) {
+            unpushedSince.delete(room.roomCode)
+            await closeRoom(app, room)
+          }
         }
-        const since = unpushedSince.get(room.roomCode)
-        if (since === undefined) unpushedSince.set(room.roomCode, now)
-        else if (now - since >= app.settings.liveStartGraceMs) {
-          unpushedSince.delete(room.roomCode)
-          await closeRoom(app, room)
-        }
-      }
-      for (const code of unpushedSince.keys()) if (!seen.has(code)) unpushedSince.delete(code)
+        for (const code of unpushedSince.keys()) if (!seen.has(code)) unpushedSince.delete(code)
+      })
     } finally {
       sweeping = false
     }
