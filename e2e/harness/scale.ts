@@ -270,6 +270,11 @@ export interface Cluster {
   smsCode(mobile: string, purpose?: string): Promise<string>
   /** A statement on the shared database (test set-up between steps). */
   sql<R = Record<string, unknown>>(text: string, values?: unknown[]): Promise<R[]>
+  /**
+   * Waits until the proxy hands requests to a process that was down: nginx tries a failed server again only after
+   * its fail_timeout, in each worker.
+   */
+  servedAgain(p: ServerProcess): Promise<void>
   /** The logs of both processes and the proxy, for failure messages. */
   logs(): string
   stop(): Promise<void>
@@ -405,6 +410,19 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         return (await pool.query(text, values)).rows as R[]
       },
       logs,
+      async servedAgain(p) {
+        // past the template's fail_timeout (2 s), then seen answering through the proxy
+        await sleep(2500)
+        const deadline = Date.now() + 15_000
+        for (;;) {
+          const seen = await fetch(`${publicUrl}${API_PREFIX}/`, { signal: AbortSignal.timeout(2000) })
+            .then(async (res) => (await res.arrayBuffer(), res.headers.get(INSTANCE_HEADER)))
+            .catch(() => null)
+          if (seen === p.name) return
+          if (Date.now() > deadline) throw new Error(`the proxy sent nothing to ${p.name} within 15 s of its restart`)
+          await sleep(100)
+        }
+      },
       async stop() {
         for (const s of started.reverse()) await s.stop().catch(() => undefined)
         await pool.end()

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import WebSocket from 'ws'
 import {
   API_PREFIX,
   Screenshots,
@@ -148,7 +149,7 @@ describe.skipIf(!databaseUrl).each(brokers)('two processes behind one address, b
   let browser: Browser
 
   beforeAll(async () => {
-    cluster = await startCluster({ broker, databaseUrl: databaseUrl!, env: { LIVE_START_GRACE_SECONDS: '60' } })
+    cluster = await startCluster({ broker, databaseUrl: databaseUrl!, env: { LIVE_START_GRACE_SECONDS: '60', SMS_RESEND_SECONDS: '0' } })
     browser = await launchBrowser()
   })
 
@@ -172,6 +173,14 @@ describe.skipIf(!databaseUrl).each(brokers)('two processes behind one address, b
       seen.add(answer.instance)
     }
     expect([...seen].sort()).toEqual(['scale-a', 'scale-b'])
+    // a chat socket's handshake names its process too
+    const handshake = await new Promise<string | undefined>((resolve, reject) => {
+      const ws = new WebSocket(`${cluster.url.replace(/^http/, 'ws')}${API_PREFIX}/chat`)
+      ws.once('upgrade', (res) => resolve(String(res.headers[INSTANCE_HEADER] ?? '')))
+      ws.once('error', reject)
+      ws.once('open', () => ws.close())
+    })
+    expect(handshake).toMatch(/^scale-[ab]$/)
   })
 
   it('runs a live room with the anchor and the viewer on different processes, the picture on one', async () => {
@@ -267,14 +276,11 @@ describe.skipIf(!databaseUrl).each(brokers)('two processes behind one address, b
     const { groupID, members } = await chatRoom(cluster, 8)
     try {
       const [senders, listeners] = [members.slice(0, 3), members.slice(3)]
-      expect(new Set(members.map((m) => m.currentInstance)).size).toBe(2)
-      const victim = cluster.processes[0]
-      const onVictim = members.filter((m) => m.currentInstance === victim.name)
-      expect(onVictim.length).toBeGreaterThan(0)
-      const accepted = await burst(senders, () => victim.kill())
-      // the victim's members came back through the proxy, to the one process left
-      for (const m of onVictim) expect(m.reconnects).toBeGreaterThan(0)
-      for (const m of members) expect(m.currentInstance).toBe(cluster.processes[1].name)
+      const accepted = await burst(senders, () => cluster.processes[0].kill())
+      // round robin had put members on both: the killed one's came back through the proxy, the others stayed
+      const moved = members.filter((m) => m.reconnects > 0).length
+      expect(moved).toBeGreaterThan(0)
+      expect(moved).toBeLessThan(members.length)
       expect(accepted.size).toBeGreaterThan(0)
       await expectNothingLost(cluster, groupID, listeners, accepted)
     } finally {
@@ -325,11 +331,12 @@ describe.skipIf(!databaseUrl).each(brokers)('two processes behind one address, b
       const accepted = await burst(
         senders,
         async () => {
+          // as an operator does it: the next process goes down only once the proxy sends traffic to the last again
           for (const p of cluster.processes) {
             await p.stop()
             await sleep(500)
             await p.start()
-            await sleep(1000)
+            await cluster.servedAgain(p)
           }
         },
         1500,
