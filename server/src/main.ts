@@ -1,4 +1,5 @@
 import { buildApp } from './app.js'
+import { BrokerUnreachable } from './broker/index.js'
 import { startNoticeDelivery } from './jobs/notices.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
@@ -25,7 +26,17 @@ async function main(): Promise<void> {
 
   const database = await openDatabase(settings)
   await migrateToLatest(database.db, database.schema)
-  const app = await buildApp(settings, { db: database.db })
+  let app
+  try {
+    app = await buildApp(settings, { db: database.db })
+  } catch (err) {
+    if (err instanceof BrokerUnreachable) {
+      console.error(err.message)
+      await database.close()
+      process.exit(1)
+    }
+    throw err
+  }
   app.addHook('onClose', async () => database.close())
   // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
   if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)

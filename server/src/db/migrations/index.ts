@@ -14,6 +14,7 @@ import * as consoleContent from './0015_console_content.js'
 import * as consoleModeration from './0016_console_moderation.js'
 import * as consoleNotices from './0017_console_notices.js'
 import * as consoleReports from './0018_console_reports.js'
+import * as presence from './0020_presence.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0016_console_moderation': consoleModeration,
   '0017_console_notices': consoleNotices,
   '0018_console_reports': consoleReports,
+  '0020_presence': presence,
 }
 
 export const migrationProvider: MigrationProvider = {
