@@ -1,4 +1,5 @@
 import { buildApp } from './app.js'
+import { BrokerUnreachable } from './broker/index.js'
 import { startNoticeDelivery } from './jobs/notices.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
@@ -37,7 +38,18 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const app = await buildApp(settings, { db: database.db })
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = await buildApp(settings, { db: database.db })
+  } catch (err) {
+    if (err instanceof BrokerUnreachable) {
+      console.error(err.message)
+      await instance.stop().catch(() => undefined)
+      await database.close()
+      process.exit(1)
+    }
+    throw err
+  }
   app.addHook('onClose', async () => {
     await instance.stop().catch((err: unknown) => app.log.warn({ err }, 'leaving the list of running processes failed'))
     await database.close()

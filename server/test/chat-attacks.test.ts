@@ -238,10 +238,16 @@ describe('messages of many rooms at once', () => {
       const texts = ['a1', 'b1', 'a2', 'b2', 'a3']
       const written = texts.map((t, i) => writer.write(row(owners[i % 2]!.userID, t)))
       const refused = withRefused ? writer.write(row('999999999', 'nowhere')) : null
-      const ids = await Promise.all(written)
+      const stored = await Promise.all(written)
+      const ids = stored.map((s) => s.id)
       if (refused) await expect(refused).rejects.toThrow()
       expect(ids).toEqual([...ids].sort((a, b) => a - b))
       expect(await textsOf(ids)).toEqual(texts)
+      // each message names the one before it in its own room, which is how another process notices a gap
+      for (const [i, s] of stored.entries()) {
+        const before = stored.slice(0, i).filter((_, j) => j % 2 === i % 2).at(-1)
+        if (before) expect(s.prev).toBe(before.id)
+      }
     }
   })
 })

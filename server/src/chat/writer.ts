@@ -1,8 +1,8 @@
-import { insertMessage, insertMessages, type ChatDb, type NewMessageRow } from '../db/chat.js'
+import { insertMessage, insertMessages, type ChatDb, type NewMessageRow, type StoredMessage } from '../db/chat.js'
 
 interface Waiting {
   row: NewMessageRow
-  resolve: (id: number) => void
+  resolve: (stored: StoredMessage) => void
   reject: (error: unknown) => void
 }
 
@@ -20,8 +20,8 @@ export class MessageWriter {
 
   constructor(private readonly db: ChatDb) {}
 
-  /** Answers the stored message's id. */
-  write(row: NewMessageRow): Promise<number> {
+  /** Answers the stored message's id and the id before it in its room. */
+  write(row: NewMessageRow): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ row, resolve, reject })
       if (!this.scheduled) {
@@ -44,8 +44,8 @@ export class MessageWriter {
       return insertMessage(this.db, one.row).then(one.resolve, one.reject)
     }
     try {
-      const ids = await insertMessages(this.db, batch.map((w) => w.row))
-      batch.forEach((w, i) => w.resolve(ids[i]!))
+      const stored = await insertMessages(this.db, batch.map((w) => w.row))
+      batch.forEach((w, i) => w.resolve(stored[i]!))
     } catch {
       // one row the database refuses (its group just dismissed) must not take the others with it; one by one,
       // so the ids still follow the order of writing

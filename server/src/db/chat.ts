@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely } from 'kysely'
 import { banInForce } from './admin.js'
 import { UserStatus, type Database, type Millis } from './schema.js'
 
@@ -66,19 +66,55 @@ export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
   await db.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
 }
 
-/**
- * Stores several messages in one statement and answers their ids in the order of `rows`: both engines number
- * the rows of one insert in the order they are listed, whatever order they are returned in.
- */
-export async function insertMessages(db: ChatDb, rows: NewMessageRow[]): Promise<number[]> {
-  const saved = await db.insertInto('chat_messages').values(rows).returning('id').execute()
-  return saved.map((r) => Number(r.id)).sort((a, b) => a - b)
+/** A stored message's id and the id of the message before it in its room (0 for the first). */
+export interface StoredMessage {
+  id: number
+  prev: number
 }
 
-/** Stores a message and answers its id; the caller has every other field already. */
-export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<number> {
-  const saved = await db.insertInto('chat_messages').values(row).returning('id').executeTakeFirstOrThrow()
-  return Number(saved.id)
+/**
+ * Stores messages in one transaction and answers their ids, each with the id of the room's message before it,
+ * in the order of `rows`: both engines number the rows of one insert in the order they are listed, whatever
+ * order they are returned in.
+ *
+ * Several processes write into one room. On PostgreSQL each room's row is locked first (in one order, so two
+ * writers cannot deadlock), so the room's messages commit in the order of their ids and the previous id read
+ * after the lock is exact: a process that receives a message whose previous id it has not delivered knows it
+ * missed one. SQLite has a single writer and needs no lock.
+ */
+export async function insertMessages(db: ChatDb, rows: NewMessageRow[]): Promise<StoredMessage[]> {
+  const groups = [...new Set(rows.map((r) => r.group_id))].sort()
+  return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await trx.selectFrom('chat_groups').select('group_id').where('group_id', 'in', groups).orderBy('group_id').forUpdate().execute()
+    }
+    const heads = await trx
+      .selectFrom('chat_groups as g')
+      .select((eb) => [
+        'g.group_id',
+        eb
+          .selectFrom('chat_messages as m')
+          .select((e) => e.fn.max('m.id').as('last'))
+          .whereRef('m.group_id', '=', 'g.group_id')
+          .as('last'),
+      ])
+      .where('g.group_id', 'in', groups)
+      .execute()
+    const saved = await trx.insertInto('chat_messages').values(rows).returning('id').execute()
+    const ids = saved.map((r) => Number(r.id)).sort((a, b) => a - b)
+    const last = new Map(heads.map((h) => [h.group_id, Number(h.last ?? 0)]))
+    return rows.map((row, i) => {
+      const prev = last.get(row.group_id) ?? 0
+      last.set(row.group_id, ids[i]!)
+      return { id: ids[i]!, prev }
+    })
+  })
+}
+
+/** Stores one message, as `insertMessages` does. */
+export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<StoredMessage> {
+  const [stored] = await insertMessages(db, [row])
+  return stored!
 }
 
 export async function findByClientKey(db: ChatDb, groupID: string, fromUserId: number, clientKey: string): Promise<MessageRow | undefined> {

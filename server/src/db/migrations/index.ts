@@ -15,6 +15,7 @@ import * as consoleModeration from './0016_console_moderation.js'
 import * as consoleNotices from './0017_console_notices.js'
 import * as consoleReports from './0018_console_reports.js'
 import * as instances from './0019_instances.js'
+import * as presence from './0020_presence.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '0017_console_notices': consoleNotices,
   '0018_console_reports': consoleReports,
   '0019_instances': instances,
+  '0020_presence': presence,
 }
 
 export const migrationProvider: MigrationProvider = {
