@@ -135,10 +135,17 @@ export class ChatMember {
   private askNow(ws: WebSocket, op: string, data: unknown): Promise<Frame> {
     return new Promise((resolve) => {
       const id = ++this.seq
-      this.waiting.set(id, { op, data, resolve })
       const gone = () => {
         if (this.waiting.delete(id)) resolve({ id, ok: false, code: 'closed' })
       }
+      this.waiting.set(id, {
+        op,
+        data,
+        resolve: (frame) => {
+          ws.off('close', gone)
+          resolve(frame)
+        },
+      })
       ws.once('close', gone)
       try {
         ws.send(JSON.stringify({ id, op, data }))
