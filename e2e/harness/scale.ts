@@ -411,17 +411,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       },
       logs,
       async servedAgain(p) {
-        // past the template's fail_timeout (2 s), then seen answering through the proxy
-        await sleep(2500)
-        const deadline = Date.now() + 15_000
-        for (;;) {
-          const seen = await fetch(`${publicUrl}${API_PREFIX}/`, { signal: AbortSignal.timeout(2000) })
+        // Each nginx worker keeps its own record of failed processes and tries one again after fail_timeout
+        // (2 s in the template). Probes on fresh connections reach several workers; once they route to the
+        // process again, one more fail_timeout lets any worker that marked it down since then forget it.
+        const probe = () =>
+          fetch(`${publicUrl}${API_PREFIX}/`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(2000) })
             .then(async (res) => (await res.arrayBuffer(), res.headers.get(INSTANCE_HEADER)))
             .catch(() => null)
-          if (seen === p.name) return
-          if (Date.now() > deadline) throw new Error(`the proxy sent nothing to ${p.name} within 15 s of its restart`)
-          await sleep(100)
+        const deadline = Date.now() + 20_000
+        await sleep(2500)
+        for (;;) {
+          const seen = await Promise.all(Array.from({ length: 12 }, probe))
+          if (seen.filter((name) => name === p.name).length >= 4) break
+          if (Date.now() > deadline) throw new Error(`the proxy sent little to ${p.name} within 20 s of its restart: ${seen.join(', ')}`)
+          await sleep(200)
         }
+        await sleep(2500)
       },
       async stop() {
         for (const s of started.reverse()) await s.stop().catch(() => undefined)
