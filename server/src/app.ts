@@ -17,7 +17,7 @@ import { Codes, fail } from './http/envelope.js'
 import { connectionOptions, installConnectionLimits } from './http/connections.js'
 import { installBodyParsers, installErrorHandling } from './http/errors.js'
 import { installSecurityHeaders } from './http/security.js'
-import { INSTANCE_HEADER, installInstanceHeader } from './http/instance.js'
+import { INSTANCE_HEADER, installInstanceHeader, nameWebSocketHandshakes } from './http/instance.js'
 import { RunOnce } from './jobs/once.js'
 import { installChat } from './chat/index.js'
 import { installConsole } from './admin/index.js'
@@ -256,6 +256,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   // after the chat's own close, which still tells the others its rooms' counts are gone
   app.addHook('onClose', async () => broker.close())
   await installMedia(app, API_PREFIX)
+  nameWebSocketHandshakes(app, settings.instanceId)
   await registerRoutes(app)
   await installConsole(app, { web: opts.web !== false })
   if (opts.web !== false) {

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js'
 import { BrokerUnreachable } from './broker/index.js'
 import { startNoticeDelivery } from './jobs/notices.js'
+import { startPurges } from './jobs/purges.js'
 import { migrateToLatest, openDatabase, sqliteFileOf } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { API_PREFIX } from './routes/index.js'
@@ -38,18 +39,17 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  let app: Awaited<ReturnType<typeof buildApp>>
-  try {
-    app = await buildApp(settings, { db: database.db })
-  } catch (err) {
+  // a start that fails from here on leaves the list of running processes as it found it
+  const app = await buildApp(settings, { db: database.db }).catch(async (err: unknown) => {
+    await instance.stop().catch(() => {})
     if (err instanceof BrokerUnreachable) {
       console.error(err.message)
-      await instance.stop().catch(() => undefined)
       await database.close()
       process.exit(1)
     }
     throw err
-  }
+  })
+  instance.log = app.log
   app.addHook('onClose', async () => {
     await instance.stop().catch((err: unknown) => app.log.warn({ err }, 'leaving the list of running processes failed'))
     await database.close()
@@ -57,6 +57,7 @@ async function main(): Promise<void> {
   // The demo holds real-looking people (a certified anchor's number among them): in production only on request.
   if (settings.seedDemo) await seedIfEmpty(database.db, settings, app.log)
   startNoticeDelivery(app)
+  startPurges(app)
 
   let closing = false
   const shutdown = (signal: string) => {

@@ -1,13 +1,16 @@
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
+import WebSocket from 'ws'
+import { CHAT_SOCKET_PATH } from '@lumidra/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { dropSchema } from '../src/db/index.js'
 import { INSTANCE_EXPIRY_MS, Instance, MARKER_DIR, MORE_THAN_ONE, brokerOf, liveInstances } from '../src/instances/index.js'
+import { openDatabase } from '../src/db/index.js'
 import { API_PREFIX } from '../src/routes/index.js'
 import { buildTestApp, testEngine, type TestApp } from './helpers.js'
+import { PNG } from './admin-helpers.js'
 
 let app: TestApp
 let dir: string
@@ -37,6 +40,37 @@ describe('the instance header', () => {
   ] as const)('names the process on %s', async (_case, method, url) => {
     const res = await app.inject({ method, url, payload: method === 'POST' ? { telephone: 'not a number' } : undefined })
     expect(res.headers['x-instance-id']).toBe('api-1')
+  })
+
+  it('names the process in the handshake of a chat socket', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${API_PREFIX}${CHAT_SOCKET_PATH}`)
+    try {
+      const named = await new Promise((resolve, reject) => {
+        ws.once('upgrade', (res) => resolve(res.headers['x-instance-id']))
+        ws.once('error', reject)
+      })
+      expect(named).toBe('api-1')
+    } finally {
+      ws.terminate()
+    }
+  })
+
+  it('names the process on the app page, a stored picture and a picture that is not there', async () => {
+    const dist = path.join(dir, 'dist')
+    mkdirSync(dist, { recursive: true })
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    const web = await buildTestApp({ web: true, settings: { instanceId: 'web-1', appDistDir: dist } })
+    try {
+      writeFileSync(path.join(web.settings.uploadsDir, 'seen.png'), PNG)
+      for (const url of ['/', '/uploads/seen.png', '/uploads/missing.png']) {
+        const res = await web.inject({ method: 'GET', url })
+        expect([url, res.headers['x-instance-id']]).toEqual([url, 'web-1'])
+      }
+    } finally {
+      await web.close()
+    }
   })
 })
 
@@ -74,13 +108,26 @@ describe('starting beside other processes', () => {
     await expect(register({ id: 'b', broker: 'redis://127.0.0.1:6379' })).rejects.toThrow(MORE_THAN_ONE)
   })
 
+  it.runIf(!postgres)('refuses it also when the second reaches the same file by another path', async () => {
+    const linked = path.join(dir, 'linked-data')
+    symlinkSync(app.settings.dataDir, linked)
+    const other = await openDatabase({ dataDir: linked })
+    try {
+      await register({ id: 'a' })
+      const second = Instance.register({ db: other.db, settings: { instanceId: 'b', uploadsDir: path.join(dir, 'uploads') }, now: () => origin + 1 })
+      await expect(second).rejects.toThrow(MORE_THAN_ONE)
+    } finally {
+      await other.close()
+    }
+  })
+
   it.runIf(postgres).each([
     ['without a broker beside a live process', { id: 'a', broker: 'postgres' }, { id: 'b' }, /set BROKER_URL/],
     ['beside a live process that has no broker', { id: 'a' }, { id: 'b', broker: 'postgres' }, /runs without a broker: restart it with BROKER_URL=postgres/],
     ['with another broker than the live process', { id: 'a', broker: 'postgres' }, { id: 'b', broker: 'redis://127.0.0.1:6379' }, /same BROKER_URL/],
     ['under the name of a live process', { id: 'a', broker: 'postgres' }, { id: 'a', broker: 'postgres', pid: process.ppid }, /already runs as INSTANCE_ID=a/],
     ['when it does not see the live process’s uploads folder', { id: 'a', broker: 'postgres' }, { id: 'b', broker: 'postgres', uploads: path.join(tmpdir(), `lumidra-elsewhere-${process.pid}`) }, /point UPLOADS_DIR/],
-  ] as const)('refuses a start %s', async (_case, first, second, message) => {
+  ] as [string, Start, Start, RegExp][])('refuses a start %s', async (_case, first, second, message) => {
     await register(first)
     await expect(register({ ...second, at: 1 })).rejects.toThrow(message)
     // a refused start leaves no trace for the next one to trip over, and the live process's marker where it was
@@ -99,11 +146,24 @@ describe('starting beside other processes', () => {
     ])
   })
 
-  it('is not blocked by a process whose heartbeat stopped, nor by one that stopped cleanly', async () => {
+  it.each([
+    ['whose heartbeat stopped longer ago than the expiry', { heartbeat_at: origin - INSTANCE_EXPIRY_MS }],
+    ['that is gone from this machine', { pid: spawnSync('true').pid }],
+    ['copied in with the data of another database', { place: '/restored/elsewhere' }],
+  ])('is not blocked by a process %s', async (_case, dead) => {
     const broker = postgres ? 'postgres' : undefined
-    await register({ id: 'dead', broker, at: 0 })
-    await register({ id: 'next', broker, at: INSTANCE_EXPIRY_MS + 1 })
+    const probe = await register({ id: 'probe', broker })
+    await probe.stop()
+    // alive in every way but the one of the case: a process of this machine that exists, beating just now
+    await app.db.insertInto('instances').values({ ...probe.row, id: 'other', pid: process.ppid, ...dead }).execute()
+    await register({ id: 'next', broker, at: 1 })
     expect((await app.db.selectFrom('instances').select('id').execute()).map((r) => r.id)).toEqual(['next'])
+  })
+
+  it('leaves the list and its marker on a clean stop, so the next start does not wait for the expiry', async () => {
+    const broker = postgres ? 'postgres' : undefined
+    await register({ id: 'dead', broker })
+    await register({ id: 'next', broker, at: INSTANCE_EXPIRY_MS + 1 })
     await started.pop()!.stop()
     // the dead process's marker waits for the sweep; the stopped one's is gone
     expect(markers()).toEqual([`dead-${origin}.json`])
@@ -135,11 +195,17 @@ describe('the broker as processes compare it', () => {
   })
 })
 
+function withoutServerSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _d, DATABASE_SCHEMA: _s, BROKER_URL: _b, INSTANCE_ID: _i, UPLOADS_DIR: _u, ...rest } = env
+  return rest
+}
+
 /** The real server started as a process of its own, answering with its exit code and output once it ends or serves. */
 function startServer(env: Record<string, string>): { done: Promise<{ code: number | null; out: string }>; serving: Promise<void>; kill: (signal: NodeJS.Signals) => void } {
   const child = spawn(process.execPath, ['--import', 'tsx', '--conditions=source', 'src/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', SEED_DEMO: '0', ...env },
+    // nothing of this machine's own settings for a server: only what the case gives
+    env: { ...withoutServerSettings(process.env), NODE_ENV: 'test', PORT: '0', SEED_DEMO: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -158,10 +224,9 @@ function startServer(env: Record<string, string>): { done: Promise<{ code: numbe
 describe('server processes', () => {
   it('refuses a second start, saying what to set, and starts again once the first was killed', async () => {
     const data = mkdtempSync(path.join(tmpdir(), 'lumidra-processes-'))
-    const schema = `t_${randomBytes(6).toString('hex')}`
-    const url = process.env.TEST_DATABASE_URL
     const postgres = testEngine() === 'postgres'
-    const env = { DATA_DIR: data, ...(postgres ? { DATABASE_URL: url!, DATABASE_SCHEMA: schema } : {}) }
+    // this file's own schema, migrated already: a migration outside the test files' turns would trip the others
+    const env = { DATA_DIR: data, ...(postgres ? { DATABASE_URL: app.settings.databaseUrl!, DATABASE_SCHEMA: app.settings.databaseSchema! } : {}) }
     const first = startServer({ ...env, INSTANCE_ID: 'first', ...(postgres ? { BROKER_URL: 'postgres' } : {}) })
     try {
       await Promise.race([first.serving, first.done.then(({ out }) => Promise.reject(new Error(out)))])
@@ -177,7 +242,6 @@ describe('server processes', () => {
       expect((await third.done).code).toBe(0)
     } finally {
       first.kill('SIGKILL')
-      if (postgres) await dropSchema(url!, schema)
       rmSync(data, { recursive: true, force: true })
     }
   }, 60_000)

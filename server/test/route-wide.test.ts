@@ -292,7 +292,8 @@ async function snapshot(): Promise<Map<string, string>> {
       : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(app.db)
   const tables = listed.rows
     .map((t) => t.name)
-    .filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_'))
+    // the sign-in family's rate limit counts every request, bad ones first of all: that count is no change of data
+    .filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_') && n !== 'rate_limits')
     .sort()
   const out = new Map<string, string>()
   for (const name of tables) {

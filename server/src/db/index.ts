@@ -56,6 +56,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     // A pooled connection that dies while idle (server restart, network) is reported here; with no listener the
     // event would end the whole process. The pool drops that connection and opens a new one when next needed.
     pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`))
+    // The same for a connection taken from the pool while no statement runs on it (a job's lock held in an open
+    // transaction): its work fails with the next statement, and the process lives on.
+    pool.on('connect', (client) => client.on('error', (err) => console.error(`PostgreSQL: a connection in use failed: ${err.message}`)))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, engine: 'postgres', schema, close: () => db.destroy() }
   }

@@ -422,6 +422,8 @@ export interface InstancesTable {
   heartbeat_at: Millis
   /** 'sqlite' or 'postgres'. */
   engine: string
+  /** The database file, or PostgreSQL database and schema, the row was written in (a backup's copy names the original). */
+  place: string
   /** The broker it fans out through: 'none', 'postgres' or a Redis address without its credentials. */
   broker: string
   /** JSON list of the room codes whose push reaches this process. */

@@ -13,3 +13,9 @@ export function installInstanceHeader(app: FastifyInstance, instanceId: string):
     done()
   })
 }
+
+/** A WebSocket handshake is answered by the socket server, not by a reply: it is given the name of its own. */
+export function nameWebSocketHandshakes(app: FastifyInstance, instanceId: string): void {
+  if (!app.hasDecorator('websocketServer')) return
+  app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Instance-Id: ${instanceId}`))
+}

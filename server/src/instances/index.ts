@@ -1,4 +1,4 @@
-import { mkdir, readdir, stat, unlink, utimes, writeFile, access } from 'node:fs/promises'
+import { access, mkdir, readdir, realpath, stat, unlink, utimes, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
@@ -54,6 +54,18 @@ function processExists(pid: number): boolean {
   }
 }
 
+/** Which database this is, as the database itself tells it. */
+async function placeOf(db: Kysely<Database>, postgres: boolean): Promise<string> {
+  if (postgres) {
+    const { rows } = await sql<{ place: string }>`select current_database() || '/' || current_schema() as place`.execute(db)
+    return rows[0]?.place ?? ''
+  }
+  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)
+  const file = rows[0]?.file ?? ''
+  // one file by two spellings (a link in the path) is still one database
+  return file ? await realpath(file).catch(() => file) : ''
+}
+
 /** Processes whose heartbeat is within the expiry. */
 export async function liveInstances(db: Kysely<Database>, now: number, expiryMs = INSTANCE_EXPIRY_MS): Promise<InstancesTable[]> {
   return db.selectFrom('instances').selectAll().where('heartbeat_at', '>', now - expiryMs).orderBy('heartbeat_at').orderBy('id').execute()
@@ -89,11 +101,15 @@ function refusal(me: { id: string; engine: string; broker: string }, others: Ins
 export class Instance {
   private timer: NodeJS.Timeout | undefined
   private stopped = false
+  /** Where the heartbeat's troubles go; the app's log once there is an app. */
+  log: FastifyBaseLogger | undefined
 
   private constructor(
     private readonly opts: Required<Omit<InstanceOptions, 'log'>> & { log?: FastifyBaseLogger },
     readonly row: InstancesTable,
-  ) {}
+  ) {
+    this.log = opts.log
+  }
 
   get id(): string {
     return this.row.id
@@ -111,6 +127,7 @@ export class Instance {
     const { db, settings } = opts
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
     const now = opts.now()
+    const place = await placeOf(db, postgres)
     const row: InstancesTable = {
       id: settings.instanceId,
       host: opts.host,
@@ -118,6 +135,7 @@ export class Instance {
       started_at: now,
       heartbeat_at: now,
       engine: postgres ? 'postgres' : 'sqlite',
+      place,
       broker: brokerOf(settings.brokerUrl),
       pushing: '[]',
     }
@@ -133,6 +151,8 @@ export class Instance {
         const rows = await trx.selectFrom('instances').selectAll().execute()
         const gone = rows.filter(
           (r) =>
+            // copied in with the data from elsewhere (a restored backup): that process serves another database
+            r.place !== row.place ||
             // a row of this machine whose process has ended, or this process's own earlier life (the same name and process number)
             (r.host === row.host && r.pid !== row.pid && !processExists(r.pid)) ||
             (r.host === row.host && r.pid === row.pid && r.id === row.id),
@@ -173,7 +193,7 @@ export class Instance {
   }
 
   private start(): void {
-    this.timer = setInterval(() => void this.beat().catch((err: unknown) => this.opts.log?.warn({ err }, 'instance heartbeat failed')), this.opts.heartbeatMs)
+    this.timer = setInterval(() => void this.beat().catch((err: unknown) => this.log?.warn({ err }, 'instance heartbeat failed')), this.opts.heartbeatMs)
     this.timer.unref()
   }
 
@@ -184,7 +204,7 @@ export class Instance {
     const { db, settings } = this.opts
     const updated = await db.updateTable('instances').set({ heartbeat_at: now }).where('id', '=', this.id).executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) {
-      this.opts.log?.warn({ instanceId: this.id }, 'this process was taken for dead (no heartbeat within the expiry); registering again')
+      this.log?.warn({ instanceId: this.id }, 'this process was taken for dead (no heartbeat within the expiry); registering again')
       await db.insertInto('instances').values({ ...this.row, heartbeat_at: now }).onConflict((oc) => oc.column('id').doNothing()).execute()
     }
     const file = markerFile(settings.uploadsDir, this.row)

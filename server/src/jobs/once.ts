@@ -8,7 +8,7 @@ export interface Lease {
 }
 
 /** The two 32-bit halves of an advisory lock key: one for the schema (test files share a database), one for the job. */
-function lockKey(schema: string, job: string): [number, number] {
+export function lockKey(schema: string, job: string): [number, number] {
   const half = (text: string) => createHash('sha256').update(text).digest().readInt32BE(0)
   return [half(`schema:${schema}`), half(`job:${job}`)]
 }

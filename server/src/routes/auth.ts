@@ -22,6 +22,7 @@ import { bindWxAccountIfUnchanged, recordWxSignIn, wxAccountByOpenId, wxAccountO
 import { deviceOf, tokenOf } from '../http/auth.js'
 import { ApiError, Codes, ok, refuse } from '../http/envelope.js'
 import { route } from '../http/route.js'
+import { rateLimitStore } from '../http/rateLimits.js'
 import { SignInText, clientKeyOf } from '../http/signIn.js'
 import { BAD_MOBILE, isMobile } from '../http/validation.js'
 import { WxBindTickets } from '../wx/tickets.js'
@@ -63,6 +64,7 @@ export async function authRoutes(root: FastifyInstance): Promise<void> {
     max: root.settings.signInRatePerMinute,
     timeWindow: 60_000,
     keyGenerator: (request) => request.ip,
+    ...(await rateLimitStore(root, 'sign-in')),
     errorResponseBuilder: (_request, context) =>
       new ApiError(Codes.tooManyRequests, AuthText.tooFast(Math.max(1, Math.ceil(context.ttl / 1000)))),
   })

@@ -101,7 +101,8 @@ function followRelay(app: FastifyInstance): void {
       await app.jobs.once('live-sweep', async () => {
         const elsewhere = await pushingElsewhere(db, app.settings.instanceId, now)
         const seen = new Set<string>()
-        for (const room of open) {
+        // read again under the claim: the process that swept a moment ago may have ended some
+        for (const room of await live.openRooms(db)) {
           seen.add(room.roomCode)
           if (media.stats(room.roomCode).pushing || elsewhere.has(room.roomCode)) {
             unpushedSince.delete(room.roomCode)

@@ -31,7 +31,7 @@ export const SmsText = {
  * for the whole service.
  */
 export class SmsCodes {
-  /** When each code of the last hour was sent (this process's share of the hourly budget). */
+  /** When each code of the last hour was sent: the hourly budget where one process serves (SQLite). */
   private readonly sentTimes: number[] = []
 
   constructor(
@@ -67,6 +67,16 @@ export class SmsCodes {
     }
   }
 
+  /** Codes sent since a moment, by every process; read under `serialise`, so no two issuers both take the last place. */
+  private async sentSince(trx: Kysely<Database>, since: number): Promise<number> {
+    const row = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
   /** `clientKey` names the sender by what it cannot choose: its address (see `clientKeyOf`). */
   async issue(mobile: string, purpose: SmsPurpose, clientKey: string): Promise<void> {
     if (!isMobile(mobile)) throw refuse(BAD_MOBILE)
@@ -74,11 +84,14 @@ export class SmsCodes {
     const s = this.settings
 
     const code = newSmsCode()
-    const unreserve = this.reserve(now)
+    // Processes share a PostgreSQL database: there the budget counts the codes of the last hour, whoever sent them.
+    const shared = this.db.getExecutor().adapter instanceof PostgresAdapter
+    const unreserve = shared ? () => {} : this.reserve(now)
     let replaced: number[] = []
     // The limits are read and the new code written as one step, so simultaneous requests cannot all pass them.
     const row = await this.db.transaction().execute(async (trx) => {
       await this.serialise(trx)
+      if (shared && (await this.sentSince(trx, now - HOUR)) >= s.smsHourlyBudget) throw new ApiError(Codes.tooManyRequests, SmsText.busy)
       const last = await trx
         .selectFrom('sms_codes')
         .select('created_at')

@@ -14,6 +14,8 @@ export async function up(db: Db): Promise<void> {
     .addColumn('started_at', 'bigint', (c) => c.notNull())
     .addColumn('heartbeat_at', 'bigint', (c) => c.notNull())
     .addColumn('engine', 'text', (c) => c.notNull())
+    /** The database file, or PostgreSQL database and schema, it registered in: a copied row names the original. */
+    .addColumn('place', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('broker', 'text', (c) => c.notNull())
     /** JSON list of the room codes whose push reaches this process. */
     .addColumn('pushing', 'text', (c) => c.notNull().defaultTo('[]'))
