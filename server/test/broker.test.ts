@@ -196,30 +196,41 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
     again.close()
   })
 
-  it.skipIf(!runs)('refuses a session signed out or banned on the other process at its next request', async () => {
+  /** What each way out does on the first process, as its route or the console does it. */
+  const endings: [string, (user: ChatUser) => Promise<void>, number | null][] = [
+    ['signs out', async (user) => void expect((await call(pair.a, 'POST', '/app/user/logout', undefined, { token: user.token })).code).toBe('200'), null],
+    [
+      'is banned',
+      async (user) => {
+        const id = Number(user.userID)
+        await setBan(pair.a.db, id, { at: clock.now(), until: null, reason: 'test' })
+        await pair.a.sessions.revokeAllOf(id)
+        pair.a.chat.disconnectUser(user.userID)
+      },
+      ChatClose.loggedOut,
+    ],
+    [
+      'closes the account',
+      async (user) => void expect((await call(pair.a, 'GET', '/personal/account-security/logout-account', undefined, { token: user.token })).code).toBe('200'),
+      ChatClose.loggedOut,
+    ],
+  ]
+
+  it.skipIf(!runs).each(endings)('refuses the session of a user who %s on the other process at its next request', async (_, end, socketClose) => {
     // the clock stands still: no trusted session runs out on its own, only the other process's word ends it
     clock.freeze()
     try {
-      const token = await signIn(pair.a, '13700000001')
-      expect((await userInfo(pair.b, token)).code).toBe('200')
+      const user = await chatUser(pair.a)
+      const socket = await signedInPeer(pair.b, user)
+      expect((await userInfo(pair.b, user.token)).code).toBe('200')
       const told = heard(pair.b, 'sessions')
-      expect((await call(pair.a, 'POST', '/app/user/logout', undefined, { token })).code).toBe('200')
+      await end(user)
       await told
-      expect((await userInfo(pair.b, token)).code).toBe('102')
-
-      const banned = await chatUser(pair.a)
-      const socket = await signedInPeer(pair.b, banned)
-      expect((await userInfo(pair.b, banned.token)).code).toBe('200')
-      const forgotten = heard(pair.b, 'sessions')
-      // what the console's ban does, on the first process
-      const id = Number(banned.userID)
-      await setBan(pair.a.db, id, { at: clock.now(), until: null, reason: 'test' })
-      await pair.a.sessions.revokeAllOf(id)
-      pair.a.chat.disconnectUser(banned.userID)
-      await forgotten
-      expect((await userInfo(pair.b, banned.token)).code).toBe('102')
-      await socket.until(() => socket.closeCode !== null, 'the banned socket closed')
-      expect(socket.closeCode).toBe(ChatClose.loggedOut)
+      expect((await userInfo(pair.b, user.token)).code).toBe('102')
+      if (socketClose !== null) {
+        await socket.until(() => socket.closeCode !== null, 'the socket on the other process closed')
+        expect(socket.closeCode).toBe(socketClose)
+      } else socket.close()
     } finally {
       clock.thaw()
     }
