@@ -123,6 +123,46 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
     expect(tail(thereViewer)).toEqual(tail(hereViewer))
   })
 
+  it.skipIf(!runs)('reads a message whose process never published it on the next sweep, with the room gone quiet', async () => {
+    const publish = pair.a.broker.publish.bind(pair.a.broker)
+    // as if the process died between its commit and its publish
+    pair.a.broker.publish = (topic, payload) => {
+      if (topic !== `room:${groupID}`) publish(topic, payload)
+    }
+    try {
+      clock.advance(1_100)
+      await say(anchor, groupID, '最后一条')
+    } finally {
+      pair.a.broker.publish = publish
+    }
+    await pair.b.chat.sweep()
+    await until(() => allHave([thereViewer]), 'the unpublished message on the other process')
+    expectOnceInOrder(thereViewer, await storedIds())
+  })
+
+  it.skipIf(!runs)('lets a member who moves to the other process resume from its last message, each once', async () => {
+    const user = await chatUser(pair.a, '换了进程')
+    const before = await signedInPeer(pair.a, user, 'moving')
+    await before.must('joinGroup', { groupID, type: 'AVChatRoom' })
+    clock.advance(1_100)
+    await say(anchor, groupID, '搬家前')
+    await until(() => before.texts().includes('搬家前'), 'the message before the move')
+    const seen = before.messages.at(-1)!.ID
+    before.close()
+    await before.until(() => before.closeCode !== null, 'the first socket closed')
+    await say(anchor, groupID, '搬家途中一')
+    await say(thereSpeaker, groupID, '搬家途中二')
+    const after = await signedInPeer(pair.b, user, 'moving')
+    await after.must('joinGroup', { groupID, type: 'AVChatRoom', since: seen })
+    clock.advance(1_100)
+    await say(anchor, groupID, '搬家后一')
+    await say(thereSpeaker, groupID, '搬家后二')
+    const stored = await storedIds()
+    await until(() => ids(after).length >= stored.filter((id) => id > Number(seen)).length, 'the moved member caught up')
+    expect(ids(after)).toEqual(stored.filter((id) => id > Number(seen)))
+    after.close()
+  })
+
   it.skipIf(!runs)('catches up from the store after the broker is lost and back, with nothing doubled', async () => {
     let resumed = 0
     const stop = pair.b.broker.onResume(() => (resumed += 1))
