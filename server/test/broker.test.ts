@@ -6,7 +6,7 @@ import { BrokerUnreachable } from '../src/broker/index.js'
 import { setBan } from '../src/db/admin.js'
 import { writePresence } from '../src/db/presence.js'
 import { PRESENCE_TTL_MS, redisPresence } from '../src/chat/presence.js'
-import { buildTestApp, call, signIn, testEngine, userInfo, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, userInfo, type TestApp } from './helpers.js'
 import { ChatPeer, chatUser, signedInPeer, type ChatUser } from './chat-peer.js'
 import { brokerCases, freePort, killListener, RedisServer, sharedClock, twoProcesses, type Pair } from './broker-harness.js'
 
