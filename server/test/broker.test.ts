@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { ChatClose, type ChatWireMessage } from '@lumidra/contract'
@@ -278,6 +282,24 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
 })
 
 describe('a broker that cannot be reached at start', () => {
+  it('stops the server with a message naming BROKER_URL', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumidra-broker-'))
+    try {
+      const port = await freePort()
+      const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: String(await freePort()), HOST: '127.0.0.1', BROKER_URL: `redis://127.0.0.1:${port}`, DATABASE_URL: '' }
+      const run = spawnSync(path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx'), ['--conditions=source', 'src/main.ts'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toMatch(/BROKER_URL redis:\/\/127\.0\.0\.1:\d+\/?: Redis cannot be reached/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('refuses to start, naming BROKER_URL', async () => {
     const port = await freePort()
     const attempt = buildTestApp({ settings: { brokerUrl: `redis://127.0.0.1:${port}` } })
