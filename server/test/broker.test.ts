@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { ChatClose, type ChatWireMessage } from '@lumidra/contract'
@@ -6,7 +10,7 @@ import { BrokerUnreachable } from '../src/broker/index.js'
 import { setBan } from '../src/db/admin.js'
 import { writePresence } from '../src/db/presence.js'
 import { PRESENCE_TTL_MS, redisPresence } from '../src/chat/presence.js'
-import { buildTestApp, call, signIn, testEngine, userInfo, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, userInfo, type TestApp } from './helpers.js'
 import { ChatPeer, chatUser, signedInPeer, type ChatUser } from './chat-peer.js'
 import { brokerCases, freePort, killListener, RedisServer, sharedClock, twoProcesses, type Pair } from './broker-harness.js'
 
@@ -123,6 +127,46 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
     expect(tail(thereViewer)).toEqual(tail(hereViewer))
   })
 
+  it.skipIf(!runs)('reads a message whose process never published it on the next sweep, with the room gone quiet', async () => {
+    const publish = pair.a.broker.publish.bind(pair.a.broker)
+    // as if the process died between its commit and its publish
+    pair.a.broker.publish = (topic, payload) => {
+      if (topic !== `room:${groupID}`) publish(topic, payload)
+    }
+    try {
+      clock.advance(1_100)
+      await say(anchor, groupID, '最后一条')
+    } finally {
+      pair.a.broker.publish = publish
+    }
+    await pair.b.chat.sweep()
+    await until(() => allHave([thereViewer]), 'the unpublished message on the other process')
+    expectOnceInOrder(thereViewer, await storedIds())
+  })
+
+  it.skipIf(!runs)('lets a member who moves to the other process resume from its last message, each once', async () => {
+    const user = await chatUser(pair.a, '换了进程')
+    const before = await signedInPeer(pair.a, user, 'moving')
+    await before.must('joinGroup', { groupID, type: 'AVChatRoom' })
+    clock.advance(1_100)
+    await say(anchor, groupID, '搬家前')
+    await until(() => before.texts().includes('搬家前'), 'the message before the move')
+    const seen = before.messages.at(-1)!.ID
+    before.close()
+    await before.until(() => before.closeCode !== null, 'the first socket closed')
+    await say(anchor, groupID, '搬家途中一')
+    await say(thereSpeaker, groupID, '搬家途中二')
+    const after = await signedInPeer(pair.b, user, 'moving')
+    await after.must('joinGroup', { groupID, type: 'AVChatRoom', since: seen })
+    clock.advance(1_100)
+    await say(anchor, groupID, '搬家后一')
+    await say(thereSpeaker, groupID, '搬家后二')
+    const stored = await storedIds()
+    await until(() => ids(after).length >= stored.filter((id) => id > Number(seen)).length, 'the moved member caught up')
+    expect(ids(after)).toEqual(stored.filter((id) => id > Number(seen)))
+    after.close()
+  })
+
   it.skipIf(!runs)('catches up from the store after the broker is lost and back, with nothing doubled', async () => {
     let resumed = 0
     const stop = pair.b.broker.onResume(() => (resumed += 1))
@@ -196,30 +240,41 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
     again.close()
   })
 
-  it.skipIf(!runs)('refuses a session signed out or banned on the other process at its next request', async () => {
+  /** What each way out does on the first process, as its route or the console does it. */
+  const endings: [string, (user: ChatUser) => Promise<void>, number | null][] = [
+    ['signs out', async (user) => void expect((await call(pair.a, 'POST', '/app/user/logout', undefined, { token: user.token })).code).toBe('200'), null],
+    [
+      'is banned',
+      async (user) => {
+        const id = Number(user.userID)
+        await setBan(pair.a.db, id, { at: clock.now(), until: null, reason: 'test' })
+        await pair.a.sessions.revokeAllOf(id)
+        pair.a.chat.disconnectUser(user.userID)
+      },
+      ChatClose.loggedOut,
+    ],
+    [
+      'closes the account',
+      async (user) => void expect((await call(pair.a, 'GET', '/personal/account-security/logout-account', undefined, { token: user.token })).code).toBe('200'),
+      ChatClose.loggedOut,
+    ],
+  ]
+
+  it.skipIf(!runs).each(endings)('refuses the session of a user who %s on the other process at its next request', async (_, end, socketClose) => {
     // the clock stands still: no trusted session runs out on its own, only the other process's word ends it
     clock.freeze()
     try {
-      const token = await signIn(pair.a, '13700000001')
-      expect((await userInfo(pair.b, token)).code).toBe('200')
+      const user = await chatUser(pair.a)
+      const socket = await signedInPeer(pair.b, user)
+      expect((await userInfo(pair.b, user.token)).code).toBe('200')
       const told = heard(pair.b, 'sessions')
-      expect((await call(pair.a, 'POST', '/app/user/logout', undefined, { token })).code).toBe('200')
+      await end(user)
       await told
-      expect((await userInfo(pair.b, token)).code).toBe('102')
-
-      const banned = await chatUser(pair.a)
-      const socket = await signedInPeer(pair.b, banned)
-      expect((await userInfo(pair.b, banned.token)).code).toBe('200')
-      const forgotten = heard(pair.b, 'sessions')
-      // what the console's ban does, on the first process
-      const id = Number(banned.userID)
-      await setBan(pair.a.db, id, { at: clock.now(), until: null, reason: 'test' })
-      await pair.a.sessions.revokeAllOf(id)
-      pair.a.chat.disconnectUser(banned.userID)
-      await forgotten
-      expect((await userInfo(pair.b, banned.token)).code).toBe('102')
-      await socket.until(() => socket.closeCode !== null, 'the banned socket closed')
-      expect(socket.closeCode).toBe(ChatClose.loggedOut)
+      expect((await userInfo(pair.b, user.token)).code).toBe('102')
+      if (socketClose !== null) {
+        await socket.until(() => socket.closeCode !== null, 'the socket on the other process closed')
+        expect(socket.closeCode).toBe(socketClose)
+      } else socket.close()
     } finally {
       clock.thaw()
     }
@@ -227,6 +282,24 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
 })
 
 describe('a broker that cannot be reached at start', () => {
+  it('stops the server with a message naming BROKER_URL', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumidra-broker-'))
+    try {
+      const port = await freePort()
+      const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: String(await freePort()), HOST: '127.0.0.1', BROKER_URL: `redis://127.0.0.1:${port}`, DATABASE_URL: '' }
+      const run = spawnSync(path.resolve(import.meta.dirname, '../../node_modules/.bin/tsx'), ['--conditions=source', 'src/main.ts'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      })
+      expect(run.status).toBe(1)
+      expect(run.stderr).toMatch(/BROKER_URL redis:\/\/127\.0\.0\.1:\d+\/?: Redis cannot be reached/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('refuses to start, naming BROKER_URL', async () => {
     const port = await freePort()
     const attempt = buildTestApp({ settings: { brokerUrl: `redis://127.0.0.1:${port}` } })

@@ -10,7 +10,7 @@ export type ProcessEvent =
   /** The user's sessions or account row changed: read them afresh on the next request. */
   | { t: 'sessions'; userId: number }
   /** The user signed in to the chat here: a socket of theirs elsewhere is another device (or this one, moved). */
-  | { t: 'chatSignIn'; userID: string; instance: string }
+  | { t: 'chatSignIn'; userID: string; instance: string; at: number; by: string }
   /** The user was banned: their chat socket closes. */
   | { t: 'chatDisconnect'; userID: string }
   /** The account was closed: its socket closes and it leaves every room. */

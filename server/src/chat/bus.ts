@@ -11,6 +11,8 @@ export type RoomListener = (event: RoomEvent) => void
  * them to the others, which deliver theirs. A subscriber hears only the other processes.
  */
 export interface RoomBus {
+  /** Whether other processes are there at all: a process alone has nothing to fill from. */
+  readonly shared: boolean
   publish(groupID: string, event: RoomEvent): void
   /** Resolves once the room's events of other processes reach `listener`; the answer stops them. */
   subscribe(groupID: string, listener: RoomListener): Promise<() => void>
@@ -37,6 +39,7 @@ export const roomTopic = (groupID: string): string => `room:${groupID}`
 export function createRoomBus(broker: Broker, origin: string = randomUUID()): RoomBus {
   const alone = broker.kind === 'local'
   return {
+    shared: !alone,
     publish(groupID, event) {
       // one process alone has nobody to tell
       if (alone) return

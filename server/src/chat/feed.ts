@@ -57,9 +57,16 @@ export class RoomFeed {
     void this.enqueue(() => this.catchUp())
   }
 
-  /** Runs `work` at the feed's current point, with the last delivered id; nothing is delivered meanwhile. */
+  /**
+   * Runs `work` at the feed's current point, with the last delivered id; nothing is delivered meanwhile. The feed
+   * first reads what is stored beyond it: a process that died between storing a message and publishing it
+   * leaves no event to wait for, and a member resuming here must not miss its last messages.
+   */
   at<T>(work: (last: number) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => work(await this.position()))
+    return this.enqueue(async () => {
+      await this.catchUp()
+      return work(await this.position())
+    })
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {

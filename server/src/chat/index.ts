@@ -95,6 +95,7 @@ export async function installChat(app: FastifyInstance, prefix: string, options:
     log: app.log,
     bus: options.bus ?? createRoomBus(app.broker),
     events: app.events,
+    instanceId: app.settings.instanceId,
     presence,
     sendPerSecond: options.sendPerSecond,
     pictureBase: app.settings.pictureBase,

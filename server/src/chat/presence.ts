@@ -61,6 +61,7 @@ export function tablePresence(db: Kysely<Database>): PresenceStore {
  */
 export class Presence {
   private timer: NodeJS.Timeout | null = null
+  private failing = false
   private readonly recent = new Map<string, { n: number; at: number }>()
 
   constructor(
@@ -85,8 +86,11 @@ export class Presence {
     const now = this.now()
     try {
       await this.store.report(this.instance, this.counts(), now, now + this.ttlMs)
+      this.failing = false
     } catch (err) {
-      this.log.warn({ err }, 'writing the online counts failed')
+      // once per outage, not on every beat
+      if (!this.failing) this.log.warn({ err }, 'writing the online counts failed')
+      this.failing = true
     }
   }
 

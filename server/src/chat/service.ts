@@ -77,6 +77,8 @@ export interface ChatServiceOptions {
   log: FastifyBaseLogger
   /** Carries room messages to the other server processes; one process alone when absent. */
   bus?: RoomBus
+  /** This process's name among several (INSTANCE_ID). */
+  instanceId?: string
   /** Sign-ins, bans and closures of other processes; one process alone when absent. */
   events?: ProcessEvents
   /** Members online in each room, summed over the processes. */
@@ -110,6 +112,8 @@ interface Connection {
   userId: number
   /** The client object behind the socket; the same one reconnecting is not another device. */
   instance: string
+  /** When it signed in: of two sign-ins on different processes, the later one stays. */
+  signedInAt: number
   profile: ChatProfile
   frames: FrameGate
   reads: FrameGate
@@ -213,6 +217,7 @@ export class ChatService {
       userID: null,
       userId: 0,
       instance: '',
+      signedInAt: 0,
       profile: { nick: '', avatar: '' },
       frames: new FrameGate(perSecond, perSecond * 2, this.options.now),
       reads: new FrameGate(reads, reads * 5, this.options.now),
@@ -345,6 +350,9 @@ export class ChatService {
   async sweep(): Promise<void> {
     this.limiter.prune()
     this.tipLimiter.prune()
+    // A process that died between storing and publishing leaves no event behind: each room reads the store now
+    // and then, so such a message reaches this process's members within a sweep even if the room goes quiet.
+    if (this.bus.shared) for (const room of this.rooms.values()) room.feed.fill()
     const cutoff = this.options.now() - REJOIN_GRACE_MS
     for (const [groupID, room] of [...this.rooms]) {
       for (const [userID, m] of [...room.members]) {
@@ -407,7 +415,7 @@ export class ChatService {
     const failed = (err: unknown) => this.options.log.error({ err, event: event.t }, 'following another process failed')
     switch (event.t) {
       case 'chatSignIn':
-        return this.signedInElsewhere(event.userID, event.instance)
+        return this.signedInElsewhere(event)
       case 'chatDisconnect':
         return void this.disconnectHere(event.userID)
       case 'chatEndUser':
@@ -425,8 +433,11 @@ export class ChatService {
    * process, or the same client that moved (its connection went through the proxy to the other process), which
    * is let go quietly. Its memberships here end without a tip: the user is present through the other process.
    */
-  private signedInElsewhere(userID: string, instance: string): void {
+  private signedInElsewhere({ userID, instance, at, by }: Extract<ProcessEvent, { t: 'chatSignIn' }>): void {
     const earlier = this.signedIn.get(userID)
+    // An event late through the broker about a sign-in older than ours: ours stays, and the other process
+    // hears of ours and lets its own go. The same instant falls to the process named last.
+    if (earlier && (at < earlier.signedInAt || (at === earlier.signedInAt && by < (this.options.instanceId ?? '')))) return
     if (earlier) {
       const sameClient = instance !== '' && earlier.instance === instance
       if (!sameClient) this.push(earlier, JSON.stringify({ push: 'kickedOut', data: { type: 'multipleAccount' } } satisfies ChatPushFrame))
@@ -670,7 +681,10 @@ export class ChatService {
     conn.loginTimer = null
     const again = this.signedIn.get(userID) === conn
     this.signedIn.set(userID, conn)
-    if (!again) this.options.events?.publish({ t: 'chatSignIn', userID, instance })
+    if (!again) {
+      conn.signedInAt = this.options.now()
+      this.options.events?.publish({ t: 'chatSignIn', userID, instance, at: conn.signedInAt, by: this.options.instanceId ?? '' })
+    }
     // On a new socket, memberships wait, unseen, for the client to join again with the last message it saw.
     if (!again) this.detachMemberships(userID)
     return { userID, expiresAt: check.expiresAt }
