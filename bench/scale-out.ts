@@ -103,7 +103,7 @@ async function deploy(db: BenchDatabase, dir: string, count: 1 | 2, brokerUrl: s
   }
   // one process sits behind both upstream lines, so the proxy's configuration is the same in either case
   const ports = servers.map(portOf)
-  const proxy = await startProxy(mkdtempSync(path.join(dir, `${tag}-`)), [ports[0]!, ports[ports.length - 1]!])
+  const proxy = await startProxy(mkdtempSync(path.join(dir, `${tag}-`)), [ports[0]!, ports[ports.length - 1]!], { workers: 4 })
   return {
     proxy,
     servers,

@@ -154,7 +154,8 @@ export interface Proxy {
 }
 
 /** nginx with the community's site file in a folder of its own (pid, logs and temporary files inside it). */
-export async function startProxy(dir: string, upstreams: [number, number], port?: number): Promise<Proxy> {
+export async function startProxy(dir: string, upstreams: [number, number], options: { port?: number; workers?: number } = {}): Promise<Proxy> {
+  const { port, workers = 1 } = options
   const proxyPort = port ?? (await freePort())
   const root = join(dir, 'nginx')
   for (const sub of ['tmp/body', 'tmp/proxy', 'tmp/fastcgi', 'tmp/uwsgi', 'tmp/scgi']) mkdirSync(join(root, sub), { recursive: true })
@@ -165,7 +166,9 @@ export async function startProxy(dir: string, upstreams: [number, number], port?
     [
       // as root, nginx's workers would drop to "nobody", which cannot use the temporary folders made here
       ...(process.getuid?.() === 0 ? ['user root;'] : []),
-      'worker_processes 4;',
+      // one worker keeps round robin one sequence over every connection, which the journeys steer by; the bench
+      // asks for more
+      `worker_processes ${workers};`,
       // every client socket has one to a process beside it; the bench holds thousands
       `worker_rlimit_nofile ${openFileLimit()};`,
       `pid ${join(root, 'nginx.pid')};`,
@@ -355,7 +358,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       await p.start()
       started.push(p)
     }
-    const proxy = await startProxy(dir, [portA, portB], proxyPort)
+    const proxy = await startProxy(dir, [portA, portB], { port: proxyPort })
     started.push(proxy)
 
     const smsCode = async (mobile: string, purpose?: string): Promise<string> => {

@@ -44,7 +44,7 @@ function servedBy(page: Page): Map<string, Set<string>> {
 }
 
 /** The instance that answered the page's newest chat socket handshake (Chromium's own record of the headers). */
-async function chatSocketInstances(page: Page): Promise<() => string | undefined> {
+async function chatSocketInstances(page: Page): Promise<{ (): string | undefined; forget(): void }> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   const chatRequests = new Set<string>()
@@ -57,7 +57,7 @@ async function chatSocketInstances(page: Page): Promise<() => string | undefined
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]))
     latest = headers[INSTANCE_HEADER] ?? 'no instance header'
   })
-  return () => latest
+  return Object.assign(() => latest, { forget: () => void (latest = undefined) })
 }
 
 async function openByAddress(page: Page, address: string): Promise<void> {
@@ -212,8 +212,11 @@ describe.skipIf(!databaseUrl).each(brokers)('two processes behind one address, b
       const viewerChat = await chatSocketInstances(viewerPage)
       await viewerPage.goto('/')
       await signInViaUi(viewerPage, server)
-      // round robin decides where the viewer's chat lands: the room is opened again until it lands on the other
+      // round robin decides where the viewer's chat lands: the room is opened again, one request in between moving
+      // the proxy's turn on, until it lands on the other
       for (let attempt = 0; ; attempt++) {
+        if (attempt > 0) await cluster.call('/health')
+        viewerChat.forget()
         await openByAddress(viewerPage, `/#/pages/live-broadcast/watch?id=${room.roomCode}`)
         await visible(onScreen(viewerPage.locator('[data-test=chat-input]')))
         await expect.poll(viewerChat, { timeout: LIVE_WAIT }).toMatch(/^scale-/)
