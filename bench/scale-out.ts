@@ -68,6 +68,23 @@ function postgresBackends(): number[] {
   return pids
 }
 
+/** Processes whose parent is `parent` (nginx's workers), or whose command line names `script` (the load generators). */
+function processesWhere(test: (stat: string, cmd: string) => boolean): number[] {
+  const pids: number[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      if (test(readFileSync(`/proc/${name}/stat`, 'utf8'), readFileSync(`/proc/${name}/cmdline`, 'utf8'))) pids.push(Number(name))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids
+}
+const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+const nginxWorkers = (master: number) => processesWhere((stat) => parentOf(stat) === master)
+const loadGenerators = () => processesWhere((_stat, cmd) => cmd.includes('server-load.mjs'))
+
 /** CPU the processes use over a piece of work, in cores (1.00 is one core busy throughout). */
 async function withCpu<T>(pids: () => number[], work: () => Promise<T>): Promise<{ result: T; cores: number }> {
   const before = new Map(pids().map((p) => [p, cpuTicks(p)]))
@@ -126,11 +143,22 @@ async function userRecords(dir: string, redis: RedisServer): Promise<void> {
       const run = async (d: Deployment) => {
         const servers = d.servers.map((s) => s.pid)
         const serverCpu = { before: servers.map(cpuTicks) }
-        const { result, cores } = await withCpu(postgresBackends, () =>
-          load({ url: `${d.proxy.url}${USER_INFO}`, tokens: db.tokens, connections: CONNECTIONS, durationMs: LOAD_MS, loaders: 4 }),
-        )
-        const processCores = servers.map((pid, i) => (cpuTicks(pid) - serverCpu.before[i]!) / TICKS_PER_SECOND / (result.elapsedMs / 1000))
-        return { perSecond: (result.requests / result.elapsedMs) * 1000, errors: result.errors, pgCores: cores, processCores }
+        const workers = nginxWorkers(d.proxy.pid)
+        const nginxBefore = workers.map(cpuTicks)
+        // the generators start inside the work: their own ticks are read at its end, from nought
+        let generatorCores = 0
+        const { result, cores } = await withCpu(postgresBackends, async () => {
+          const generatorTicks = new Map<number, number>()
+          const watch = setInterval(() => loadGenerators().forEach((pid) => generatorTicks.set(pid, cpuTicks(pid))), 250)
+          const done = await load({ url: `${d.proxy.url}${USER_INFO}`, tokens: db.tokens, connections: CONNECTIONS, durationMs: LOAD_MS, loaders: 4 })
+          clearInterval(watch)
+          generatorCores = [...generatorTicks.values()].reduce((n, t) => n + t, 0) / TICKS_PER_SECOND / (done.elapsedMs / 1000)
+          return done
+        })
+        const seconds = result.elapsedMs / 1000
+        const processCores = servers.map((pid, i) => (cpuTicks(pid) - serverCpu.before[i]!) / TICKS_PER_SECOND / seconds)
+        const nginxCores = workers.reduce((n, pid, i) => n + cpuTicks(pid) - nginxBefore[i]!, 0) / TICKS_PER_SECOND / seconds
+        return { perSecond: (result.requests / result.elapsedMs) * 1000, errors: result.errors, pgCores: cores, processCores, nginxCores, generatorCores }
       }
       // warm both (JIT, pools, the proxy's upstream connections) before anything is counted
       await load({ url: `${one.proxy.url}${USER_INFO}`, tokens: db.tokens, connections: CONNECTIONS, durationMs: 1000, loaders: 4 })
@@ -142,8 +170,10 @@ async function userRecords(dir: string, redis: RedisServer): Promise<void> {
         rows.push({ one: a, two: b })
         const cores = (xs: number[]) => xs.map((c) => c.toFixed(2)).join(' + ')
         console.log(
-          `  round ${r + 1}: one process ${Math.round(a.perSecond)}/s (errors ${a.errors}, process ${cores(a.processCores)} cores, PostgreSQL ${a.pgCores.toFixed(2)} cores)` +
-            `   two processes ${Math.round(b.perSecond)}/s (errors ${b.errors}, processes ${cores(b.processCores)} cores, PostgreSQL ${b.pgCores.toFixed(2)} cores)`,
+          `  round ${r + 1}: one process ${Math.round(a.perSecond)}/s (errors ${a.errors}; cores: process ${cores(a.processCores)}, PostgreSQL ${a.pgCores.toFixed(2)},` +
+            ` nginx ${a.nginxCores.toFixed(2)}, load ${a.generatorCores.toFixed(2)})` +
+            `   two processes ${Math.round(b.perSecond)}/s (errors ${b.errors}; cores: processes ${cores(b.processCores)}, PostgreSQL ${b.pgCores.toFixed(2)},` +
+            ` nginx ${b.nginxCores.toFixed(2)}, load ${b.generatorCores.toFixed(2)})`,
         )
       }
       const ratio = median(rows.map((r) => r.two.perSecond / r.one.perSecond))

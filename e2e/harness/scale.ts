@@ -148,6 +148,8 @@ function openFileLimit(): number {
 export interface Proxy {
   url: string
   port: number
+  /** nginx's master process; its workers are its children. */
+  pid: number
   dir: string
   log(): string
   stop(): Promise<void>
@@ -191,7 +193,7 @@ export async function startProxy(dir: string, upstreams: [number, number], optio
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
   const log = () => stderr + readOr(errorLog)
   await waitFor('nginx', () => accepting(proxyPort), exitWatch(child), log)
-  return { url: `http://127.0.0.1:${proxyPort}`, port: proxyPort, dir: root, log, stop: () => stopChild(child, 'SIGQUIT') }
+  return { url: `http://127.0.0.1:${proxyPort}`, port: proxyPort, pid: child.pid!, dir: root, log, stop: () => stopChild(child, 'SIGQUIT') }
 }
 
 // ------------------------------------------------------------------------------------------------ server processes

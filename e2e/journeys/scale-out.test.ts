@@ -267,12 +267,15 @@ describe.skipIf(!databaseUrl).each(brokers)('two processes behind one address, b
     const banned = await desk.post(`/users/${await userIdOf(cluster, user.mobile)}/ban`, { reason: '刷屏', until: null })
     expect(banned.code).toBe('200')
 
-    // the user's very next request that lands on the other process is refused
-    for (let i = 0; i < 4; i++) {
+    // every request after the ban is refused, the first one that lands on the other process included
+    const refusedBy = new Set<string | null>()
+    for (let i = 0; i < 4 && refusedBy.size < 2; i++) {
       const next = await cluster.call('/personal/account-security/user-info', { token: user.token })
       expect(next.envelope.code, `answer from ${next.instance}`).not.toBe('200')
-      if (next.instance !== desk.instance) break
+      refusedBy.add(next.instance)
     }
+    expect(desk.instance).toMatch(/^scale-[ab]$/)
+    expect([...refusedBy].sort()).toEqual(['scale-a', 'scale-b'])
   })
 
   it('loses nothing when a process is killed in a chat burst', async () => {
