@@ -110,6 +110,9 @@ async function expectNothingLost(cluster: Cluster, groupID: string, listeners: C
   for (const s of stored) storedCount.set(s.text, (storedCount.get(s.text) ?? 0) + 1)
   const missing = [...accepted.keys()].filter((text) => storedCount.get(text) !== 1)
   expect(missing, 'accepted sends not stored exactly once').toEqual([])
+  // and under the id the sender was answered with
+  const storedId = new Map(stored.map((s) => [s.text, s.id]))
+  expect([...accepted].filter(([text, id]) => storedId.get(text) !== id)).toEqual([])
   const storedIds = stored.map((s) => s.id)
   await expect
     .poll(() => listeners.filter((m) => m.received.length < stored.length).length, { timeout: 20_000, message: 'listeners still catching up' })
