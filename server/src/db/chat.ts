@@ -66,10 +66,22 @@ export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
   await db.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
 }
 
-/** A stored message's id and the id of the message before it in its room (0 for the first). */
+/**
+ * A stored message's id and the id of the message before it in its room (0 for the first; null when not read,
+ * where this process is the only writer and its room queue orders the room's messages).
+ */
 export interface StoredMessage {
   id: number
-  prev: number
+  prev: number | null
+}
+
+/** Stores messages of a process alone, one statement, and answers their ids in the order of `rows`. */
+export async function insertMessagesAlone(db: ChatDb, rows: NewMessageRow[]): Promise<StoredMessage[]> {
+  const saved = await db.insertInto('chat_messages').values(rows).returning('id').execute()
+  return saved
+    .map((r) => Number(r.id))
+    .sort((a, b) => a - b)
+    .map((id) => ({ id, prev: null }))
 }
 
 /**
