@@ -184,7 +184,14 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
       await until(async () => (await health(pair.a)) === 'ok' && (await health(pair.b)) === 'ok' && resumed > 0, 'the broker back')
       await until(() => allHave([thereViewer]), 'the other process caught up')
       clock.advance(1_100)
+      // the room's topic is subscribed already, so this handler hears only through the subscription restored
+      let stopProbe = () => {}
+      const probe = new Promise<void>((resolve) => {
+        void pair.b.broker.subscribe(`room:${groupID}`, () => resolve()).then((stop) => (stopProbe = stop))
+      })
       await say(anchor, groupID, '恢复以后')
+      await probe
+      stopProbe()
       await say(thereSpeaker, groupID, '那边也恢复了')
       await until(() => allHave([hereViewer, thereViewer]), 'messages after the reconnect')
     } finally {

@@ -234,6 +234,7 @@ describe('messages of many rooms at once', () => {
       const byId = new Map(stored.map((r) => [Number(r.id), (JSON.parse(r.payload) as { text: string }).text]))
       return ids.map((id) => byId.get(id))
     }
+    const newest = new Map<string, number>()
     for (const withRefused of [false, true]) {
       const texts = ['a1', 'b1', 'a2', 'b2', 'a3']
       const written = texts.map((t, i) => writer.write(row(owners[i % 2]!.userID, t)))
@@ -245,8 +246,9 @@ describe('messages of many rooms at once', () => {
       expect(await textsOf(ids)).toEqual(texts)
       // each message names the one before it in its own room, which is how another process notices a gap
       for (const [i, s] of stored.entries()) {
-        const before = stored.slice(0, i).filter((_, j) => j % 2 === i % 2).at(-1)
-        if (before) expect(s.prev).toBe(before.id)
+        const group = owners[i % 2]!.userID
+        expect(s.prev).toBe(newest.get(group) ?? 0)
+        newest.set(group, s.id)
       }
     }
   })

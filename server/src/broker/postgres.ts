@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import { BrokerUnreachable, checkTopic, ResumeHandlers, Subscribers, type Broker } from './types.js'
@@ -19,7 +20,9 @@ const RECONNECT_MAX_MS = 2_000
 export async function createPostgresBroker(databaseUrl: string, log: FastifyBaseLogger, scope = ''): Promise<Broker> {
   const subscribers = new Subscribers()
   const resume = new ResumeHandlers()
-  const prefix = scope ? `${scope}.` : ''
+  // channel names are cut at 63 bytes: a long schema name is shortened to a digest of itself
+  const tag = scope.length > 24 ? createHash('sha256').update(scope).digest('hex').slice(0, 16) : scope
+  const prefix = tag ? `${tag}.` : ''
   let client: pg.Client | null = null
   let ready = false
   let closing = false
@@ -29,7 +32,7 @@ export async function createPostgresBroker(databaseUrl: string, log: FastifyBase
 
   const channelOf = (topic: string) => prefix + topic
   // how an operator (or a test) finds this listener among the database's sessions
-  const applicationName = `lumidra-broker${scope ? `-${scope}` : ''}`.slice(0, 63)
+  const applicationName = `lumidra-broker${tag ? `-${tag}` : ''}`
 
   async function connect(): Promise<pg.Client> {
     const next = new pg.Client({ connectionString: databaseUrl, application_name: applicationName })

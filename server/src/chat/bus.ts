@@ -43,7 +43,7 @@ export function createRoomBus(broker: Broker, origin: string = randomUUID()): Ro
     publish(groupID, event) {
       // one process alone has nobody to tell
       if (alone) return
-      const wire: WireEvent = { o: origin, i: event.id, p: event.prev, ...(event.exceptUserID ? { x: event.exceptUserID } : {}) }
+      const wire: WireEvent = { o: origin, i: event.id, p: event.prev ?? -1, ...(event.exceptUserID ? { x: event.exceptUserID } : {}) }
       let payload = JSON.stringify({ ...wire, f: event.frame ?? undefined })
       if (Buffer.byteLength(payload) > MAX_NOTIFY_BYTES) payload = JSON.stringify(wire)
       broker.publish(roomTopic(groupID), payload)

@@ -3,8 +3,8 @@ import type { MessageRow } from '../db/chat.js'
 /** One stored message of a room as it reaches a process: from its own store, or another process's, through the broker. */
 export interface FeedEvent {
   id: number
-  /** The id of the room's message before it; 0 for the first. */
-  prev: number
+  /** The id of the room's message before it; 0 for the first; null from this process alone, whose order is the room's. */
+  prev: number | null
   /** The push frame as it goes on the wire; null when it was too large for the broker and is read from the store. */
   frame: string | null
   /** The member who caused it and must not get it back (the sender already has the message). */
@@ -83,7 +83,7 @@ export class RoomFeed {
   private async take(event: FeedEvent): Promise<void> {
     const last = await this.position()
     if (event.id <= last) return
-    if (event.prev === last && event.frame !== null) {
+    if ((event.prev === last || event.prev === null) && event.frame !== null) {
       this.last = event.id
       this.deliver(event.id, event.frame, event.exceptUserID)
       return

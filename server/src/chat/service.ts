@@ -197,8 +197,8 @@ export class ChatService {
 
   constructor(private readonly options: ChatServiceOptions) {
     this.db = chatDb(options.db)
-    this.writer = new MessageWriter(this.db)
     this.bus = options.bus ?? createRoomBus(createLocalBroker())
+    this.writer = new MessageWriter(this.db, this.bus.shared)
     // the broker was lost a while: whatever the others stored meanwhile is read from the store
     this.stopResume = this.bus.onResume(() => {
       for (const room of this.rooms.values()) room.feed.fill()
