@@ -11,6 +11,8 @@ import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import { Sessions } from './auth/sessions.js'
+import { openBroker, type Broker } from './broker/index.js'
+import { createProcessEvents, type ProcessEvents } from './broker/events.js'
 import { Codes, fail } from './http/envelope.js'
 import { connectionOptions, installConnectionLimits } from './http/connections.js'
 import { installBodyParsers, installErrorHandling } from './http/errors.js'
@@ -43,6 +45,9 @@ declare module 'fastify' {
     jobs: RunOnce
     /** Called once a restore from the console is checked and staged (see BuildOptions.onRestoreStaged). */
     restoreStaged: () => void
+    /** Between this server process and the others (alone: in-process). */
+    broker: Broker
+    events: ProcessEvents
   }
 }
 
@@ -51,6 +56,8 @@ export interface BuildOptions {
   now?: () => number
   sms?: SmsProvider
   wx?: WxProvider
+  /** The broker to the other processes; opened from BROKER_URL when absent. The app closes it. */
+  broker?: Broker
   /** Serve the built app, media and uploads (default true). */
   web?: boolean
   logger?: FastifyServerOptions['logger']
@@ -234,7 +241,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   app.decorate('wx', wx)
   app.decorate('jobs', new RunOnce(opts.db, settings.databaseSchema))
   app.decorate('restoreStaged', opts.onRestoreStaged ?? (() => app.log.warn('a restore is staged: it is swapped in when the server next starts')))
-  app.decorate('sessions', new Sessions(opts.db, settings, now))
+  // refuses to build (BrokerUnreachable) when BROKER_URL names a broker that cannot be reached
+  const broker = opts.broker ?? (await openBroker(settings, app.log))
+  app.decorate('broker', broker)
+  const events = await createProcessEvents(broker, app.log)
+  app.decorate('events', events)
+  const sessions = new Sessions(opts.db, settings, now)
+  sessions.tellOthers(events)
+  app.decorate('sessions', sessions)
   app.decorate('smsCodes', new SmsCodes(opts.db, settings, sms, app.log, now))
   app.decorateRequest('user', null as never)
   app.decorateRequest('session', null as never)
@@ -247,6 +261,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions): Promise<
   await installCompression(app)
 
   await installChat(app, API_PREFIX)
+  // after the chat's own close, which still tells the others its rooms' counts are gone
+  app.addHook('onClose', async () => broker.close())
   await installMedia(app, API_PREFIX)
   nameWebSocketHandshakes(app, settings.instanceId)
   await registerRoutes(app)

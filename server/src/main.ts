@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { applyPendingRestore, maintenanceServer, restorePending } from './backup/consoleRestore.js'
+import { BrokerUnreachable } from './broker/index.js'
 import { startNoticeDelivery } from './jobs/notices.js'
 import { startRetentionPurge } from './jobs/purge.js'
 import { startLimitWindowPurge } from './jobs/limitWindows.js'
@@ -101,6 +102,11 @@ async function serve(settings: Settings): Promise<{ app: FastifyInstance; closed
     },
   }).catch(async (err: unknown) => {
     await instance.stop().catch(() => {})
+    if (err instanceof BrokerUnreachable) {
+      console.error(err.message)
+      await database.close()
+      process.exit(1)
+    }
     throw err
   })
   const served = app

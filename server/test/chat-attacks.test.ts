@@ -234,14 +234,22 @@ describe('messages of many rooms at once', () => {
       const byId = new Map(stored.map((r) => [Number(r.id), (JSON.parse(r.payload) as { text: string }).text]))
       return ids.map((id) => byId.get(id))
     }
+    const newest = new Map<string, number>()
     for (const withRefused of [false, true]) {
       const texts = ['a1', 'b1', 'a2', 'b2', 'a3']
       const written = texts.map((t, i) => writer.write(row(owners[i % 2]!.userID, t)))
       const refused = withRefused ? writer.write(row('999999999', 'nowhere')) : null
-      const ids = await Promise.all(written)
+      const stored = await Promise.all(written)
+      const ids = stored.map((s) => s.id)
       if (refused) await expect(refused).rejects.toThrow()
       expect(ids).toEqual([...ids].sort((a, b) => a - b))
       expect(await textsOf(ids)).toEqual(texts)
+      // each message names the one before it in its own room, which is how another process notices a gap
+      for (const [i, s] of stored.entries()) {
+        const group = owners[i % 2]!.userID
+        expect(s.prev).toBe(newest.get(group) ?? 0)
+        newest.set(group, s.id)
+      }
     }
   })
 })

@@ -11,6 +11,8 @@ import { catalogueVideos, commentPage, favoriteArticles, favoriteVideos, reactio
 import { followPage } from '../src/db/follows.js'
 import { searchPage } from '../src/db/search.js'
 import { messagePage } from '../src/db/messages.js'
+import { chatDb, historyPage, messagesAfter } from '../src/db/chat.js'
+import { othersOnline } from '../src/db/presence.js'
 import { homeSections, newestLiveRooms, publishedBanners, scriptureCollections, shortcutModules } from '../src/db/home.js'
 import type { Database } from '../src/db/schema.js'
 import { studyPage } from '../src/db/study.js'
@@ -59,6 +61,9 @@ export const LIST_QUERIES: ListQuery[] = [
   { name: 'message box', run: (db, { user }) => messagePage(db, user, page) },
   { name: 'service notices', run: (db) => buddhaPage(db, 'notice', page) },
   { name: 'service records', run: (db) => buddhaPage(db, 'record', page) },
+  { name: 'chat history page', run: (db) => historyPage(chatDb(db), '1', 1_000_000, 15) },
+  { name: 'chat messages after a resume mark (gap filling)', run: (db) => messagesAfter(chatDb(db), '1', 0, 500) },
+  { name: 'chat online members of other processes', run: (db) => othersOnline(db, '1', 'here', 0) },
 ]
 
 /** Records every root query node a handle sends, so the test can compile and EXPLAIN each one. */

@@ -30,6 +30,8 @@ const OPEN = new Set([
   'POST /app/user/find-pwd/set-pwd',
   // Signing out succeeds with any token or none.
   'POST /app/user/logout',
+  // The proxy asks whether the process serves; it says no more than that and this process's name.
+  'GET /health',
   // Development helpers, never registered in production.
   'GET /dev/sms-outbox',
   'GET /wx/authorize',

@@ -13,6 +13,7 @@ import {
 } from '../db/sessions.js'
 import { ApiError } from '../http/envelope.js'
 import type { Settings } from '../settings.js'
+import type { ProcessEvents } from '../broker/events.js'
 import { keyedHash, newToken } from './crypto.js'
 
 /**
@@ -59,8 +60,9 @@ const SESSION_CACHE_SIZE = 10_000
  * one read instead of one per request. Every rule (revoked, closed account, idle and absolute lifetime) is
  * still checked on each request against the kept row; what is trusted for a few seconds is only that the row
  * has not changed. This process forgets an entry the moment it revokes a session or changes its user, so
- * sign-out and closing the account take effect at once here. Another server process sharing the database
- * does not tell us: a session it revokes can stay usable on this one for up to SESSION_CACHE_MS.
+ * sign-out and closing the account take effect at once here; with other server processes behind the same
+ * proxy it tells them through the broker, and they forget theirs on hearing it. While the broker is lost, a
+ * session revoked elsewhere stays usable here for up to SESSION_CACHE_MS.
  */
 class RecentSessions {
   /** Keyed by a plain SHA-256 of the token: cheap, and the token itself is not kept. */
@@ -105,6 +107,7 @@ class RecentSessions {
 
 export class Sessions {
   private readonly recent: RecentSessions
+  private others: ProcessEvents | null = null
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -113,6 +116,19 @@ export class Sessions {
     cacheMs = SESSION_CACHE_MS,
   ) {
     this.recent = new RecentSessions(cacheMs)
+  }
+
+  /** Tells the other server processes of every change, and follows theirs. */
+  tellOthers(events: ProcessEvents): void {
+    this.others = events
+    events.on((event) => {
+      if (event.t === 'sessions') this.recent.forgetUser(event.userId)
+    })
+  }
+
+  private forgetEverywhere(userId: number): void {
+    this.recent.forgetUser(userId)
+    this.others?.publish({ t: 'sessions', userId })
   }
 
   hash(token: string): string {
@@ -194,20 +210,24 @@ export class Sessions {
 
   /** Call after a change to a user's row or sessions has committed, so the next request reads them afresh. */
   forgetUser(userId: number): void {
-    this.recent.forgetUser(userId)
+    this.forgetEverywhere(userId)
   }
 
   async revokeToken(token: string): Promise<void> {
     if (!token) return
-    await revokeSessionByHash(this.db, this.hash(token), this.now())
+    const userId = await revokeSessionByHash(this.db, this.hash(token), this.now())
     // After the write: a read that raced with it is either dropped here or refused storage by the generation.
     this.recent.forgetToken(token)
+    // the others know the user, not the token: they read that user's sessions afresh
+    if (userId !== undefined) this.others?.publish({ t: 'sessions', userId })
   }
 
   /** Within a transaction `db`, also call `forgetUser` once it has committed: until then others read the old rows. */
   async revokeAllOf(userId: number, db: Kysely<Database> = this.db): Promise<void> {
     await revokeSessionsOfUser(db, userId, this.now())
-    this.recent.forgetUser(userId)
+    // inside a transaction the others would read the old rows again; the caller's forgetUser tells them
+    if (db === this.db) this.forgetEverywhere(userId)
+    else this.recent.forgetUser(userId)
   }
 }
 

@@ -5,6 +5,8 @@ import type { RawData, WebSocket } from 'ws'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CHAT_SOCKET_PATH } from '@lumidra/contract'
 import { Codes, fail } from '../http/envelope.js'
+import { createRoomBus } from './bus.js'
+import { Presence, PRESENCE_BEAT_MS, PRESENCE_TTL_MS, redisPresence, tablePresence, type PresenceStore } from './presence.js'
 import { ChatService, type ChatServiceOptions } from './service.js'
 
 export { ChatService } from './service.js'
@@ -22,6 +24,17 @@ export interface ChatInstallOptions extends Partial<Pick<ChatServiceOptions, 'bu
   path?: string
   /** Origins allowed besides the public address and the page's own host. */
   extraOrigins?: string[]
+  /** The online counts' heartbeat and expiry (tests shorten them). */
+  presenceBeatMs?: number
+  presenceTtlMs?: number
+}
+
+/** Where the online counts of several processes meet: beside the broker's messages. */
+function presenceStoreOf(app: FastifyInstance): PresenceStore | null {
+  const broker = app.broker
+  if (broker.kind === 'redis' && 'commands' in broker) return redisPresence((broker as import('../broker/redis.js').RedisBroker).commands)
+  if (broker.kind === 'postgres') return tablePresence(app.db)
+  return null
 }
 
 const HEARTBEAT_MS = 30_000
@@ -71,12 +84,19 @@ export function originAllowed(request: FastifyRequest, publicUrl: string, extra:
 
 /** Adds the chat service to the app: `app.chat` and its socket. Call on the root instance, before `ready`. */
 export async function installChat(app: FastifyInstance, prefix: string, options: ChatInstallOptions = {}): Promise<ChatService> {
-  const service = new ChatService({
+  const store = presenceStoreOf(app)
+  const presence = store
+    ? new Presence(store, app.settings.instanceId, () => service.localCounts(), () => app.now(), app.log, options.presenceBeatMs ?? PRESENCE_BEAT_MS, options.presenceTtlMs ?? PRESENCE_TTL_MS)
+    : undefined
+  const service: ChatService = new ChatService({
     db: app.db,
     signKey: app.settings.chatSignKey,
     now: () => app.now(),
     log: app.log,
-    bus: options.bus,
+    bus: options.bus ?? createRoomBus(app.broker),
+    events: app.events,
+    instanceId: app.settings.instanceId,
+    presence,
     sendPerSecond: options.sendPerSecond,
     pictureBase: app.settings.pictureBase,
   })
@@ -86,8 +106,10 @@ export async function installChat(app: FastifyInstance, prefix: string, options:
 
   const sweeper = setInterval(() => void service.sweep().catch((err: unknown) => app.log.error({ err }, 'chat sweep failed')), SWEEP_MS)
   sweeper.unref()
+  presence?.start()
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    await presence?.stop()
     await service.close()
   })
 

@@ -21,7 +21,11 @@ import {
   type MessageRow,
 } from '../db/chat.js'
 import type { Database } from '../db/schema.js'
-import { createLocalRoomBus, type RoomBus, type RoomEvent } from './bus.js'
+import { createLocalBroker } from '../broker/local.js'
+import type { ProcessEvent, ProcessEvents } from '../broker/events.js'
+import { createRoomBus, type RoomBus, type RoomEvent } from './bus.js'
+import { RoomFeed } from './feed.js'
+import type { Presence } from './presence.js'
 import { ChatText, FrameGate, SendLimiter, checkText, SEND_LIMIT_PER_SECOND } from './rules.js'
 import { readFrame, type ChatRequest } from './protocol.js'
 import { verifyUserSig } from './signature.js'
@@ -71,7 +75,14 @@ export interface ChatServiceOptions {
   signKey: string
   now: () => number
   log: FastifyBaseLogger
+  /** Carries room messages to the other server processes; one process alone when absent. */
   bus?: RoomBus
+  /** This process's name among several (INSTANCE_ID). */
+  instanceId?: string
+  /** Sign-ins, bans and closures of other processes; one process alone when absent. */
+  events?: ProcessEvents
+  /** Members online in each room, summed over the processes. */
+  presence?: Presence
   /** Messages a user may send per second (5 unless a benchmark lifts it). */
   sendPerSecond?: number
   /** Where pictures come from when not from this origin: a stored picture path is given to the chat under it. */
@@ -101,6 +112,8 @@ interface Connection {
   userId: number
   /** The client object behind the socket; the same one reconnecting is not another device. */
   instance: string
+  /** When it signed in: of two sign-ins on different processes, the later one stays. */
+  signedInAt: number
   profile: ChatProfile
   frames: FrameGate
   reads: FrameGate
@@ -114,10 +127,14 @@ interface Connection {
 interface Member {
   conn: Connection | null
   detachedAt: number
+  /** Messages up to this id the member has already (replayed, or seen through another process before a move). */
+  after: number
 }
 
 interface Room {
   members: Map<string, Member>
+  /** The room's messages in order, each once, whichever process stored them. */
+  feed: RoomFeed
   unsubscribe: () => void
   /** The group row, read once: messages and history of a live room need not look it up each time. */
   group: GroupRow | null
@@ -175,11 +192,18 @@ export class ChatService {
   private readonly rooms = new Map<string, Room>()
   /** Per room, the tail of the work that must not interleave: storing, publishing, joining, resuming. */
   private readonly queues = new Map<string, Promise<unknown>>()
+  private readonly stopResume: () => void
+  private readonly stopEvents: () => void
 
   constructor(private readonly options: ChatServiceOptions) {
     this.db = chatDb(options.db)
-    this.writer = new MessageWriter(this.db)
-    this.bus = options.bus ?? createLocalRoomBus()
+    this.bus = options.bus ?? createRoomBus(createLocalBroker())
+    this.writer = new MessageWriter(this.db, this.bus.shared)
+    // the broker was lost a while: whatever the others stored meanwhile is read from the store
+    this.stopResume = this.bus.onResume(() => {
+      for (const room of this.rooms.values()) room.feed.fill()
+    })
+    this.stopEvents = options.events?.on((event) => this.fromElsewhere(event)) ?? (() => {})
     this.limiter = new SendLimiter(options.sendPerSecond ?? SEND_LIMIT_PER_SECOND, options.now)
     this.tipLimiter = new SendLimiter(SEND_LIMIT_PER_SECOND, options.now)
   }
@@ -193,6 +217,7 @@ export class ChatService {
       userID: null,
       userId: 0,
       instance: '',
+      signedInAt: 0,
       profile: { nick: '', avatar: '' },
       frames: new FrameGate(perSecond, perSecond * 2, this.options.now),
       reads: new FrameGate(reads, reads * 5, this.options.now),
@@ -272,7 +297,11 @@ export class ChatService {
   /** Sends a notice to one signed-in user, outside any room; answers whether it reached a socket. */
   notify(userID: string, text: string): boolean {
     const conn = this.signedIn.get(userID)
-    if (!conn) return false
+    if (!conn) {
+      // the user's socket may be on another process, which delivers it there
+      this.options.events?.publish({ t: 'chatNotice', userID, text })
+      return false
+    }
     const now = this.options.now()
     const notice: ChatWireMessage = {
       ID: `notice-${randomUUID()}`,
@@ -292,17 +321,38 @@ export class ChatService {
     return true
   }
 
-  /** Members of the room with a live connection. */
-  onlineCount(groupID: string): number {
+  /** Members of the room with a live connection in this process. */
+  localOnlineCount(groupID: string): number {
     let n = 0
     for (const m of this.rooms.get(groupID)?.members.values() ?? []) if (m.conn) n += 1
     return n
+  }
+
+  /** Members of the room with a live connection, in every process. */
+  async onlineCount(groupID: string): Promise<number> {
+    const here = this.localOnlineCount(groupID)
+    return this.options.presence ? here + (await this.options.presence.elsewhere(groupID)) : here
+  }
+
+  /** Writes this process's online counts now rather than at the next heartbeat. */
+  async reportPresence(): Promise<void> {
+    await this.options.presence?.beat()
+  }
+
+  /** This process's rooms with their online members, for the presence heartbeat. */
+  localCounts(): Map<string, number> {
+    const counts = new Map<string, number>()
+    for (const groupID of this.rooms.keys()) counts.set(groupID, this.localOnlineCount(groupID))
+    return counts
   }
 
   /** Ends memberships whose connection has been gone longer than the grace period (with a "left" tip). */
   async sweep(): Promise<void> {
     this.limiter.prune()
     this.tipLimiter.prune()
+    // A process that died between storing and publishing leaves no event behind: each room reads the store now
+    // and then, so such a message reaches this process's members within a sweep even if the room goes quiet.
+    if (this.bus.shared) for (const room of this.rooms.values()) room.feed.fill()
     const cutoff = this.options.now() - REJOIN_GRACE_MS
     for (const [groupID, room] of [...this.rooms]) {
       for (const [userID, m] of [...room.members]) {
@@ -316,6 +366,11 @@ export class ChatService {
    * group it owns is dismissed. Its signature no longer signs in, since sign-in asks for an active account.
    */
   async endUser(userID: string): Promise<void> {
+    this.options.events?.publish({ t: 'chatEndUser', userID })
+    await this.endUserHere(userID, true)
+  }
+
+  private async endUserHere(userID: string, owner: boolean): Promise<void> {
     const conn = this.signedIn.get(userID)
     if (conn) {
       this.signedIn.delete(userID)
@@ -327,7 +382,7 @@ export class ChatService {
       if (this.rooms.get(groupID)?.members.has(userID)) await this.serial(groupID, () => this.leave(groupID, userID, false))
     }
     await this.serial(userID, async () => {
-      await deleteGroup(this.db, userID)
+      if (owner) await deleteGroup(this.db, userID)
       const room = this.rooms.get(userID)
       if (room) {
         room.members.clear()
@@ -341,6 +396,11 @@ export class ChatService {
    * Its memberships run out with the usual grace; signing in again is refused while the ban lasts.
    */
   disconnectUser(userID: string): boolean {
+    this.options.events?.publish({ t: 'chatDisconnect', userID })
+    return this.disconnectHere(userID)
+  }
+
+  private disconnectHere(userID: string): boolean {
     const conn = this.signedIn.get(userID)
     if (!conn) return false
     this.signedIn.delete(userID)
@@ -350,7 +410,57 @@ export class ChatService {
     return true
   }
 
+  /** What another process did that this one must follow for its own sockets and rooms. */
+  private fromElsewhere(event: ProcessEvent): void {
+    const failed = (err: unknown) => this.options.log.error({ err, event: event.t }, 'following another process failed')
+    switch (event.t) {
+      case 'chatSignIn':
+        return this.signedInElsewhere(event)
+      case 'chatDisconnect':
+        return void this.disconnectHere(event.userID)
+      case 'chatEndUser':
+        return void this.endUserHere(event.userID, false).catch(failed)
+      case 'chatGroupClosed':
+        return void this.serial(event.groupID, async () => this.forgetRoom(event.groupID)).catch(failed)
+      case 'chatNotice':
+        if (this.signedIn.has(event.userID)) this.notify(event.userID, event.text)
+        return
+    }
+  }
+
+  /**
+   * The user signed in on another process. A socket of theirs here is then another device, kicked out as on one
+   * process, or the same client that moved (its connection went through the proxy to the other process), which
+   * is let go quietly. Its memberships here end without a tip: the user is present through the other process.
+   */
+  private signedInElsewhere({ userID, instance, at, by }: Extract<ProcessEvent, { t: 'chatSignIn' }>): void {
+    const earlier = this.signedIn.get(userID)
+    // An event late through the broker about a sign-in older than ours: ours stays, and the other process
+    // hears of ours and lets its own go. The same instant falls to the process named last.
+    if (earlier && (at < earlier.signedInAt || (at === earlier.signedInAt && by < (this.options.instanceId ?? '')))) return
+    if (earlier) {
+      const sameClient = instance !== '' && earlier.instance === instance
+      if (!sameClient) this.push(earlier, JSON.stringify({ push: 'kickedOut', data: { type: 'multipleAccount' } } satisfies ChatPushFrame))
+      this.signedIn.delete(userID)
+      earlier.userID = null
+      earlier.socket.close(sameClient ? 1000 : ChatClose.kickedOut, sameClient ? 'replaced' : 'kicked out')
+    }
+    for (const [groupID, room] of this.rooms) {
+      if (room.members.delete(userID)) this.dropRoom(groupID)
+    }
+  }
+
+  private forgetRoom(groupID: string): void {
+    const room = this.rooms.get(groupID)
+    if (room) {
+      room.members.clear()
+      this.dropRoom(groupID)
+    }
+  }
+
   async close(): Promise<void> {
+    this.stopResume()
+    this.stopEvents()
     for (const conn of this.signedIn.values()) conn.socket.close(1001, 'server closing')
     this.signedIn.clear()
     for (const room of this.rooms.values()) room.unsubscribe()
@@ -387,12 +497,20 @@ export class ChatService {
     let room = this.rooms.get(groupID)
     if (!room) {
       const members = new Map<string, Member>()
-      const unsubscribe = this.bus.subscribe(groupID, (event: RoomEvent) => {
+      const deliver = (id: number, frame: string, exceptUserID: string | undefined) => {
         // encoded once for the whole room rather than once per socket
-        const bytes = Buffer.from(event.frame)
-        for (const [userID, m] of members) if (m.conn && userID !== event.exceptUserID) this.push(m.conn, bytes)
-      })
-      room = { members, unsubscribe, group: null }
+        const bytes = Buffer.from(frame)
+        for (const [userID, m] of members) if (m.conn && userID !== exceptUserID && id > m.after) this.push(m.conn, bytes)
+      }
+      const subscribed = this.bus.subscribe(groupID, (event: RoomEvent) => this.rooms.get(groupID)?.feed.offer(event))
+      const source = {
+        lastId: () => lastMessageId(this.db, groupID),
+        after: (afterId: number, limit: number) => messagesAfter(this.db, groupID, afterId, limit),
+        frameOf: (row: MessageRow) => JSON.stringify({ push: 'messages', data: [toWire(row)] } satisfies ChatPushFrame),
+      }
+      const feed = new RoomFeed(source, deliver, subscribed, (err) => this.options.log.error({ err, groupID }, 'chat room feed failed'))
+      const unsubscribe = () => void subscribed.then((stop) => stop(), () => {})
+      room = { members, feed, unsubscribe, group: null }
       this.rooms.set(groupID, room)
     }
     return room
@@ -458,7 +576,7 @@ export class ChatService {
     payload: Record<string, unknown>,
   ): Promise<Encoded> {
     const createdAt = this.options.now()
-    const id = await this.writer.write({ ...row, payload: JSON.stringify(payload), group_id: groupID, created_at: createdAt })
+    const { id, prev } = await this.writer.write({ ...row, payload: JSON.stringify(payload), group_id: groupID, created_at: createdAt })
     const json = JSON.stringify({
       ID: String(id),
       conversationID: 'GROUP' + groupID,
@@ -473,7 +591,10 @@ export class ChatService {
       time: Math.floor(createdAt / 1000),
       status: 'success',
     } satisfies ChatWireMessage)
-    this.bus.publish(groupID, { frame: `{"push":"messages","data":[${json}]}`, exceptUserID: String(row.from_user_id) })
+    const event: RoomEvent = { id, prev, frame: `{"push":"messages","data":[${json}]}`, exceptUserID: String(row.from_user_id) }
+    // this process's members through its own feed, the others' through the bus; both keep the room's order
+    this.rooms.get(groupID)?.feed.offer(event)
+    this.bus.publish(groupID, event)
     return new Encoded(json)
   }
 
@@ -527,7 +648,7 @@ export class ChatService {
         return this.send(conn, request.data)
       case 'onlineCount':
         this.me(conn)
-        return this.existingGroup(groupIdOf(request.data.groupID)).then((g): ChatAnswer<'onlineCount'> => this.onlineCount(g.group_id))
+        return this.existingGroup(groupIdOf(request.data.groupID)).then((g): Promise<ChatAnswer<'onlineCount'>> => this.onlineCount(g.group_id))
     }
   }
 
@@ -560,6 +681,10 @@ export class ChatService {
     conn.loginTimer = null
     const again = this.signedIn.get(userID) === conn
     this.signedIn.set(userID, conn)
+    if (!again) {
+      conn.signedInAt = this.options.now()
+      this.options.events?.publish({ t: 'chatSignIn', userID, instance, at: conn.signedInAt, by: this.options.instanceId ?? '' })
+    }
     // On a new socket, memberships wait, unseen, for the client to join again with the last message it saw.
     if (!again) this.detachMemberships(userID)
     return { userID, expiresAt: check.expiresAt }
@@ -617,24 +742,31 @@ export class ChatService {
     return this.serial(groupID, async () => {
       const group = await this.existingGroup(groupID)
       const room = this.room(groupID)
-      const member = room.members.get(userID)
+      let member = room.members.get(userID)
       let status: 'joined' | 'alreadyMember'
       if (member) {
-        member.conn = conn
         status = 'alreadyMember'
       } else {
-        room.members.set(userID, { conn, detachedAt: 0 })
+        member = { conn: null, detachedAt: this.options.now(), after: 0 }
+        room.members.set(userID, member)
         status = 'joined'
         if (room.members.size <= TIP_MEMBER_LIMIT && this.tipLimiter.take(userID)) await this.tip(groupID, userID, TipKind.join, conn.profile)
       }
-      // Inside the room's queue nothing is stored between this read and the live messages that follow it,
-      // so the client gets every message once.
-      if (since !== null) {
-        const missed = (await messagesAfter(this.db, groupID, since, RESUME_LIMIT)).filter((m) => String(m.from_user_id) !== userID)
-        if (missed.length > 0) this.push(conn, JSON.stringify({ push: 'messages', data: missed.map(toWire) } satisfies ChatPushFrame))
-      }
+      const joining = member
+      // Attached inside the room's feed: the replay reaches up to the feed's point and the live messages follow
+      // it, so the client gets every message once, whichever process stored it.
+      const mark = await room.feed.at(async (last) => {
+        if (since !== null && since < last) {
+          const missed = (await messagesAfter(this.db, groupID, since, RESUME_LIMIT)).filter((m) => m.id <= last && String(m.from_user_id) !== userID)
+          if (missed.length > 0) this.push(conn, JSON.stringify({ push: 'messages', data: missed.map(toWire) } satisfies ChatPushFrame))
+        }
+        joining.conn = conn
+        // a client that saw more through another process than this one has delivered yet does not get it twice
+        joining.after = Math.max(last, since ?? 0)
+        return joining.after
+      })
       // where the client's resume mark starts: everything up to here it has or will load as history
-      return { status, group: this.record(group), lastMessageID: String(await lastMessageId(this.db, groupID)) }
+      return { status, group: this.record(group), lastMessageID: String(mark) }
     })
   }
 
@@ -654,6 +786,7 @@ export class ChatService {
       const group = await this.existingGroup(groupID)
       if (String(group.owner_id) !== userID) throw new Refusal('notOwner', ChatText.notOwner)
       await deleteGroup(this.db, groupID)
+      this.options.events?.publish({ t: 'chatGroupClosed', groupID })
       const room = this.rooms.get(groupID)
       if (room) {
         room.members.clear()
@@ -671,6 +804,7 @@ export class ChatService {
   async closeGroup(groupID: string): Promise<void> {
     await this.serial(groupID, async () => {
       await deleteGroup(this.db, groupID)
+      this.options.events?.publish({ t: 'chatGroupClosed', groupID })
       const room = this.rooms.get(groupID)
       if (room) {
         room.members.clear()

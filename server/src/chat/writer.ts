@@ -1,8 +1,8 @@
-import { insertMessage, insertMessages, type ChatDb, type NewMessageRow } from '../db/chat.js'
+import { insertMessages, insertMessagesAlone, type ChatDb, type NewMessageRow, type StoredMessage } from '../db/chat.js'
 
 interface Waiting {
   row: NewMessageRow
-  resolve: (id: number) => void
+  resolve: (stored: StoredMessage) => void
   reject: (error: unknown) => void
 }
 
@@ -18,10 +18,21 @@ export class MessageWriter {
   private waiting: Waiting[] = []
   private scheduled = false
 
-  constructor(private readonly db: ChatDb) {}
+  private readonly insert: (db: ChatDb, rows: NewMessageRow[]) => Promise<StoredMessage[]>
 
-  /** Answers the stored message's id. */
-  write(row: NewMessageRow): Promise<number> {
+  /**
+   * `shared`: other processes write into the same rooms, so each message is stored with the id before it in its
+   * room (under the room's lock). A process alone needs neither: its room queues order every room.
+   */
+  constructor(
+    private readonly db: ChatDb,
+    shared = true,
+  ) {
+    this.insert = shared ? insertMessages : insertMessagesAlone
+  }
+
+  /** Answers the stored message's id and the id before it in its room. */
+  write(row: NewMessageRow): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ row, resolve, reject })
       if (!this.scheduled) {
@@ -41,15 +52,15 @@ export class MessageWriter {
   private async writeAll(batch: Waiting[]): Promise<void> {
     if (batch.length === 1) {
       const [one] = batch as [Waiting]
-      return insertMessage(this.db, one.row).then(one.resolve, one.reject)
+      return this.insert(this.db, [one.row]).then(([stored]) => one.resolve(stored!), one.reject)
     }
     try {
-      const ids = await insertMessages(this.db, batch.map((w) => w.row))
-      batch.forEach((w, i) => w.resolve(ids[i]!))
+      const stored = await this.insert(this.db, batch.map((w) => w.row))
+      batch.forEach((w, i) => w.resolve(stored[i]!))
     } catch {
       // one row the database refuses (its group just dismissed) must not take the others with it; one by one,
       // so the ids still follow the order of writing
-      for (const w of batch) await insertMessage(this.db, w.row).then(w.resolve, w.reject)
+      for (const w of batch) await this.insert(this.db, [w.row]).then(([stored]) => w.resolve(stored!), w.reject)
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, type Kysely } from 'kysely'
 import { banInForce } from './admin.js'
 import { UserStatus, type Database, type Millis } from './schema.js'
 
@@ -67,18 +67,86 @@ export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
 }
 
 /**
- * Stores several messages in one statement and answers their ids in the order of `rows`: both engines number
- * the rows of one insert in the order they are listed, whatever order they are returned in.
+ * A stored message's id and the id of the message before it in its room (0 for the first; null when not read,
+ * where this process is the only writer and its room queue orders the room's messages).
  */
-export async function insertMessages(db: ChatDb, rows: NewMessageRow[]): Promise<number[]> {
-  const saved = await db.insertInto('chat_messages').values(rows).returning('id').execute()
-  return saved.map((r) => Number(r.id)).sort((a, b) => a - b)
+export interface StoredMessage {
+  id: number
+  prev: number | null
 }
 
-/** Stores a message and answers its id; the caller has every other field already. */
-export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<number> {
-  const saved = await db.insertInto('chat_messages').values(row).returning('id').executeTakeFirstOrThrow()
-  return Number(saved.id)
+/** Stores messages of a process alone, one statement, and answers their ids in the order of `rows`. */
+export async function insertMessagesAlone(db: ChatDb, rows: NewMessageRow[]): Promise<StoredMessage[]> {
+  const saved = await db.insertInto('chat_messages').values(rows).returning('id').execute()
+  return saved
+    .map((r) => Number(r.id))
+    .sort((a, b) => a - b)
+    .map((id) => ({ id, prev: null }))
+}
+
+/**
+ * Stores messages in one transaction and answers their ids, each with the id of the room's message before it,
+ * in the order of `rows`: both engines number the rows of one insert in the order they are listed, whatever
+ * order they are returned in.
+ *
+ * Several processes write into one room. On PostgreSQL each room's row is locked first (in one order, so two
+ * writers cannot deadlock), so the room's messages commit in the order of their ids and the previous id read
+ * after the lock is exact: a process that receives a message whose previous id it has not delivered knows it
+ * missed one. SQLite has a single writer and needs no lock.
+ */
+export async function insertMessages(db: ChatDb, rows: NewMessageRow[]): Promise<StoredMessage[]> {
+  const groups = [...new Set(rows.map((r) => r.group_id))].sort()
+  return db.transaction().execute(async (trx) => {
+    let last: Map<string, number>
+    let ids: number[]
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await trx.selectFrom('chat_groups').select('group_id').where('group_id', 'in', groups).orderBy('group_id').forUpdate().execute()
+      // Read after the lock, in the insert itself (a round trip less): the statement's snapshot is taken once the
+      // lock is held, and its own rows are not in it, so this is the room's newest id before the batch.
+      const saved = await trx
+        .insertInto('chat_messages')
+        .values(rows)
+        .returning((eb) => [
+          'id',
+          'group_id',
+          eb
+            .selectFrom('chat_messages as m')
+            .select((e) => e.fn.max('m.id').as('last'))
+            .whereRef('m.group_id', '=', 'chat_messages.group_id')
+            .as('before'),
+        ])
+        .execute()
+      last = new Map(saved.map((r) => [r.group_id, Number(r.before ?? 0)]))
+      ids = saved.map((r) => Number(r.id)).sort((a, b) => a - b)
+    } else {
+      const heads = await trx
+        .selectFrom('chat_groups as g')
+        .select((eb) => [
+          'g.group_id',
+          eb
+            .selectFrom('chat_messages as m')
+            .select((e) => e.fn.max('m.id').as('last'))
+            .whereRef('m.group_id', '=', 'g.group_id')
+            .as('last'),
+        ])
+        .where('g.group_id', 'in', groups)
+        .execute()
+      last = new Map(heads.map((h) => [h.group_id, Number(h.last ?? 0)]))
+      const saved = await trx.insertInto('chat_messages').values(rows).returning('id').execute()
+      ids = saved.map((r) => Number(r.id)).sort((a, b) => a - b)
+    }
+    return rows.map((row, i) => {
+      const prev = last.get(row.group_id) ?? 0
+      last.set(row.group_id, ids[i]!)
+      return { id: ids[i]!, prev }
+    })
+  })
+}
+
+/** Stores one message, as `insertMessages` does. */
+export async function insertMessage(db: ChatDb, row: NewMessageRow): Promise<StoredMessage> {
+  const [stored] = await insertMessages(db, [row])
+  return stored!
 }
 
 export async function findByClientKey(db: ChatDb, groupID: string, fromUserId: number, clientKey: string): Promise<MessageRow | undefined> {

@@ -62,13 +62,16 @@ export async function touchSession(
     .execute()
 }
 
-export async function revokeSessionByHash(db: Kysely<Database>, tokenHash: string, now: number): Promise<void> {
-  await db
+/** Answers the session's user when it was still in force. */
+export async function revokeSessionByHash(db: Kysely<Database>, tokenHash: string, now: number): Promise<number | undefined> {
+  const row = await db
     .updateTable('sessions')
     .set({ revoked_at: now })
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
-    .execute()
+    .returning('user_id')
+    .executeTakeFirst()
+  return row?.user_id
 }
 
 export async function revokeSessionsOfUser(db: Kysely<Database>, userId: number, now: number): Promise<void> {

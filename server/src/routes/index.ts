@@ -9,6 +9,7 @@ import { chatRoutes } from './chat.js'
 import { liveRoutes } from './live.js'
 import { contentRoutes } from './content.js'
 import { devRoutes } from './dev.js'
+import { healthRoutes } from './health.js'
 import { fileRoutes } from './files.js'
 import { homeRoutes } from './home.js'
 import { messageRoutes } from './messages.js'
@@ -36,6 +37,7 @@ export async function registerAuthed<O extends Record<string, unknown>>(
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   // Without a token: sign-in family, consent page, development helpers.
   await api.register(authRoutes)
+  await api.register(healthRoutes)
   if (api.wx instanceof DevWxProvider) await api.register(wxConsentRoutes, { provider: api.wx })
   if (isDevelopment(api.settings)) await api.register(devRoutes)
 

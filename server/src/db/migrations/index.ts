@@ -19,6 +19,7 @@ import * as consoleCatalogue from './0021_console_catalogue.js'
 import * as retention from './0024_retention.js'
 import * as consoleArticles from './0023_console_articles.js'
 import * as consoleVideos from './0022_console_videos.js'
+import * as presence from './0020_presence.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '0024_retention': retention,
   '0023_console_articles': consoleArticles,
   '0022_console_videos': consoleVideos,
+  '0020_presence': presence,
 }
 
 export const migrationProvider: MigrationProvider = {
