@@ -202,6 +202,33 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
     expectOnceInOrder(thereViewer, stored)
   })
 
+  it.skipIf(!runs)('loses and doubles nothing when the broker restarts in the middle of a burst', async () => {
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    let more = true
+    const burst = (async () => {
+      for (let i = 0; more; i++) {
+        await Promise.all([say(anchor, groupID, `连发甲${i}`), say(thereSpeaker, groupID, `连发乙${i}`)])
+        // within the senders' rate
+        if (i % 4 === 3) clock.advance(1_100)
+        await pause(5)
+      }
+    })()
+    await pause(100)
+    if (redis) {
+      await redis.kill()
+      await pause(200)
+      await redis.up()
+    } else await killListener(process.env.TEST_DATABASE_URL!, pair.a.settings.databaseSchema!)
+    await until(async () => (await health(pair.a)) === 'ok' && (await health(pair.b)) === 'ok', 'the broker back')
+    await pause(100)
+    more = false
+    await burst
+    await until(() => allHave([hereViewer, thereViewer]), 'every message of the burst on both processes')
+    const stored = await storedIds()
+    expectOnceInOrder(hereViewer, stored)
+    expectOnceInOrder(thereViewer, stored)
+  })
+
   it.skipIf(!runs)('sums the online members of every process, and drops a dead one after its expiry', async () => {
     await Promise.all([pair.a.chat.reportPresence(), pair.b.chat.reportPresence()])
     clock.advance(1_100)
