@@ -10,7 +10,10 @@ import { BrokerUnreachable } from '../src/broker/index.js'
 import { setBan } from '../src/db/admin.js'
 import { writePresence } from '../src/db/presence.js'
 import { PRESENCE_TTL_MS, redisPresence } from '../src/chat/presence.js'
-import { buildTestApp, call, testEngine, userInfo, type TestApp } from './helpers.js'
+import { buildApp } from '../src/app.js'
+import { migrateToLatest, openDatabase } from '../src/db/index.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+import { call, userInfo, type TestApp } from './helpers.js'
 import { ChatPeer, chatUser, signedInPeer, type ChatUser } from './chat-peer.js'
 import { brokerCases, freePort, killListener, RedisServer, sharedClock, twoProcesses, type Pair } from './broker-harness.js'
 
@@ -334,14 +337,31 @@ describe('a broker that cannot be reached at start', () => {
     }
   })
 
+  /** Builds an app on a throw-away SQLite file with these settings; a refusal is what the test looks at. */
+  async function attempt(overrides: Partial<Settings>): Promise<unknown> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumidra-broker-'))
+    const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'silent' }, { dataDir, ...overrides })
+    const database = await openDatabase(settings)
+    try {
+      await migrateToLatest(database.db)
+      const app = await buildApp(settings, { web: false, db: database.db })
+      await app.close()
+      return null
+    } catch (err) {
+      return err
+    } finally {
+      await database.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+
   it('refuses to start, naming BROKER_URL', async () => {
-    const port = await freePort()
-    const attempt = buildTestApp({ settings: { brokerUrl: `redis://127.0.0.1:${port}` } })
-    await expect(attempt).rejects.toBeInstanceOf(BrokerUnreachable)
-    await expect(attempt).rejects.toThrow(/BROKER_URL/)
+    const refusal = await attempt({ brokerUrl: `redis://127.0.0.1:${await freePort()}` })
+    expect(refusal).toBeInstanceOf(BrokerUnreachable)
+    expect(String(refusal)).toMatch(/BROKER_URL/)
   })
 
-  it.skipIf(testEngine() === 'postgres')('refuses LISTEN/NOTIFY without a PostgreSQL database', async () => {
-    await expect(buildTestApp({ settings: { brokerUrl: 'postgres' } })).rejects.toThrow(/BROKER_URL=postgres.*DATABASE_URL/)
+  it('refuses LISTEN/NOTIFY without a PostgreSQL database', async () => {
+    expect(String(await attempt({ brokerUrl: 'postgres' }))).toMatch(/BROKER_URL=postgres.*DATABASE_URL/)
   })
 })
