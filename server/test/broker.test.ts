@@ -10,7 +10,10 @@ import { BrokerUnreachable } from '../src/broker/index.js'
 import { setBan } from '../src/db/admin.js'
 import { writePresence } from '../src/db/presence.js'
 import { PRESENCE_TTL_MS, redisPresence } from '../src/chat/presence.js'
-import { buildTestApp, call, testEngine, userInfo, type TestApp } from './helpers.js'
+import { buildApp } from '../src/app.js'
+import { migrateToLatest, openDatabase } from '../src/db/index.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+import { call, userInfo, type TestApp } from './helpers.js'
 import { ChatPeer, chatUser, signedInPeer, type ChatUser } from './chat-peer.js'
 import { brokerCases, freePort, killListener, RedisServer, sharedClock, twoProcesses, type Pair } from './broker-harness.js'
 
@@ -202,6 +205,33 @@ describe.each(brokerCases)('two processes over the $name broker', ({ name, runs 
     expectOnceInOrder(thereViewer, stored)
   })
 
+  it.skipIf(!runs)('loses and doubles nothing when the broker restarts in the middle of a burst', async () => {
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    let more = true
+    const burst = (async () => {
+      for (let i = 0; more; i++) {
+        await Promise.all([say(anchor, groupID, `连发甲${i}`), say(thereSpeaker, groupID, `连发乙${i}`)])
+        // within the senders' rate
+        if (i % 4 === 3) clock.advance(1_100)
+        await pause(5)
+      }
+    })()
+    await pause(100)
+    if (redis) {
+      await redis.kill()
+      await pause(200)
+      await redis.up()
+    } else await killListener(process.env.TEST_DATABASE_URL!, pair.a.settings.databaseSchema!)
+    await until(async () => (await health(pair.a)) === 'ok' && (await health(pair.b)) === 'ok', 'the broker back')
+    await pause(100)
+    more = false
+    await burst
+    await until(() => allHave([hereViewer, thereViewer]), 'every message of the burst on both processes')
+    const stored = await storedIds()
+    expectOnceInOrder(hereViewer, stored)
+    expectOnceInOrder(thereViewer, stored)
+  })
+
   it.skipIf(!runs)('sums the online members of every process, and drops a dead one after its expiry', async () => {
     await Promise.all([pair.a.chat.reportPresence(), pair.b.chat.reportPresence()])
     clock.advance(1_100)
@@ -307,14 +337,31 @@ describe('a broker that cannot be reached at start', () => {
     }
   })
 
+  /** Builds an app on a throw-away SQLite file with these settings; a refusal is what the test looks at. */
+  async function attempt(overrides: Partial<Settings>): Promise<unknown> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'lumidra-broker-'))
+    const settings = loadSettings({ NODE_ENV: 'test', LOG_LEVEL: 'silent' }, { dataDir, ...overrides })
+    const database = await openDatabase(settings)
+    try {
+      await migrateToLatest(database.db)
+      const app = await buildApp(settings, { web: false, db: database.db })
+      await app.close()
+      return null
+    } catch (err) {
+      return err
+    } finally {
+      await database.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+
   it('refuses to start, naming BROKER_URL', async () => {
-    const port = await freePort()
-    const attempt = buildTestApp({ settings: { brokerUrl: `redis://127.0.0.1:${port}` } })
-    await expect(attempt).rejects.toBeInstanceOf(BrokerUnreachable)
-    await expect(attempt).rejects.toThrow(/BROKER_URL/)
+    const refusal = await attempt({ brokerUrl: `redis://127.0.0.1:${await freePort()}` })
+    expect(refusal).toBeInstanceOf(BrokerUnreachable)
+    expect(String(refusal)).toMatch(/BROKER_URL/)
   })
 
-  it.skipIf(testEngine() === 'postgres')('refuses LISTEN/NOTIFY without a PostgreSQL database', async () => {
-    await expect(buildTestApp({ settings: { brokerUrl: 'postgres' } })).rejects.toThrow(/BROKER_URL=postgres.*DATABASE_URL/)
+  it('refuses LISTEN/NOTIFY without a PostgreSQL database', async () => {
+    expect(String(await attempt({ brokerUrl: 'postgres' }))).toMatch(/BROKER_URL=postgres.*DATABASE_URL/)
   })
 })
