@@ -9,7 +9,7 @@ import { consoleApi } from '@lumidra/contract'
 import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
 import { PNG, appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { XSS_CORPUS } from './xss-corpus.js'
 
@@ -290,7 +290,7 @@ describe('the articles migration', () => {
     try {
       const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
       const names = Object.keys(await migrationProvider.getMigrations()).sort()
-      expect((await migrator.migrateTo(names[names.indexOf('0023_console_articles') - 1]!)).error).toBeUndefined()
+      expect((await withSchemaChangeLock(settings.databaseUrl, () => migrator.migrateTo(names[names.indexOf('0023_console_articles') - 1]!))).error).toBeUndefined()
       const now = 1_700_000_000_000
       await sql`insert into users (mobile, user_name, nick_name, head_img, introduction, gender, anchor_audit_status, anchor_status, status, created_at, updated_at)
         values ('13800000001', 'a', '甲', '', '', 10, 20, 10, 10, ${now}, ${now})`.execute(db)
@@ -308,7 +308,7 @@ describe('the articles migration', () => {
         return out
       }
       const old = await snapshot()
-      await migrateToLatest(db, database.schema)
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(db, database.schema))
       const after = await snapshot()
       const ADDED = ['deleted_at', 'version', 'updated_by', 'updated_at']
       for (const table of TABLES) {
@@ -319,7 +319,7 @@ describe('the articles migration', () => {
       }
     } finally {
       await database.close()
-      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      if (schema && settings.databaseUrl) await withSchemaChangeLock(settings.databaseUrl, () => dropSchema(settings.databaseUrl!, schema))
       rmSync(dir, { recursive: true, force: true })
     }
   })

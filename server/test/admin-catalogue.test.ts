@@ -9,7 +9,7 @@ import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { indexDocuments, loadDocuments } from '../src/db/search.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 
 type AdminCatalogue = consoleApi.AdminCatalogue
@@ -297,7 +297,7 @@ describe('the migration', () => {
         ...(schema ? { migrationTableSchema: schema } : {}),
       })
       const names = Object.keys(await migrationProvider.getMigrations()).sort()
-      expect((await migrator.migrateTo(names[names.indexOf('0021_console_catalogue') - 1]!)).error).toBeUndefined()
+      expect((await withSchemaChangeLock(settings.databaseUrl, () => migrator.migrateTo(names[names.indexOf('0021_console_catalogue') - 1]!))).error).toBeUndefined()
       const now = 1_700_000_000_000
       await sql`insert into catalogues (name, type, cover, remark, sort, created_at) values ('甲', 20, '/c.jpg', '简介', 2, ${now}), ('乙', 10, '', '', 1, ${now})`.execute(database.db)
       await sql`insert into modules (name, picture, display_type, show_mcem, show_hcc, is_replay, sort, status, created_at) values ('模块', '', 20, 20, 10, 10, 0, 20, ${now})`.execute(database.db)
@@ -310,7 +310,7 @@ describe('the migration', () => {
         return out
       }
       const old = await snapshot()
-      await migrateToLatest(database.db, database.schema)
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
       const after = await snapshot()
       for (const table of tables) {
         const keep = (rows: Record<string, unknown>[], columns: string[]) =>
@@ -324,7 +324,7 @@ describe('the migration', () => {
       expect(after.modules!.map((m) => [m.deleted_at, Number(m.version), Number(m.status)])).toEqual([[null, 1, 20]])
     } finally {
       await database.close()
-      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      if (schema && settings.databaseUrl) await withSchemaChangeLock(settings.databaseUrl, () => dropSchema(settings.databaseUrl!, schema))
       rmSync(dir, { recursive: true, force: true })
     }
   })

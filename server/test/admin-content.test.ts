@@ -9,7 +9,7 @@ import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { publishedBanners } from '../src/db/home.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 
 type AdminBanner = consoleApi.AdminBanner
@@ -288,7 +288,7 @@ describe('the content migration', () => {
     try {
       const migrator = new Migrator({ db: database.db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
       const names = Object.keys(await migrationProvider.getMigrations()).sort()
-      expect((await migrator.migrateTo(names[names.indexOf('0015_console_content') - 1]!)).error).toBeUndefined()
+      expect((await withSchemaChangeLock(settings.databaseUrl, () => migrator.migrateTo(names[names.indexOf('0015_console_content') - 1]!))).error).toBeUndefined()
       const now = 1_700_000_000_000
       await sql`insert into banners (picture, link, sort, status, created_at) values ('/a.jpg', '/pages/tabBar/cart/cart', 0, 10, ${now}), ('/b.jpg', 'x', 1, 20, ${now})`.execute(database.db)
       for (const table of ['buddha_notices', 'buddha_records']) {
@@ -302,7 +302,7 @@ describe('the content migration', () => {
         return out
       }
       const old = await snapshot()
-      await migrateToLatest(database.db, database.schema)
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
       const after = await snapshot()
       const ADDED = ['deleted_at', 'version', 'updated_at', 'updated_by', 'starts_at', 'ends_at']
       for (const table of TABLES) {
@@ -313,7 +313,7 @@ describe('the content migration', () => {
       expect((await publishedBanners(database.db as never, now)).map((b) => b.picture)).toEqual(['/a.jpg'])
     } finally {
       await database.close()
-      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      if (schema && settings.databaseUrl) await withSchemaChangeLock(settings.databaseUrl, () => dropSchema(settings.databaseUrl!, schema))
       rmSync(dir, { recursive: true, force: true })
     }
   })

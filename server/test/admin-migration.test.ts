@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { testEngine } from './helpers.js'
+import { testEngine, withSchemaChangeLock } from './helpers.js'
 
 const TABLES = ['users', 'sessions', 'anchor_applications', 'messages'] as const
 
@@ -31,7 +31,7 @@ describe('the console migration', () => {
       // Everything before the console, as a running community has it, with data.
       const names = Object.keys(await migrationProvider.getMigrations()).sort()
       const before = names[names.indexOf('0014_admin') - 1]!
-      expect((await migrator.migrateTo(before)).error).toBeUndefined()
+      expect((await withSchemaChangeLock(settings.databaseUrl, () => migrator.migrateTo(before))).error).toBeUndefined()
       const now = 1_700_000_000_000
       await sql`insert into users (mobile, user_name, nick_name, head_img, introduction, gender, anchor_audit_status, anchor_status, status, created_at, updated_at)
         values ('13800000001', 'a', '甲', '', '', 10, 20, 10, 10, ${now}, ${now}), ('13800000002', 'b', '乙', '', '简介', 20, 10, null, 20, ${now}, ${now})`.execute(database.db)
@@ -46,7 +46,7 @@ describe('the console migration', () => {
       }
       const old = await snapshot()
 
-      await migrateToLatest(database.db, database.schema)
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
       const after = await snapshot()
       for (const table of TABLES) {
         // the same rows with the same values; users only gain the (empty) ban columns
@@ -57,7 +57,7 @@ describe('the console migration', () => {
       expect((await sql`select * from staff_roles`.execute(database.db)).rows).toEqual([])
     } finally {
       await database.close()
-      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      if (schema && settings.databaseUrl) await withSchemaChangeLock(settings.databaseUrl, () => dropSchema(settings.databaseUrl!, schema))
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -8,7 +8,7 @@ import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
 import { consoleApi, enterLive } from '@lumidra/contract'
-import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { signedInPeer, type ChatPeer, type ChatUser } from './chat-peer.js'
@@ -261,7 +261,7 @@ describe('the moderation migration', () => {
     try {
       const migrator = new Migrator({ db: database.db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
       const names = Object.keys(await migrationProvider.getMigrations()).sort()
-      expect((await migrator.migrateTo(names[names.indexOf('0016_console_moderation') - 1]!)).error).toBeUndefined()
+      expect((await withSchemaChangeLock(settings.databaseUrl, () => migrator.migrateTo(names[names.indexOf('0016_console_moderation') - 1]!))).error).toBeUndefined()
       const now = 1_700_000_000_000
       await sql`insert into users (mobile, user_name, nick_name, head_img, introduction, gender, anchor_audit_status, status, created_at, updated_at)
         values ('13800000001', 'a', '甲', '', '', 10, 20, 10, ${now}, ${now})`.execute(database.db)
@@ -275,13 +275,13 @@ describe('the moderation migration', () => {
         comments: (await sql`select * from comments order by id`.execute(database.db)).rows,
       })
       const old = await snapshot()
-      await migrateToLatest(database.db, database.schema)
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
       const after = await snapshot()
       expect(after.comments).toEqual(old.comments)
       expect(after.messages).toEqual(old.messages.map((m) => ({ ...(m as object), hidden_at: null })))
     } finally {
       await database.close()
-      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      if (schema && settings.databaseUrl) await withSchemaChangeLock(settings.databaseUrl, () => dropSchema(settings.databaseUrl!, schema))
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -13,7 +13,7 @@ import { webPlugin } from '../src/web/index.js'
 import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
 import { appUser, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { deleteUpload, makeVideoFixtures, patchUpload, startUpload, uploadFile, uploadOffset, videoBody } from './admin-videos-fixture.js'
 
@@ -281,14 +281,14 @@ describe('the videos migration', () => {
     try {
       const migrator = new Migrator({ db: database.db, provider: migrationProvider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
       const names = Object.keys(await migrationProvider.getMigrations()).sort()
-      expect((await migrator.migrateTo(names[names.indexOf('0022_console_videos') - 1]!)).error).toBeUndefined()
+      expect((await withSchemaChangeLock(settings.databaseUrl, () => migrator.migrateTo(names[names.indexOf('0022_console_videos') - 1]!))).error).toBeUndefined()
       const now = 1_700_000_000_000
       await sql`insert into catalogues (name, type, cover, remark, sort, created_at) values ('心经', 20, '', '', 0, ${now})`.execute(database.db)
       await sql`insert into videos (catalogue_id, name, lector, introduction, video, video_cover, video_duration, free_drag, status, sort, created_at, updated_at)
         values (null, '第一讲', '法师', '简介', '/media/video/1.mp4', '/media/img/1.jpg', 600, 20, 10, 3, ${now}, ${now})`.execute(database.db)
       const videos = async () => (await sql`select * from videos order by id`.execute(database.db)).rows as Record<string, unknown>[]
       const old = await videos()
-      await migrateToLatest(database.db, database.schema)
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
       const after = await videos()
       expect(after.map((r) => Object.fromEntries(Object.keys(old[0]!).map((k) => [k, r[k]])))).toEqual(old)
       expect(after[0]).toMatchObject({ deleted_at: null, version: 1, video_codec: '', audio_codec: '', poster_ms: null })
@@ -296,7 +296,7 @@ describe('the videos migration', () => {
       expect((await sql`select * from video_files`.execute(database.db)).rows).toEqual([])
     } finally {
       await database.close()
-      if (schema && settings.databaseUrl) await dropSchema(settings.databaseUrl, schema)
+      if (schema && settings.databaseUrl) await withSchemaChangeLock(settings.databaseUrl, () => dropSchema(settings.databaseUrl!, schema))
       rmSync(dir, { recursive: true, force: true })
     }
   })

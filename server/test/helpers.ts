@@ -61,7 +61,7 @@ async function migrateRetryingDrops(db: Parameters<typeof migrateToLatest>[0], s
  * schema, so another file's migration or drop running at that moment can make the read fail on a column or
  * table that is half made or half gone. Schema changes of test files therefore take turns under one advisory lock.
  */
-async function withSchemaChangeLock<T>(databaseUrl: string | undefined, work: () => Promise<T>): Promise<T> {
+export async function withSchemaChangeLock<T>(databaseUrl: string | undefined, work: () => Promise<T>): Promise<T> {
   if (!databaseUrl) return work()
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()

@@ -31,6 +31,14 @@ export async function createPostgresBroker(databaseUrl: string, log: FastifyBase
   const onError = (err: unknown) => log.error({ err }, 'broker subscriber failed')
 
   const channelOf = (topic: string) => prefix + topic
+  // One query at a time on the listening client, in the order asked: pg queues a query sent while another runs
+  // only with a deprecation warning (and will refuse it), and notifications must leave in publish order.
+  let queue: Promise<unknown> = Promise.resolve()
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work)
+    queue = next.catch(() => {})
+    return next
+  }
   // how an operator (or a test) finds this listener among the database's sessions
   const applicationName = `lumidra-broker${tag ? `-${tag}` : ''}`
 
@@ -97,18 +105,19 @@ export async function createPostgresBroker(databaseUrl: string, log: FastifyBase
         log.error({ topic, bytes: Buffer.byteLength(payload) }, 'broker payload too large, not sent')
         return
       }
-      client.query('SELECT pg_notify($1, $2)', [channelOf(topic), payload]).catch(() => {})
+      const c = client
+      serial(() => c.query('SELECT pg_notify($1, $2)', [channelOf(topic), payload])).catch(() => {})
     },
     async subscribe(topic, handler) {
       if (subscribers.add(checkTopic(topic), handler) && ready && client) {
         const c = client
         // lost meanwhile: the reconnect listens to every topic
-        await c.query(`LISTEN ${c.escapeIdentifier(channelOf(topic))}`).catch((err: unknown) => log.warn({ err, topic }, 'broker subscribe failed'))
+        await serial(() => c.query(`LISTEN ${c.escapeIdentifier(channelOf(topic))}`)).catch((err: unknown) => log.warn({ err, topic }, 'broker subscribe failed'))
       }
       return () => {
         if (subscribers.remove(topic, handler) && ready && client) {
           const c = client
-          void c.query(`UNLISTEN ${c.escapeIdentifier(channelOf(topic))}`).catch(() => {})
+          void serial(() => c.query(`UNLISTEN ${c.escapeIdentifier(channelOf(topic))}`)).catch(() => {})
         }
       }
     },
