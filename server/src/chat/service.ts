@@ -6,7 +6,7 @@ import { ChatClose } from '@lumidra/contract'
 import {
   activeChatUser,
   chatDb,
-  deleteGroup,
+  endGroup,
   findByClientKey,
   findGroup,
   historyPage,
@@ -382,7 +382,7 @@ export class ChatService {
       if (this.rooms.get(groupID)?.members.has(userID)) await this.serial(groupID, () => this.leave(groupID, userID, false))
     }
     await this.serial(userID, async () => {
-      if (owner) await deleteGroup(this.db, userID)
+      if (owner) await endGroup(this.db, userID)
       const room = this.rooms.get(userID)
       if (room) {
         room.members.clear()
@@ -785,7 +785,7 @@ export class ChatService {
     return this.serial(groupID, async () => {
       const group = await this.existingGroup(groupID)
       if (String(group.owner_id) !== userID) throw new Refusal('notOwner', ChatText.notOwner)
-      await deleteGroup(this.db, groupID)
+      await endGroup(this.db, groupID)
       this.options.events?.publish({ t: 'chatGroupClosed', groupID })
       const room = this.rooms.get(groupID)
       if (room) {
@@ -803,7 +803,7 @@ export class ChatService {
    */
   async closeGroup(groupID: string): Promise<void> {
     await this.serial(groupID, async () => {
-      await deleteGroup(this.db, groupID)
+      await endGroup(this.db, groupID)
       this.options.events?.publish({ t: 'chatGroupClosed', groupID })
       const room = this.rooms.get(groupID)
       if (room) {

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import { ContentType, LiveRoomStatus, PublishStatus } from '@lumidra/contract'
-import { chatDb } from './chat.js'
+import { chatDb, roomHistoryGroup } from './chat.js'
 import type { Database, Millis } from './schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -135,14 +135,21 @@ const textOf = (payload: string): string => {
   }
 }
 
-/** The newest text messages of the room's chat group, hidden ones included, newest first. */
+/**
+ * The newest text messages of the room, hidden ones included, newest first: its kept history and, while it
+ * is its anchor's newest room, what its live group holds (a room that ended without closing its group still
+ * has it there).
+ */
 export async function roomMessages(db: Db, room: { id: number; userId: number }, beforeId: number | undefined, limit: number): Promise<ConsoleMessageRow[]> {
   const chat = chatDb(db as Kysely<Database>)
+  const newest = await db.selectFrom('live_rooms').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', room.userId).executeTakeFirst()
+  const groups = [roomHistoryGroup(room.id)]
+  if (Number(newest?.id) === room.id) groups.push(String(room.userId))
   let q = chat
     .selectFrom('chat_messages as m')
     .leftJoin('live_room_mutes as mu', (j) => j.onRef('mu.user_id', '=', 'm.from_user_id').on('mu.room_id', '=', room.id))
     .select(['m.id', 'm.group_id', 'm.from_user_id', 'm.nick', 'm.payload', 'm.created_at', 'm.hidden_at', 'mu.user_id as muted_user'])
-    .where('m.group_id', '=', String(room.userId))
+    .where('m.group_id', 'in', groups)
     .where('m.type', '=', 'text')
   if (beforeId !== undefined) q = q.where('m.id', '<', beforeId)
   const rows = await q.orderBy('m.id', 'desc').limit(limit).execute()

@@ -1,6 +1,6 @@
 import { FinishFlag } from '@lumidra/contract'
 import { type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
-import type { ChatTables } from './chat.js'
+import { roomHistoryGroup, type ChatTables } from './chat.js'
 import type { Database, Millis } from './schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -155,11 +155,14 @@ export async function liveReport(db: Db, r: Range, now: Millis, limit = REPORT_R
       start,
       end,
     )
-    // The room's chat group is named by the anchor's id; its messages while the room was on air are the room's.
+    // An ended room's messages are kept under its own group; a room on air (or one that ended without closing
+    // its group) has them in the live group, named by the anchor's id, where its time on air tells them apart.
+    // What people said is counted, as in the console's rooms: not the tips of members entering and leaving.
     const messages = await chat
       .selectFrom('chat_messages')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('group_id', '=', String(room.user_id))
+      .where('group_id', 'in', [roomHistoryGroup(Number(room.id)), String(room.user_id)])
+      .where('type', '=', 'text')
       .where('created_at', '>=', start)
       .where('created_at', '<', end)
       .executeTakeFirstOrThrow()

@@ -61,9 +61,45 @@ export async function insertGroup(db: ChatDb, row: GroupRow): Promise<boolean> {
   return created !== undefined
 }
 
-/** Removes the group and, through the foreign key, its history. */
-export async function deleteGroup(db: ChatDb, groupID: string): Promise<void> {
-  await db.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
+/**
+ * The group an ended room's history is kept under. Chat clients only ever name groups by an account id, so
+ * nobody joins it, sends into it or reads it through the chat; the console and the reports read it by room.
+ */
+export const roomHistoryGroup = (roomId: number): string => `room-${roomId}`
+
+/**
+ * Ends the live group while keeping what was said in it: its messages move, ids unchanged (so staff can still
+ * hide one), to the history group of the room it was opened for, and the live group goes, so the anchor's
+ * next room opens a group of its own with an empty history. The room is the anchor's newest one created by
+ * the time the group was: a group left over from an earlier room is still filed under that room even when
+ * a new room is what ends it. A group opened with no room of its anchor has nothing to keep and is removed.
+ */
+export async function endGroup(db: ChatDb, groupID: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    let q = trx.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID)
+    // taken before the move: a message another process stores at this moment waits, then finds no group,
+    // instead of landing in the live group just before it is removed
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
+    const group = await q.executeTakeFirst()
+    if (!group) return
+    const room = await trx
+      .selectFrom('live_rooms')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('user_id', '=', group.owner_id)
+      .where('created_at', '<=', group.created_at)
+      .executeTakeFirst()
+    if (room?.id != null) {
+      const kept = roomHistoryGroup(Number(room.id))
+      // a room its anchor restored may open a group more than once: every one of them adds to the same history
+      await trx
+        .insertInto('chat_groups')
+        .values({ ...group, group_id: kept })
+        .onConflict((c) => c.column('group_id').doNothing())
+        .execute()
+      await trx.updateTable('chat_messages').set({ group_id: kept }).where('group_id', '=', groupID).execute()
+    }
+    await trx.deleteFrom('chat_groups').where('group_id', '=', groupID).execute()
+  })
 }
 
 /**
