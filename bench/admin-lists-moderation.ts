@@ -12,6 +12,7 @@ import { consoleApi } from '@lumidra/contract'
 import type { Database } from '../server/src/db/schema.js'
 import { buildTestApp, type TestApp } from '../server/test/helpers.js'
 import { appUser, staffMember } from '../server/test/admin-helpers.js'
+import { roomHistoryGroup } from '../server/src/db/chat.js'
 
 const LARGE = Number(process.env.BENCH_ROWS ?? 1_000_000)
 const SMALL = Number(process.env.BENCH_SMALL_ROWS ?? 1_000)
@@ -94,6 +95,13 @@ async function moderationLists(s: Server): Promise<ListCase[]> {
   await insertSeries(s, 'chat_messages', ['group_id', 'type', 'from_user_id', 'nick', 'avatar', 'payload', 'client_key', 'created_at'], [
     `'${anchor.userId}'`, "'text'", String(writer.userId), "'听众'", "''", `'{"text":"hello"}'`, "''", `${NOW} - ${s.rows} + i`,
   ])
+  // one ended room's kept chat, beside the live group's
+  const ended = await s.db.selectFrom('live_rooms').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', anchor.userId).where('status', '=', 30).executeTakeFirstOrThrow()
+  const endedId = Number(ended.id)
+  await sql`insert into chat_groups (group_id, name, type, owner_id, created_at) values (${roomHistoryGroup(endedId)}, 'bench', 'AVChatRoom', ${anchor.userId}, ${NOW})`.execute(s.db)
+  await insertSeries(s, 'chat_messages', ['group_id', 'type', 'from_user_id', 'nick', 'avatar', 'payload', 'client_key', 'created_at'], [
+    `'${roomHistoryGroup(endedId)}'`, "'text'", String(writer.userId), "'听众'", "''", `'{"text":"hello"}'`, "''", `${NOW} - 86400000 + i`,
+  ])
   // comments of many users on many pieces of content, plus one user's and one video's long lists
   const third = Math.floor(s.rows / 3)
   await insertSeries(s, 'comments', ['user_id', 'type', 'relation_id', 'content', 'status', 'created_at', 'updated_at'], [
@@ -113,6 +121,7 @@ async function moderationLists(s: Server): Promise<ListCase[]> {
     { name: 'live rooms on air', path: () => consoleApi.adminLiveRooms.path },
     { name: 'live room (counts)', path: () => `/live/rooms/${f().roomId}` },
     { name: 'live room messages', path: () => `/live/rooms/${f().roomId}/messages` },
+    { name: 'ended room messages', path: () => `/live/rooms/${endedId}/messages` },
     { name: 'comments, all', path: () => consoleApi.adminComments.path },
     { name: 'comments by user', path: () => `/comments?userId=${f().writerId}` },
     { name: 'comments by content', path: () => `/comments?type=20&relationId=${f().videoId}` },

@@ -198,7 +198,7 @@ export async function moderationRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, query }) => {
       const room = await roomById(db, params.id)
       if (!room) throw new ApiError(Codes.notFound, ModerationText.noRoom)
-      return ok((await roomMessages(db, { id: room.id, userId: room.userId }, query.before, PAGE)).map(messageOf))
+      return ok((await roomMessages(db, { id: room.id, userId: room.userId, status: room.status }, query.before, PAGE)).map(messageOf))
     },
   })
 

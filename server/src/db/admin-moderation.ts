@@ -135,24 +135,42 @@ const textOf = (payload: string): string => {
   }
 }
 
-/**
- * The newest text messages of the room, hidden ones included, newest first: its kept history and, while it
- * is its anchor's newest room, what its live group holds (a room that ended without closing its group still
- * has it there).
- */
-export async function roomMessages(db: Db, room: { id: number; userId: number }, beforeId: number | undefined, limit: number): Promise<ConsoleMessageRow[]> {
-  const chat = chatDb(db as Kysely<Database>)
+/** Whether the anchor's live group holds the room's messages: the room is open, or ended as its anchor's newest. */
+async function usesLiveGroup(db: Db, room: { id: number; userId: number; status: number }): Promise<boolean> {
+  if (room.status !== LiveRoomStatus.ended) return true
+  // a room that ended without closing its group has its messages there until the anchor's next room
   const newest = await db.selectFrom('live_rooms').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', room.userId).executeTakeFirst()
+  return Number(newest?.id) === room.id
+}
+
+/** The newest text messages of the room, hidden ones included, newest first: its kept history and its live group's. */
+export async function roomMessages(
+  db: Db,
+  room: { id: number; userId: number; status: number },
+  beforeId: number | undefined,
+  limit: number,
+): Promise<ConsoleMessageRow[]> {
+  const chat = chatDb(db as Kysely<Database>)
   const groups = [roomHistoryGroup(room.id)]
-  if (Number(newest?.id) === room.id) groups.push(String(room.userId))
-  let q = chat
-    .selectFrom('chat_messages as m')
-    .leftJoin('live_room_mutes as mu', (j) => j.onRef('mu.user_id', '=', 'm.from_user_id').on('mu.room_id', '=', room.id))
-    .select(['m.id', 'm.group_id', 'm.from_user_id', 'm.nick', 'm.payload', 'm.created_at', 'm.hidden_at', 'mu.user_id as muted_user'])
-    .where('m.group_id', 'in', groups)
-    .where('m.type', '=', 'text')
-  if (beforeId !== undefined) q = q.where('m.id', '<', beforeId)
-  const rows = await q.orderBy('m.id', 'desc').limit(limit).execute()
+  if (await usesLiveGroup(db, room)) groups.push(String(room.userId))
+  // One page per group, each read in id order from its index, then merged: a single read over both groups
+  // would sort the whole of the live group's history for one page.
+  const pages = await Promise.all(
+    groups.map((groupId) => {
+      let q = chat
+        .selectFrom('chat_messages as m')
+        .leftJoin('live_room_mutes as mu', (j) => j.onRef('mu.user_id', '=', 'm.from_user_id').on('mu.room_id', '=', room.id))
+        .select(['m.id', 'm.group_id', 'm.from_user_id', 'm.nick', 'm.payload', 'm.created_at', 'm.hidden_at', 'mu.user_id as muted_user'])
+        .where('m.group_id', '=', groupId)
+        .where('m.type', '=', 'text')
+      if (beforeId !== undefined) q = q.where('m.id', '<', beforeId)
+      return q.orderBy('m.id', 'desc').limit(limit).execute()
+    }),
+  )
+  const rows = pages
+    .flat()
+    .sort((a, b) => Number(b.id) - Number(a.id))
+    .slice(0, limit)
   return rows.map((r) => ({
     id: Number(r.id),
     groupId: r.group_id,
