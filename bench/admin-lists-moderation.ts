@@ -63,6 +63,7 @@ interface ModerationFixture {
   roomId: number
   writerId: number
   videoId: number
+  endedRoomId?: number
 }
 const moderation = new Map<Server, ModerationFixture>()
 
@@ -98,6 +99,7 @@ async function moderationLists(s: Server): Promise<ListCase[]> {
   // one ended room's kept chat, beside the live group's
   const ended = await s.db.selectFrom('live_rooms').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', anchor.userId).where('status', '=', 30).executeTakeFirstOrThrow()
   const endedId = Number(ended.id)
+  moderation.get(s)!.endedRoomId = endedId
   await sql`insert into chat_groups (group_id, name, type, owner_id, created_at) values (${roomHistoryGroup(endedId)}, 'bench', 'AVChatRoom', ${anchor.userId}, ${NOW})`.execute(s.db)
   await insertSeries(s, 'chat_messages', ['group_id', 'type', 'from_user_id', 'nick', 'avatar', 'payload', 'client_key', 'created_at'], [
     `'${roomHistoryGroup(endedId)}'`, "'text'", String(writer.userId), "'听众'", "''", `'{"text":"hello"}'`, "''", `${NOW} - 86400000 + i`,
@@ -121,7 +123,7 @@ async function moderationLists(s: Server): Promise<ListCase[]> {
     { name: 'live rooms on air', path: () => consoleApi.adminLiveRooms.path },
     { name: 'live room (counts)', path: () => `/live/rooms/${f().roomId}` },
     { name: 'live room messages', path: () => `/live/rooms/${f().roomId}/messages` },
-    { name: 'ended room messages', path: () => `/live/rooms/${endedId}/messages` },
+    { name: 'ended room messages', path: (t) => `/live/rooms/${moderation.get(t)!.endedRoomId}/messages` },
     { name: 'comments, all', path: () => consoleApi.adminComments.path },
     { name: 'comments by user', path: () => `/comments?userId=${f().writerId}` },
     { name: 'comments by content', path: () => `/comments?type=20&relationId=${f().videoId}` },
