@@ -15,6 +15,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../server/src/db/schema.js'
 import { buildTestApp, type TestApp } from '../server/test/helpers.js'
 import { staffMember } from '../server/test/admin-helpers.js'
+import { roomHistoryGroup } from '../server/src/db/chat.js'
 
 const LARGE = Number(process.env.BENCH_ROWS ?? 1_000_000)
 const SMALL = Number(process.env.BENCH_SMALL_ROWS ?? 1_000)
@@ -185,8 +186,10 @@ async function recentActivity(ctx: Ctx): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow()
     await ctx.db.insertInto('live_room_audience').values(users.slice(0, 20).map((u, k) => ({ room_id: room.id, user_id: u.id, entered_at: start + k * 60_000, left_at: start + 1_800_000 }))).execute()
-    await chat.insertInto('chat_groups').values({ group_id: String(ctx.adminId), name: '', type: 'AVChatRoom', owner_id: ctx.adminId, created_at: start }).onConflict((oc) => oc.column('group_id').doNothing()).execute()
-    await chat.insertInto('chat_messages').values(Array.from({ length: 30 }, (_, k) => ({ group_id: String(ctx.adminId), type: 'text', from_user_id: ctx.adminId, payload: '{}', nick: '', avatar: '', client_key: '', created_at: start + k * 60_000 }))).execute()
+    // an ended room's chat is kept under the room's own group
+    const kept = roomHistoryGroup(room.id)
+    await chat.insertInto('chat_groups').values({ group_id: kept, name: '', type: 'AVChatRoom', owner_id: ctx.adminId, created_at: start }).execute()
+    await chat.insertInto('chat_messages').values(Array.from({ length: 30 }, (_, k) => ({ group_id: kept, type: 'text', from_user_id: ctx.adminId, payload: '{}', nick: '', avatar: '', client_key: '', created_at: start + k * 60_000 }))).execute()
   }
 }
 
