@@ -70,6 +70,8 @@ describe('console notices', () => {
 
     // the same notice fills the services tab's notices, for this reader, and opens its own detail
     expect(phone.viewportSize()).toEqual({ width: 390, height: 844 })
+    await phone.goBack()
+    await expect.poll(() => currentRoute(phone)).toBe('pages/tabBar/user/user')
     await tapTab(phone, '佛事')
     const tabRow = onScreen(phone.locator('[data-test="service-row"]').filter({ hasText: '浴佛法会通知' }))
     await visible(tabRow)
