@@ -60,12 +60,17 @@ function visibleTo(db: Kysely<Database>, kind: BuddhaKind, viewer: number | unde
         ? eb(`${table}.console_notice_id`, 'is', null)
         : eb.or([
             eb(`${table}.console_notice_id`, 'is', null),
-            eb.exists(
+            // a scalar look-up by the delivery key, not `exists`: PostgreSQL may run an `exists` as a hash of all the
+            // viewer's deliveries, read in full for every page; this one is asked only of the rows the page passes
+            eb(
               eb
                 .selectFrom('console_notice_deliveries as d')
                 .select('d.notice_id')
                 .whereRef('d.notice_id', '=', `${table}.console_notice_id`)
-                .where('d.user_id', '=', viewer),
+                .where('d.user_id', '=', viewer)
+                .limit(1),
+              'is not',
+              null,
             ),
           ]),
     )
