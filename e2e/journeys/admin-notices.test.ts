@@ -22,7 +22,7 @@ import {
 describe('console notices', () => {
   const h = useHarness({ env: { SMS_RESEND_SECONDS: '1' } })
 
-  it('an editor sends a notice to a number and the phone\'s message box shows it', async () => {
+  it('an editor sends a service notice to a number; the phone shows it in the message box and the services tab', async () => {
     const shots = new Screenshots('admin-notices')
     const server = h.server
     const editorMobile = uniqueMobile()
