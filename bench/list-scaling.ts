@@ -154,6 +154,19 @@ const GROWERS = {
     insertSeries(ctx, 'messages', ['user_id', 'message_type', 'message', 'had_read', 'created_at'], [
       String(ctx.userId), '10', `'{}'`, '20', `${NOW - 86_400_000} + i`,
     ]),
+  services: async (ctx: Ctx) => {
+    // The services tab's notices: every other row made by a console notice, of which the user received one in ten,
+    // so the page walks past entries meant for others as a community that targets its notices has them.
+    await insertSeries(ctx, 'console_notices', ['id', 'request_key', 'message_type', 'title', 'body', 'importance_degree', 'audience', 'send_at', 'status', 'created_by', 'created_at'], [
+      'i * 2', str(ctx, 'k'), '3', "'法会'", "'x'", '10', "'numbers'", String(NOW), '30', String(ctx.userId), String(NOW),
+    ], Math.floor(ctx.rows / 2))
+    for (const table of ['buddha_notices', 'buddha_records']) {
+      await insertSeries(ctx, table, ['title', 'content', 'cover_picture', 'importance_degree', 'status', 'created_at', 'console_notice_id'], [
+        str(ctx, '法会 '), "'<p>x</p>'", "''", '10', '10', `${NOW - 86_400_000} + i`, 'case when i % 2 = 0 then i else null end',
+      ])
+    }
+    await insertSeries(ctx, 'console_notice_deliveries', ['notice_id', 'user_id', 'delivered_at'], ['i * 20', String(ctx.userId), String(NOW)], Math.floor(ctx.rows / 20))
+  },
   moduleItems: async (ctx: Ctx) =>
     // a shown module's own list: its items all point at published videos
     insertSeries(ctx, 'module_items', ['module_id', 'relation_type', 'relation_id', 'sort', 'created_at'], [
@@ -197,6 +210,7 @@ const GROWN: Record<keyof typeof GROWERS, string[]> = {
   follows: ['follows'],
   comments: ['comments', 'videos'],
   messages: ['messages'],
+  services: ['console_notices', 'buddha_notices', 'buddha_records', 'console_notice_deliveries'],
   browse: ['videos', 'search_docs', 'search_terms'],
 }
 
@@ -217,6 +231,8 @@ const ALL_LISTS: ListCase[] = [
   { name: 'follow list, name filter', method: 'POST', path: '/personal/follow/follow-list', body: { ...page, userName: '静安' }, grow: 'follows' },
   { name: 'comments of a video', method: 'POST', path: '/video-article/reply/list', body: (ctx) => ({ ...page, relationId: ctx.videoId, type: 20 }), grow: 'comments' },
   { name: 'message box', method: 'GET', path: '/message/list?page=1&pageSize=10', grow: 'messages' },
+  { name: 'services tab, notices', method: 'POST', path: '/buddha-things/list', body: { ...page, title: '' }, grow: 'services' },
+  { name: 'services tab, records', method: 'POST', path: '/buddha-things/record/list', body: { ...page, title: '' }, grow: 'services' },
   { name: 'videos/articles tab, videos', method: 'POST', path: '/video-article/list', body: { ...page, searchType: 20 }, grow: 'browse' },
   { name: 'search "金刚", hits grow', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚', searchType: 20 }, grow: 'browse' },
   { name: 'search "金刚经", hits grow', method: 'POST', path: '/home/search/list', body: { ...page, keyword: '金刚经', searchType: 20 }, grow: 'browse' },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   Screenshots,
+  axeAudit,
+  blocking,
   currentRoute,
   gone,
   onScreen,
@@ -20,7 +22,7 @@ import {
 describe('console notices', () => {
   const h = useHarness({ env: { SMS_RESEND_SECONDS: '1' } })
 
-  it('an editor sends a notice to a number and the phone\'s message box shows it', async () => {
+  it('an editor sends a service notice to a number; the phone shows it in the message box and the services tab', async () => {
     const shots = new Screenshots('admin-notices')
     const server = h.server
     const editorMobile = uniqueMobile()
@@ -65,6 +67,22 @@ describe('console notices', () => {
     await visible(message)
     await visible(message.getByText('佛事通知'))
     await shots.take(phone, 'message-box')
+
+    // the same notice fills the services tab's notices, for this reader, and opens its own detail
+    expect(phone.viewportSize()).toEqual({ width: 390, height: 844 })
+    await phone.goBack()
+    await expect.poll(() => currentRoute(phone)).toBe('pages/tabBar/user/user')
+    await tapTab(phone, '佛事')
+    const tabRow = onScreen(phone.locator('[data-test="service-row"]').filter({ hasText: '浴佛法会通知' }))
+    await visible(tabRow)
+    await visible(tabRow.getByText('[一般]'))
+    expect(blocking(await axeAudit(phone)).map((f) => f.id)).toEqual([])
+    await shots.take(phone, 'services-tab')
+    await tabRow.click()
+    await expect.poll(() => currentRoute(phone)).toBe('pages/cart/notice-detail')
+    await visible(onScreen(phone.locator('[data-test="title"]').filter({ hasText: '浴佛法会通知' })))
+    await visible(onScreen(phone.getByText('本周六上午九点，大殿浴佛。')))
+    await shots.take(phone, 'services-notice-detail')
     await desk.context().close()
   })
 })

@@ -304,7 +304,7 @@ describe('the content migration', () => {
       const old = await snapshot()
       await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
       const after = await snapshot()
-      const ADDED = ['deleted_at', 'version', 'updated_at', 'updated_by', 'starts_at', 'ends_at']
+      const ADDED = ['deleted_at', 'version', 'updated_at', 'updated_by', 'starts_at', 'ends_at', 'console_notice_id']
       for (const table of TABLES) {
         const kept = after[table]!.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED.includes(k))))
         expect(kept, table).toEqual(old[table])

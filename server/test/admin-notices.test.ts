@@ -216,3 +216,77 @@ describe('delivering', () => {
     expect(other).toBeDefined()
   })
 })
+
+describe('the services tab', () => {
+  type Row = { id: number; title: string; importanceDegreeCn: string; notifyTime: number | null }
+  const tab = { 3: '/buddha-things/list', 4: '/buddha-things/record/list' } as const
+  const detailPath = { 3: '/buddha-things/', 4: '/buddha-things/record/' } as const
+  const tabRows = async (path: string, token: string, title: string) =>
+    (await call<{ records: Row[] }>(app, 'POST', path, { page: 1, pageSize: 10, title }, { token })).data.records
+  const boxBodies = async (token: string, title: string) =>
+    (await call<{ records: { messageType: number; message: string }[] }>(app, 'GET', '/message/list', undefined, { token, query: { page: 1, pageSize: 50 } })).data.records
+      .map((r) => ({ type: r.messageType, body: JSON.parse(r.message) as Record<string, unknown> }))
+      .filter((m) => m.body.title === title)
+
+  const cases = [1, 3, 4].flatMap((messageType) => (['all', 'anchors', 'numbers'] as const).map((audience) => ({ messageType, audience })))
+  it.each(cases)('type $messageType to $audience: in the tab for its recipients only, once', async ({ messageType, audience }) => {
+    const recipient = await appUser(app)
+    const other = await appUser(app)
+    if (audience === 'anchors') await app.db.updateTable('users').set({ anchor_audit_status: AnchorAuditStatus.certified }).where('id', '=', recipient.userId).execute()
+    const title = `佛事${messageType}${audience}`
+    const body = '第一行 <img src=x onerror=alert(1)> "引号"\n第二行 &lt;b&gt;'
+    const res = await create(draft({ title, body, messageType, audience, importanceDegree: 20, numbers: audience === 'numbers' ? recipient.mobile : undefined }))
+    expect(res.code).toBe('200')
+    // the first batch dies before it commits; the next run must still make one tab entry, not two
+    let killed = false
+    await expect(
+      deliver({
+        beforeCommit: () => {
+          if (!killed) {
+            killed = true
+            throw new Error('killed')
+          }
+        },
+      }),
+    ).rejects.toThrow('killed')
+    await deliver()
+    // for everyone means everyone with an account when it went out
+    const outsider = audience === 'all' ? await appUser(app) : other
+
+    const [message, ...more] = await boxBodies(recipient.token, title)
+    expect(more).toEqual([])
+    expect(message!.type).toBe(messageType)
+    expect(await boxBodies(outsider.token, title)).toEqual([])
+
+    if (messageType === 1) {
+      for (const path of Object.values(tab)) expect(await tabRows(path, recipient.token, title)).toEqual([])
+      return
+    }
+    const kind = messageType as 3 | 4
+    const rows = await tabRows(tab[kind], recipient.token, title)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ title, importanceDegreeCn: '重要', notifyTime: res.data.notice.sendAt })
+    // the other sub-tab does not get it, nor does anyone it was not sent to
+    expect(await tabRows(tab[kind === 3 ? 4 : 3], recipient.token, title)).toEqual([])
+    expect(await tabRows(tab[kind], outsider.token, title)).toEqual([])
+    // the message names the same entry, which its detail (and the tab's) opens
+    expect(message!.body[kind === 3 ? 'noticeId' : 'recordId']).toBe(rows[0]!.id)
+    const detail = await call<{ title: string; content: string }>(app, 'GET', `${detailPath[kind]}${rows[0]!.id}`, undefined, { token: recipient.token })
+    expect(detail.data.title).toBe(title)
+    // shown as the text it is: nothing the tab's unescaping can turn back into markup
+    expect(detail.data.content).not.toMatch(/<img|&lt;|&gt;|&quot;|"/)
+    expect(detail.data.content).toBe('<p>第一行 &#60;img src=x onerror=alert(1)&#62; &#34;引号&#34;</p><p>第二行 &amp;lt;b&amp;gt;</p>')
+    expect((await call(app, 'GET', `${detailPath[kind]}${rows[0]!.id}`, undefined, { token: outsider.token })).code).toBe('404')
+  })
+
+  it('gives a withdrawn service notice no tab entry', async () => {
+    const user = await appUser(app)
+    const res = await create(draft({ title: '撤回的佛事', messageType: 3, sendAt: app.clock.now() + HOUR }))
+    await consoleCall(app, 'POST', `/notices/${res.data.notice.id}/withdraw`, { session: editor })
+    app.clock.advance(2 * HOUR)
+    await deliver()
+    editor = { ...editor, ...(await consoleSignIn(app, editor.mobile)) }
+    expect(await tabRows(tab[3], user.token, '撤回的佛事')).toEqual([])
+    expect(await app.db.selectFrom('buddha_notices').select('id').where('console_notice_id', '=', res.data.notice.id).execute()).toEqual([])
+  })
+})

@@ -163,6 +163,13 @@ describe('Buddhist services tab', () => {
     await page.flush()
     expect(page.calls.at(-1)).toMatchObject({ url: '/pages/cart/notice-detail?id=3' })
   })
+
+  it('draws no cover for a row without a picture', async () => {
+    const { kit, page, rows } = await openTab()
+    kit.network.next(NOTICES).respond(ok({ records: [thing(1), { ...thing(2), coverPicture: '' }], total: 2 }))
+    await page.flush()
+    expect(rows().map((r) => r.find('[data-test="cover"]').exists())).toEqual([true, false])
+  })
 })
 
 describe('service detail pages', () => {

@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import { AnchorAuditStatus, MessageType, ReadFlag, UserStatus, consoleApi } from '@lumidra/contract'
+import { consoleNoticeRow } from './buddhaThings.js'
 import type { NoticeMessage } from './messages.js'
 import type { Database, Millis } from './schema.js'
 
@@ -214,6 +215,18 @@ export async function deliverBatch(
       body: notice.body,
       importanceDegree: notice.importance_degree,
       notifyTime: notice.send_at,
+    }
+    // A service notice or record also shows in the services tab, to its recipients only; the message names that
+    // row, so the message detail opens the same entry instead of a second copy.
+    const kind = notice.message_type === MessageType.buddhaNotice ? 'notice' : notice.message_type === MessageType.buddhaRecord ? 'record' : null
+    if (kind) {
+      const tabId = await consoleNoticeRow(
+        trx,
+        kind,
+        { id: notice.id, title: notice.title, body: notice.body, importanceDegree: notice.importance_degree, sendAt: notice.send_at },
+        opts.now,
+      )
+      Object.assign(message, kind === 'notice' ? { noticeId: tabId } : { recordId: tabId })
     }
     const text = JSON.stringify(message)
     if (fresh.length > 0) {

@@ -45,13 +45,44 @@ const listed = (r: Row): BuddhaThing => ({
 
 const COLUMNS = ['id', 'title', 'cover_picture', 'importance_degree', 'notify_time', 'buddha_things_time', 'created_at'] as const
 
-/** One page of the published notices or records, newest first, optionally those whose title holds `title`. */
+/**
+ * Rows published for everyone, and those a console notice made for the viewer: a row naming a console notice shows
+ * only to whoever that notice was delivered to (its delivery row is the proof, written with the message).
+ */
+function visibleTo(db: Kysely<Database>, kind: BuddhaKind, viewer: number | undefined) {
+  const table = TABLE[kind]
+  return db
+    .selectFrom(table)
+    .where('status', '=', PublishStatus.published)
+    .where('deleted_at', 'is', null)
+    .where((eb) =>
+      viewer === undefined
+        ? eb(`${table}.console_notice_id`, 'is', null)
+        : eb.or([
+            eb(`${table}.console_notice_id`, 'is', null),
+            // a scalar look-up by the delivery key, not `exists`: PostgreSQL may run an `exists` as a hash of all the
+            // viewer's deliveries, read in full for every page; this one is asked only of the rows the page passes
+            eb(
+              eb
+                .selectFrom('console_notice_deliveries as d')
+                .select('d.notice_id')
+                .whereRef('d.notice_id', '=', `${table}.console_notice_id`)
+                .where('d.user_id', '=', viewer)
+                .limit(1),
+              'is not',
+              null,
+            ),
+          ]),
+    )
+}
+
+/** One page of the published notices or records the viewer may see, newest first, optionally those whose title holds `title`. */
 export async function buddhaPage(
   db: Kysely<Database>,
   kind: BuddhaKind,
-  { page, pageSize, title }: { page: number; pageSize: number; title?: string | null },
+  { page, pageSize, title, viewer }: { page: number; pageSize: number; title?: string | null; viewer?: number },
 ): Promise<BuddhaThingPage> {
-  let query = db.selectFrom(TABLE[kind]).where('status', '=', PublishStatus.published).where('deleted_at', 'is', null)
+  let query = visibleTo(db, kind, viewer)
   const text = title?.trim()
   if (text) query = query.where(sql<boolean>`${sql.ref('title')} like ${containsPattern(text)} escape '\\'`)
   const [rows, total] = await pageWithTotal(
@@ -67,15 +98,62 @@ export async function buddhaPage(
   return { records: rows.map(listed), total, page, pageSize }
 }
 
-export async function buddhaDetail(db: Kysely<Database>, kind: BuddhaKind, id: number): Promise<BuddhaThingDetail | undefined> {
-  const row = await db
-    .selectFrom(TABLE[kind])
+export async function buddhaDetail(
+  db: Kysely<Database>,
+  kind: BuddhaKind,
+  id: number,
+  viewer?: number,
+): Promise<BuddhaThingDetail | undefined> {
+  const row = await visibleTo(db, kind, viewer)
     .select([...COLUMNS, 'content'])
     .where('id', '=', id)
-    .where('status', '=', PublishStatus.published)
-    .where('deleted_at', 'is', null)
     .executeTakeFirst()
   return row ? { ...listed(row), content: row.content } : undefined
+}
+
+/**
+ * A plain-text body as the services tab's rich text: the tab restores escaped angle brackets and quotes before it
+ * renders, so those go as numeric references, which it leaves alone; lines become paragraphs.
+ */
+export function plainTextAsHtml(text: string): string {
+  const escape = (line: string) =>
+    line.replace(/&/g, '&amp;').replace(/</g, '&#60;').replace(/>/g, '&#62;').replace(/"/g, '&#34;').replace(/'/g, '&#39;')
+  return text
+    .split(/\r?\n/)
+    .map((line) => `<p>${escape(line)}</p>`)
+    .join('')
+}
+
+/**
+ * The services tab's row of a console notice of type 3 or 4, made by its first delivered batch (in that batch's
+ * transaction, which holds the notice row, so two runners cannot both make one). A withdrawn notice never gets
+ * this far, so it never has a row.
+ */
+export async function consoleNoticeRow(
+  trx: Transaction<Database>,
+  kind: BuddhaKind,
+  notice: { id: number; title: string; body: string; importanceDegree: number; sendAt: Millis },
+  now: Millis,
+): Promise<number> {
+  const table = TABLE[kind]
+  const existing = await trx.selectFrom(table).select('id').where('console_notice_id', '=', notice.id).executeTakeFirst()
+  if (existing) return Number(existing.id)
+  const row = await trx
+    .insertInto(table)
+    .values({
+      title: notice.title,
+      content: plainTextAsHtml(notice.body),
+      cover_picture: '',
+      importance_degree: notice.importanceDegree,
+      notify_time: notice.sendAt,
+      buddha_things_time: kind === 'record' ? notice.sendAt : null,
+      status: PublishStatus.published,
+      created_at: now,
+      console_notice_id: notice.id,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
 /** The first words of a body as plain text, for the message box; older bodies keep their markup escaped. */

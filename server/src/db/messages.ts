@@ -14,6 +14,9 @@ export interface NoticeMessage {
   importanceDegree?: number
   /** Millis; the app shows it as the notice time. */
   notifyTime?: number
+  /** The services tab's entry a type 3 or 4 message announces; its detail shows that entry's body. */
+  noticeId?: number
+  recordId?: number
 }
 
 /** Body of a follow notice (type 2), as the follower looked when they followed. */

@@ -456,6 +456,8 @@ interface BuddhaThingRow {
   version: ColumnType<number, number | undefined, number>
   updated_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
   updated_by: ColumnType<number | null, number | null | undefined, number | null>
+  /** Set when a console notice made the row: then only that notice's recipients see it. */
+  console_notice_id: ColumnType<number | null, number | null | undefined, never>
 }
 export type BuddhaNoticesTable = BuddhaThingRow
 export type BuddhaRecordsTable = BuddhaThingRow

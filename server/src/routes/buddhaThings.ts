@@ -14,7 +14,7 @@ export const buddhaThingRoutes: FastifyPluginAsync = async (app) => {
   for (const [endpoint, kind] of lists) {
     route(app, endpoint, async (request) => {
       const { page = 1, pageSize = 10, title } = request.body ?? {}
-      return ok(await buddhaPage(db, kind, { page, pageSize, title }))
+      return ok(await buddhaPage(db, kind, { page, pageSize, title, viewer: request.user.userId }))
     })
   }
 
@@ -24,7 +24,7 @@ export const buddhaThingRoutes: FastifyPluginAsync = async (app) => {
   ]
   for (const [endpoint, kind, missing] of details) {
     route(app, endpoint, async (request) => {
-      const thing = await buddhaDetail(db, kind, Number(request.params.id))
+      const thing = await buddhaDetail(db, kind, Number(request.params.id), request.user.userId)
       if (!thing) throw refuse(missing, Codes.notFound)
       return ok(thing)
     })

@@ -20,6 +20,7 @@ import * as retention from './0024_retention.js'
 import * as consoleArticles from './0023_console_articles.js'
 import * as consoleVideos from './0022_console_videos.js'
 import * as presence from './0020_presence.js'
+import * as noticeTab from './0025_notice_tab.js'
 
 /** Migrations live in code (not read from a folder) so the compiled service and the tests see the same list. */
 export const migrations: Record<string, Migration> = {
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '0023_console_articles': consoleArticles,
   '0022_console_videos': consoleVideos,
   '0020_presence': presence,
+  '0025_notice_tab': noticeTab,
 }
 
 export const migrationProvider: MigrationProvider = {
