@@ -492,14 +492,16 @@ async function startSide(k: 0 | 1, seed: boolean): Promise<Side> {
 }
 
 function printTable(engine: string): void {
-  const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10)
+  // wide enough for the sizes in the header and a ratio far over target
+  const w = Math.max(10, `p50 ${LARGE}`.length)
+  const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(w)
   const name = (r: Row) => `${r.area.padEnd(10)} ${r.name.padEnd(30)}`
   console.log(`\nconsole lists on ${engine}: ${SMALL} against ${LARGE} rows per grown table, ${REQUESTS} requests per list and size after ${WARMUP} warm-up`)
-  console.log(`${'area'.padEnd(10)} ${'list'.padEnd(30)} ${`p50 ${SMALL}`.padStart(10)} ${`p90 ${SMALL}`.padStart(10)} ${`p50 ${LARGE}`.padStart(10)} ${`p90 ${LARGE}`.padStart(10)} ${'ratio'.padStart(7)}  target`)
+  console.log(`${'area'.padEnd(10)} ${'list'.padEnd(30)} ${`p50 ${SMALL}`.padStart(w)} ${`p90 ${SMALL}`.padStart(w)} ${`p50 ${LARGE}`.padStart(w)} ${`p90 ${LARGE}`.padStart(w)} ${'ratio'.padStart(8)}  target`)
   for (const r of ROWS) {
     const f = r.figures
     if (!f) console.log(`${name(r)} not measured: ${r.failure}`)
-    else console.log(`${name(r)} ${ms(f.smallP50)} ${ms(f.smallP90)} ${ms(f.largeP50)} ${ms(f.largeP90)} ${('x' + f.ratio.toFixed(2)).padStart(7)}  <= x${TARGET}${f.ratio > TARGET ? '  OVER' : ''}`)
+    else console.log(`${name(r)} ${ms(f.smallP50)} ${ms(f.smallP90)} ${ms(f.largeP50)} ${ms(f.largeP90)} ${('x' + f.ratio.toFixed(2)).padStart(8)}  <= x${TARGET}${f.ratio > TARGET ? '  OVER' : ''}`)
   }
   const measured = ROWS.flatMap((r) => (r.figures ? [r.figures.ratio] : []))
   const over = ROWS.filter((r) => r.figures && r.figures.ratio > TARGET).length
