@@ -147,6 +147,35 @@ describe('the trash', () => {
     ])
   })
 
+  it('takes a purged video along with what hangs on it, and leaves a course that still holds one', async () => {
+    const course = async (deletedAt: number | null) =>
+      Number((await app.db.insertInto('catalogues').values({ name: '课程', type: 20, cover: '', remark: '', created_at: ago(100), deleted_at: deletedAt }).returning('id').executeTakeFirstOrThrow()).id)
+    const holding = await course(ago(30))
+    const empty = await course(ago(30))
+    const video = async (catalogueId: number | null, deletedAt: number | null) =>
+      Number(
+        (
+          await app.db
+            .insertInto('videos')
+            .values({ catalogue_id: catalogueId, name: '一讲', lector: '', introduction: '', video: '/media/v.mp4', video_cover: '', sort: 0, status: 10, created_at: ago(100), updated_at: ago(100), deleted_at: deletedAt })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    const gone = await video(null, ago(30))
+    await video(holding, null)
+    const user = Number((await app.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id)
+    await app.db.insertInto('comments').values({ user_id: user, type: 20, relation_id: gone, content: '随喜', status: 10, created_at: ago(50), updated_at: ago(50) }).execute()
+    await app.db.insertInto('study_records').values({ user_id: user, video_id: gone, duration: 30, finish_flag: 10, created_at: ago(50), updated_at: ago(50) }).execute()
+
+    await run()
+    expect(await app.db.selectFrom('videos').select('id').where('id', '=', gone).executeTakeFirst()).toBeUndefined()
+    expect(await app.db.selectFrom('comments').select('id').where('type', '=', 20).where('relation_id', '=', gone).execute()).toEqual([])
+    expect(await app.db.selectFrom('study_records').select('id').where('video_id', '=', gone).execute()).toEqual([])
+    const courses = (await app.db.selectFrom('catalogues').select('id').where('id', 'in', [holding, empty]).execute()).map((r) => Number(r.id))
+    expect(courses).toEqual([holding])
+  })
+
   it('keeps everything when a retention is 0', async () => {
     const keep = await buildTestApp({ settings: { auditRetentionDays: 0, applicationRetentionDays: 0, trashRetentionDays: 0 } })
     try {

@@ -3,6 +3,9 @@ import path from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import { insertAudit } from '../db/admin.js'
+import { purgeArticle } from '../db/admin-articles.js'
+import { purgeListRow } from '../db/admin-catalogue.js'
+import { purgeVideo } from '../db/admin-videos.js'
 import { IDENTITY_PREFIX } from '../db/files.js'
 import { AnchorAuditStatus, type Database } from '../db/schema.js'
 import { identityDir } from '../services/uploads.js'
@@ -126,6 +129,25 @@ export async function trashTables(db: Kysely<Database>): Promise<string[]> {
   return rows.map((r) => r.name)
 }
 
+/**
+ * Rows that others hang on go the way the console's purge takes them, with what hangs on them (a video's
+ * comments, likes, study records and file rows, an article's module items and search rows, a module's items);
+ * a course that still holds videos or articles stays in the trash, as the console refuses to purge it. The
+ * answer says whether the row went. A purged video's files are left to the upload sweep, which removes stored
+ * files no row records.
+ */
+const OWN_PURGE: Record<string, (trx: Transaction<Database>, id: number) => Promise<boolean>> = {
+  videos: async (trx, id) => (await purgeVideo(trx, id)) !== null,
+  articles: (trx, id) => purgeArticle(trx, id),
+  modules: (trx, id) => purgeListRow(trx, 'modules', id),
+  catalogues: async (trx, id) => {
+    const holds =
+      (await trx.selectFrom('videos').select('id').where('catalogue_id', '=', id).limit(1).executeTakeFirst()) ??
+      (await trx.selectFrom('articles').select('id').where('catalogue_id', '=', id).limit(1).executeTakeFirst())
+    return holds ? false : purgeListRow(trx, 'catalogues', id)
+  },
+}
+
 async function purgeTrash(db: Kysely<Database>, settings: RetentionSettings, now: number, batch: number, log?: FastifyBaseLogger): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
   if (settings.trashRetentionDays === 0) return out
@@ -136,8 +158,14 @@ async function purgeTrash(db: Kysely<Database>, settings: RetentionSettings, now
         const t = sql.table(table)
         const { rows } = await sql<{ id: number }>`select id from ${t} where deleted_at is not null and deleted_at < ${before} order by deleted_at, id limit ${batch}`.execute(trx)
         if (rows.length === 0) return 0
-        const ids = rows.map((r) => r.id)
-        await sql`delete from ${t} where id in (${sql.join(ids)}) and deleted_at < ${before}`.execute(trx)
+        let ids = rows.map((r) => r.id)
+        const own = OWN_PURGE[table]
+        if (own) {
+          const gone: number[] = []
+          for (const id of ids) if (await own(trx, Number(id))) gone.push(id)
+          ids = gone
+          if (ids.length === 0) return 0
+        } else await sql`delete from ${t} where id in (${sql.join(ids)}) and deleted_at < ${before}`.execute(trx)
         await purgeAudit(trx, now, 'trash.purge', table, { olderThan: before, removed: ids.length, ids })
         return ids.length
       })
