@@ -1,6 +1,6 @@
 // Two server processes behind nginx against one behind the same proxy configuration, in one run, on PostgreSQL:
 //   TEST_DATABASE_URL=postgres://… npx tsx bench/scale-out.ts
-//   SCALE_BENCH_ROUNDS=3  SCALE_BENCH_LOAD_MS=4000  SCALE_BENCH_CONNECTIONS=32   (user-record part)
+//   SCALE_BENCH_ROUNDS=3  SCALE_BENCH_LOAD_MS=4000  SCALE_BENCH_CONNECTIONS=64   (user-record part)
 //   SCALE_BENCH_CLIENTS=10000  SCALE_BENCH_ROOMS=100  SCALE_BENCH_PROCS=4          (chat part)
 // 1. User-record requests per second through the proxy: two processes against one (target >= 1.6), medians of
 //    the rounds, with the CPU the processes and PostgreSQL's backends used, since the database is shared.
@@ -21,7 +21,8 @@ import { API, USER_INFO, buildServer, load, median, prepareDatabase, startServer
 
 const ROUNDS = Math.max(1, Number(process.env.SCALE_BENCH_ROUNDS ?? 3))
 const LOAD_MS = Number(process.env.SCALE_BENCH_LOAD_MS ?? 4000)
-const CONNECTIONS = Number(process.env.SCALE_BENCH_CONNECTIONS ?? 32)
+// enough requests in flight to keep two processes busy: with 32, each of two waited on the round trips
+const CONNECTIONS = Number(process.env.SCALE_BENCH_CONNECTIONS ?? 64)
 const CLIENTS = Math.max(2, Number(process.env.SCALE_BENCH_CLIENTS ?? 10_000))
 const ROOMS = Math.max(1, Number(process.env.SCALE_BENCH_ROOMS ?? 100))
 const PROCS = Math.max(1, Number(process.env.SCALE_BENCH_PROCS ?? 4))

@@ -18,6 +18,8 @@ export const SettingsSchema = Type.Object({
   databaseUrl: Type.Optional(Type.String({ pattern: '^(postgres(ql)?://|sqlite:|file:)' })),
   /** PostgreSQL schema to work in (tests use a fresh one per file). */
   databaseSchema: Type.Optional(Type.String({ pattern: '^[a-z_][a-z0-9_]*$' })),
+  /** PostgreSQL connections one process keeps at most; every process counts against the server's max_connections. */
+  databasePoolSize: Positive,
   publicUrl: Type.String({ pattern: '^https?://' }),
   nodeEnv: Type.String(),
   logLevel: Type.Union(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l))),
@@ -214,6 +216,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20),
     publicUrl: str(env, 'PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     nodeEnv,
     logLevel: str(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info') as Settings['logLevel'],

@@ -23,6 +23,8 @@ export interface DatabaseOptions {
   databaseUrl?: string
   /** PostgreSQL only: the schema to create (if missing) and work in. */
   databaseSchema?: string
+  /** PostgreSQL connections this process keeps at most (default 20). */
+  databasePoolSize?: number
 }
 
 // bigint (times) and COUNT(*) come back from PostgreSQL as text; every value we keep fits a double.
@@ -50,7 +52,9 @@ export async function openDatabase(opts: DatabaseOptions): Promise<OpenDatabase>
     }
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      // Enough for a process's event loop to stay busy while its queries wait on the database: with 10, two
+      // processes behind one proxy each idled an eighth of the time waiting for a free connection.
+      max: opts.databasePoolSize ?? 20,
       ...(schema ? { options: `-c search_path="${schema}"` } : {}),
     })
     // A pooled connection that dies while idle (server restart, network) is reported here; with no listener the
