@@ -215,10 +215,11 @@ describe.skipIf(!databaseUrl).each(brokers)('two processes behind one address, b
       const viewerChat = await chatSocketInstances(viewerPage)
       await viewerPage.goto('/')
       await signInViaUi(viewerPage, server)
-      // round robin decides where the viewer's chat lands: the room is opened again, one request in between moving
-      // the proxy's turn on, until it lands on the other
+      // round robin decides where the viewer's chat lands: the room is opened again, with requests in between moving
+      // the proxy's turn on, until it lands on the other. One and two of them by turns: opening the room takes a
+      // number of requests of its own, and with an even count each time a fixed one in between kept the same turn.
       for (let attempt = 0; ; attempt++) {
-        if (attempt > 0) await cluster.call('/health')
+        for (let moves = attempt === 0 ? 0 : 1 + (attempt % 2); moves > 0; moves--) await cluster.call('/health')
         viewerChat.forget()
         await openByAddress(viewerPage, `/#/pages/live-broadcast/watch?id=${room.roomCode}`)
         await visible(onScreen(viewerPage.locator('[data-test=chat-input]')))
