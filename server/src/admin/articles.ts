@@ -17,7 +17,6 @@ import {
   restoreArticle,
   trashArticle,
   updateArticle,
-  type ArticleDetailRow,
   type ArticleFields,
   type ArticleListRow,
 } from '../db/admin-articles.js'
@@ -27,6 +26,7 @@ import { ApiError, ok, refuse } from '../http/envelope.js'
 import { outsidePictures, reportingSanitizer } from '../services/richText.js'
 import { UploadText, pictureKinds } from '../services/uploads.js'
 import { consoleRoute } from './console.js'
+import { millis, staleRefusal } from './versioned.js'
 
 const {
   ArticleText,
@@ -56,13 +56,6 @@ type Db = Kysely<Database> | Transaction<Database>
 const READ: readonly StaffRole[] = ['admin', 'editor', 'reviewer']
 const CHANGE: readonly StaffRole[] = ['admin', 'editor']
 
-const millis = (v: number | string | null) => (v === null ? null : Number(v))
-
-/** "2027-01-02 16:30" in China's time, the community's clock. */
-function shownTime(at: number): string {
-  return new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
-
 const articleOf = (r: ArticleListRow): AdminArticle => ({
   id: Number(r.id),
   title: r.title,
@@ -87,14 +80,6 @@ const auditFields = (a: AdminArticleDetail) => ({
   status: a.status,
   contentLength: a.content.length,
 })
-
-function staleRefusal(current: ArticleDetailRow | undefined): ApiError {
-  if (!current) return new ApiError(Codes.notFound, ContentText.notFound)
-  if (current.deleted_at !== null) return new ApiError(Codes.conflict, ContentText.inTrash)
-  const who = current.updated_by_name || '其他人'
-  const when = current.updated_at === null ? '' : `于 ${shownTime(Number(current.updated_at))} `
-  return new ApiError(Codes.conflict, `这一条已被 ${who} ${when}修改，请重新加载后再保存`)
-}
 
 /** base64 as sent by the console; anything else is refused rather than decoded into stray bytes. */
 function bytesOf(data: string): Buffer {
@@ -189,7 +174,7 @@ export async function articleRoutes(app: FastifyInstance): Promise<void> {
       const { fields, removed } = await check(trx, body)
       const before = await detail(trx, params.id)
       const saved = await updateArticle(trx, params.id, body.version, fields, staff.userId, app.now(), settings.articleRevisionsKept)
-      if (!saved) throw staleRefusal(await articleById(trx, params.id))
+      if (!saved) throw staleRefusal(await articleById(trx, params.id), ContentText)
       await reindexArticle(trx, params.id)
       const after = await detail(trx, params.id, removed)
       await audit({ targetType: 'article', targetId: String(params.id), before: auditFields(before), after: { ...auditFields(after), removed } })
@@ -203,7 +188,7 @@ export async function articleRoutes(app: FastifyInstance): Promise<void> {
     audit: 'article.trash',
     handler: async ({ params, body, staff, db: trx, audit }) => {
       await detail(trx, params.id)
-      if (!(await trashArticle(trx, params.id, body.version, staff.userId, app.now()))) throw staleRefusal(await articleById(trx, params.id))
+      if (!(await trashArticle(trx, params.id, body.version, staff.userId, app.now()))) throw staleRefusal(await articleById(trx, params.id), ContentText)
       await reindexArticle(trx, params.id)
       const after = await detail(trx, params.id)
       await audit({ targetType: 'article', targetId: String(params.id), before: { deletedAt: null }, after: { deletedAt: after.deletedAt } })
@@ -276,7 +261,7 @@ export async function articleRoutes(app: FastifyInstance): Promise<void> {
         status: revision.status,
       }
       const saved = await updateArticle(trx, params.id, body.version, fields, staff.userId, app.now(), settings.articleRevisionsKept)
-      if (!saved) throw staleRefusal(await articleById(trx, params.id))
+      if (!saved) throw staleRefusal(await articleById(trx, params.id), ContentText)
       await reindexArticle(trx, params.id)
       const after = await detail(trx, params.id)
       await audit({

@@ -33,6 +33,7 @@ import {
 import { PublishStatus, type Database, type StaffRole } from '../db/schema.js'
 import { ApiError, ok, refuse } from '../http/envelope.js'
 import { consoleRoute } from './console.js'
+import { changedOf, staleRefusal } from './versioned.js'
 
 const {
   COUNT_CAP,
@@ -76,36 +77,6 @@ type Db = Kysely<Database> | Transaction<Database>
 
 const READ: readonly StaffRole[] = ['admin', 'editor', 'reviewer']
 const CHANGE: readonly StaffRole[] = ['admin', 'editor']
-
-const millis = (v: number | string | null) => (v === null ? null : Number(v))
-
-/** "2027-01-02 16:30" in China's time, the community's clock. */
-const shownTime = (at: number) => new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-
-interface Changed {
-  version: number | string
-  updated_at: number | string | null
-  updated_by_name: string | null
-  deleted_at: number | string | null
-  created_at: number | string
-}
-
-const changedOf = (r: Changed) => ({
-  version: Number(r.version),
-  updatedAt: millis(r.updated_at),
-  updatedByName: r.updated_by_name ?? '',
-  deletedAt: millis(r.deleted_at),
-  createTime: Number(r.created_at),
-})
-
-/** The refusal of a save that names an older version: who saved it since, and when; the console reloads. */
-function staleRefusal(current: Changed | undefined): ApiError {
-  if (!current) return new ApiError(Codes.notFound, CatalogueText.notFound)
-  if (current.deleted_at !== null) return new ApiError(Codes.conflict, CatalogueText.inTrash)
-  const who = current.updated_by_name || '其他人'
-  const when = current.updated_at === null ? '' : `于 ${shownTime(Number(current.updated_at))} `
-  return new ApiError(Codes.conflict, `这一条已被 ${who} ${when}修改，请重新加载后再保存`)
-}
 
 const catalogueOf = (r: CatalogueRow): AdminCatalogue => ({
   id: Number(r.id),
@@ -279,7 +250,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, body, staff, db: trx, audit }) => {
       const fields = checkCatalogue(body)
       const before = await course(trx, params.id)
-      if (!(await updateCatalogue(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await catalogueById(trx, params.id))
+      if (!(await updateCatalogue(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await catalogueById(trx, params.id), CatalogueText)
       const after = await course(trx, params.id)
       await audit({ targetType: 'catalogue', targetId: String(params.id), before: catalogueFields(before), after: catalogueFields(after) })
       return ok(after, CatalogueText.saved)
@@ -328,9 +299,9 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     audit: 'catalogue.trash',
     handler: async ({ params, body, staff, db: trx, audit }) => {
       const before = await course(trx, params.id)
-      if (before.deletedAt !== null || before.version !== body.version) throw staleRefusal(await catalogueById(trx, params.id))
+      if (before.deletedAt !== null || before.version !== body.version) throw staleRefusal(await catalogueById(trx, params.id), CatalogueText)
       const held = await settleHeld(trx, before, body.items, body.moveTo)
-      if ((await trashRows(trx, 'catalogues', [params.id], staff.userId, app.now(), body.version)) !== 1) throw staleRefusal(await catalogueById(trx, params.id))
+      if ((await trashRows(trx, 'catalogues', [params.id], staff.userId, app.now(), body.version)) !== 1) throw staleRefusal(await catalogueById(trx, params.id), CatalogueText)
       const after = await course(trx, params.id)
       await audit({
         targetType: 'catalogue',
@@ -417,7 +388,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, body, staff, db: trx, audit }) => {
       const fields = checkModule(body)
       const before = await module(trx, params.id)
-      if (!(await updateModule(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await moduleById(trx, params.id))
+      if (!(await updateModule(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await moduleById(trx, params.id), CatalogueText)
       const after = await module(trx, params.id)
       await audit({ targetType: 'module', targetId: String(params.id), before: moduleFields(before), after: moduleFields(after) })
       return ok(after, CatalogueText.saved)
@@ -454,7 +425,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     audit: 'module.trash',
     handler: async ({ params, body, staff, db: trx, audit }) => {
       await module(trx, params.id)
-      if ((await trashRows(trx, 'modules', [params.id], staff.userId, app.now(), body.version)) !== 1) throw staleRefusal(await moduleById(trx, params.id))
+      if ((await trashRows(trx, 'modules', [params.id], staff.userId, app.now(), body.version)) !== 1) throw staleRefusal(await moduleById(trx, params.id), CatalogueText)
       const after = await module(trx, params.id)
       await audit({ targetType: 'module', targetId: String(params.id), before: { deletedAt: null }, after: { deletedAt: after.deletedAt } })
       return ok(after, CatalogueText.saved)

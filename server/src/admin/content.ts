@@ -25,6 +25,7 @@ import type { Database, StaffRole } from '../db/schema.js'
 import { ApiError, ok, refuse } from '../http/envelope.js'
 import { bodySanitizer } from '../services/richText.js'
 import { consoleRoute } from './console.js'
+import { changedOf, millis, staleRefusal } from './versioned.js'
 
 const {
   COUNT_CAP,
@@ -62,38 +63,6 @@ const READ: readonly StaffRole[] = ['admin', 'editor', 'reviewer']
 const CHANGE: readonly StaffRole[] = ['admin', 'editor']
 const TABLE: Record<BuddhaKind, BuddhaTable> = { notice: 'buddha_notices', record: 'buddha_records' }
 const TARGET: Record<BuddhaKind, string> = { notice: 'buddha-notice', record: 'buddha-record' }
-
-const millis = (v: number | string | null) => (v === null ? null : Number(v))
-
-/** "2027-01-02 16:30" in China's time, the community's clock. */
-function shownTime(at: number): string {
-  return new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
-
-interface Changed {
-  version: number | string
-  updated_at: number | string | null
-  updated_by_name: string | null
-  deleted_at: number | string | null
-  created_at: number | string
-}
-
-const changedOf = (r: Changed) => ({
-  version: Number(r.version),
-  updatedAt: millis(r.updated_at),
-  updatedByName: r.updated_by_name ?? '',
-  deletedAt: millis(r.deleted_at),
-  createTime: Number(r.created_at),
-})
-
-/** The refusal of a save that names an older version: who saved it since, and when; the console reloads. */
-function staleRefusal(current: Changed | undefined): ApiError {
-  if (!current) return new ApiError(Codes.notFound, ContentText.notFound)
-  if (current.deleted_at !== null) return new ApiError(Codes.conflict, ContentText.inTrash)
-  const who = current.updated_by_name || '其他人'
-  const when = current.updated_at === null ? '' : `于 ${shownTime(Number(current.updated_at))} `
-  return new ApiError(Codes.conflict, `这一条已被 ${who} ${when}修改，请重新加载后再保存`)
-}
 
 const bannerOf = (r: BannerRow): AdminBanner => ({
   id: Number(r.id),
@@ -210,7 +179,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, body, staff, db: trx, audit }) => {
       const fields = checkBanner(body)
       const before = await banner(trx, params.id)
-      if (!(await updateBanner(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await bannerById(trx, params.id))
+      if (!(await updateBanner(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await bannerById(trx, params.id), ContentText)
       const after = await banner(trx, params.id)
       await audit({ targetType: 'banner', targetId: String(params.id), before: bannerFields(before), after: bannerFields(after) })
       return ok(after, ContentText.saved)
@@ -252,7 +221,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
         await load(trx, p)
         if (!(await trashRow(trx, tableOf(p), p.id, body.version, staff.userId, app.now()))) {
           const current = p.kind ? await buddhaById(trx, TABLE[p.kind], p.id) : await bannerById(trx, p.id)
-          throw staleRefusal(current)
+          throw staleRefusal(current, ContentText)
         }
         const after = await load(trx, p)
         await audit({ targetType: targetOf(p), targetId: String(p.id), before: { deletedAt: null }, after: { deletedAt: after.deletedAt } })
@@ -329,7 +298,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       const { fields, cleaned } = checkBuddha(body)
       const table = TABLE[params.kind]
       const before = await thing(trx, params.kind, params.id)
-      if (!(await updateBuddha(trx, table, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await buddhaById(trx, table, params.id))
+      if (!(await updateBuddha(trx, table, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await buddhaById(trx, table, params.id), ContentText)
       const after = await thing(trx, params.kind, params.id)
       await audit({ targetType: TARGET[params.kind], targetId: String(params.id), before: buddhaFields(before), after: buddhaFields(after) })
       return ok(after, cleaned ? ContentText.cleaned : ContentText.saved)

@@ -26,6 +26,7 @@ import type { Database, StaffRole } from '../db/schema.js'
 import { ApiError, ok, refuse } from '../http/envelope.js'
 import { bodySanitizer } from '../services/richText.js'
 import { consoleRoute } from './console.js'
+import { changedOf, staleRefusal } from './versioned.js'
 
 const {
   ArticleText,
@@ -61,36 +62,6 @@ type Db = Kysely<Database> | Transaction<Database>
 const READ: readonly StaffRole[] = ['admin', 'editor', 'reviewer']
 const CHANGE: readonly StaffRole[] = ['admin', 'editor']
 const ORDER_PAGE = 2000
-
-const millis = (v: number | string | null) => (v === null ? null : Number(v))
-
-function shownTime(at: number): string {
-  return new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-}
-
-interface Changed {
-  version: number | string
-  updated_at: number | string | null
-  updated_by_name: string | null
-  deleted_at: number | string | null
-  created_at: number | string
-}
-
-const changedOf = (r: Changed) => ({
-  version: Number(r.version),
-  updatedAt: millis(r.updated_at),
-  updatedByName: r.updated_by_name ?? '',
-  deletedAt: millis(r.deleted_at),
-  createTime: Number(r.created_at),
-})
-
-function staleRefusal(current: Changed | undefined): ApiError {
-  if (!current) return new ApiError(Codes.notFound, ContentText.notFound)
-  if (current.deleted_at !== null) return new ApiError(Codes.conflict, ContentText.inTrash)
-  const who = current.updated_by_name || '其他人'
-  const when = current.updated_at === null ? '' : `于 ${shownTime(Number(current.updated_at))} `
-  return new ApiError(Codes.conflict, `这一条已被 ${who} ${when}修改，请重新加载后再保存`)
-}
 
 const collectionOf = (r: CollectionRow): AdminCollection => ({
   id: Number(r.id),
@@ -199,7 +170,7 @@ export async function scriptureRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, body, staff, db: trx, audit }) => {
       const fields = checkCollection(body)
       const before = await collection(trx, params.id)
-      if (!(await updateCollection(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await collectionById(trx, params.id))
+      if (!(await updateCollection(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await collectionById(trx, params.id), ContentText)
       const after = await collection(trx, params.id)
       await audit({ targetType: 'scripture', targetId: String(params.id), before: collectionAudit(before), after: collectionAudit(after) })
       return ok(after, ContentText.saved)
@@ -227,7 +198,7 @@ export async function scriptureRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ params, body, staff, db: trx, audit }) => {
       await collection(trx, params.id)
       if (!(await trashScripture(trx, 'scripture_collections', params.id, body.version, staff.userId, app.now())))
-        throw staleRefusal(await collectionById(trx, params.id))
+        throw staleRefusal(await collectionById(trx, params.id), ContentText)
       const after = await collection(trx, params.id)
       await audit({ targetType: 'scripture', targetId: String(params.id), before: { deletedAt: null }, after: { deletedAt: after.deletedAt } })
       return ok(after, ContentText.saved)
@@ -286,7 +257,7 @@ export async function scriptureRoutes(app: FastifyInstance): Promise<void> {
       const fields = checkChapter(body)
       const before = await chapter(trx, params.id)
       // The row keeps its id: readers' marks point at it and stay.
-      if (!(await updateChapter(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await chapterById(trx, params.id))
+      if (!(await updateChapter(trx, params.id, body.version, fields, staff.userId, app.now()))) throw staleRefusal(await chapterById(trx, params.id), ContentText)
       const after = await chapter(trx, params.id)
       await audit({ targetType: 'chapter', targetId: String(params.id), before: chapterAudit(before), after: chapterAudit(after) })
       return ok(after, ContentText.saved)
@@ -315,7 +286,7 @@ export async function scriptureRoutes(app: FastifyInstance): Promise<void> {
     audit: 'chapter.trash',
     handler: async ({ params, body, staff, db: trx, audit }) => {
       await chapter(trx, params.id)
-      if (!(await trashScripture(trx, 'scripture_chapters', params.id, body.version, staff.userId, app.now()))) throw staleRefusal(await chapterById(trx, params.id))
+      if (!(await trashScripture(trx, 'scripture_chapters', params.id, body.version, staff.userId, app.now()))) throw staleRefusal(await chapterById(trx, params.id), ContentText)
       const after = await chapter(trx, params.id)
       await audit({ targetType: 'chapter', targetId: String(params.id), before: { deletedAt: null }, after: { deletedAt: after.deletedAt } })
       return ok(after, ContentText.saved)

@@ -27,6 +27,7 @@ import { ApiError, fail, ok, refuse } from '../http/envelope.js'
 import { discardStored, removeQuietly, retakePoster, storeUpload, sweepVideoFiles, videoFolders, type VideoFolders } from '../video/files.js'
 import { VideoRefused, VideoText, type ToolOptions } from '../video/probe.js'
 import { checkCsrf, consoleRoute, staffOf, type ConsoleRoute } from './console.js'
+import { millis, staleRefusal } from './versioned.js'
 
 const {
   ADMIN_API_PREFIX,
@@ -56,11 +57,6 @@ type Db = Kysely<Database> | Transaction<Database>
 const READ: readonly StaffRole[] = ['admin', 'editor', 'reviewer']
 const CHANGE: readonly StaffRole[] = ['admin', 'editor']
 const SWEEP_EVERY_MS = 60 * 60 * 1000
-
-const millis = (v: number | string | null) => (v === null ? null : Number(v))
-
-/** "2027-01-02 16:30" in China's time, the community's clock. */
-const shownTime = (at: number) => new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
 
 export const formatBytes = (bytes: number) => {
   const gb = bytes / 1024 ** 3
@@ -104,14 +100,6 @@ const auditFields = (v: AdminVideoDetail) => ({
   videoDuration: v.videoDuration,
   introductionLength: v.introduction.length,
 })
-
-function staleRefusal(current: VideoRow | undefined): ApiError {
-  if (!current) return new ApiError(Codes.notFound, ContentText.notFound)
-  if (current.deleted_at !== null) return new ApiError(Codes.conflict, ContentText.inTrash)
-  const who = current.updated_by_name || '其他人'
-  const when = current.updated_at === null ? '' : `于 ${shownTime(Number(current.updated_at))} `
-  return new ApiError(Codes.conflict, `这一条已被 ${who} ${when}修改，请重新加载后再保存`)
-}
 
 const HTTP_STATUS: Record<string, number> = {
   [Codes.invalidLogin]: 401,
@@ -282,7 +270,7 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
       await checkCourse(trx, fields)
       const before = await video(trx, params.id)
       const poster = prepared as { poster: string; second: number } | null
-      if (!(await updateVideo(trx, params.id, body.version, fields, poster, staff.userId, app.now()))) throw staleRefusal(await videoById(trx, params.id))
+      if (!(await updateVideo(trx, params.id, body.version, fields, poster, staff.userId, app.now()))) throw staleRefusal(await videoById(trx, params.id), ContentText)
       const after = await video(trx, params.id)
       await audit({ targetType: 'video', targetId: String(params.id), before: auditFields(before), after: auditFields(after) })
       return ok(after, ContentText.saved)
@@ -296,13 +284,13 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     prepare: async ({ params, body, staff }) => {
       const current = await video(db, params.id)
       // refused before the upload is consumed: a stale form keeps its file for a second try
-      if (current.deletedAt !== null || current.version !== body.version) throw staleRefusal(await videoById(db, params.id))
+      if (current.deletedAt !== null || current.version !== body.version) throw staleRefusal(await videoById(db, params.id), ContentText)
       return stored(body.uploadId, staff.userId, body.posterSecond)
     },
     discard: discardFile,
     handler: async ({ params, body, staff, db: trx, audit, prepared }) => {
       const before = await video(trx, params.id)
-      if (!(await replaceVideoFile(trx, params.id, body.version, prepared as VideoFile, staff.userId, app.now()))) throw staleRefusal(await videoById(trx, params.id))
+      if (!(await replaceVideoFile(trx, params.id, body.version, prepared as VideoFile, staff.userId, app.now()))) throw staleRefusal(await videoById(trx, params.id), ContentText)
       const after = await video(trx, params.id)
       await audit({ targetType: 'video', targetId: String(params.id), before: { ...auditFields(before), fileSize: before.fileSize }, after: { ...auditFields(after), fileSize: after.fileSize } })
       return ok(after, ContentText.saved)
@@ -315,7 +303,7 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
     audit: 'video.trash',
     handler: async ({ params, body, staff, db: trx, audit }) => {
       const before = await video(trx, params.id)
-      if (!(await trashVideo(trx, params.id, body.version, staff.userId, app.now()))) throw staleRefusal(await videoById(trx, params.id))
+      if (!(await trashVideo(trx, params.id, body.version, staff.userId, app.now()))) throw staleRefusal(await videoById(trx, params.id), ContentText)
       const after = await video(trx, params.id)
       await audit({ targetType: 'video', targetId: String(params.id), before: { deletedAt: null, status: before.status }, after: { deletedAt: after.deletedAt, status: after.status } })
       return ok(after, ContentText.saved)
