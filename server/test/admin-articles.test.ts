@@ -6,10 +6,10 @@ import { JSDOM } from 'jsdom'
 import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleApi } from '@lumidra/contract'
-import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { dropSchema, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock, migrateRetryingDrops } from './helpers.js'
 import { PNG, appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { XSS_CORPUS } from './xss-corpus.js'
 
@@ -308,7 +308,7 @@ describe('the articles migration', () => {
         return out
       }
       const old = await snapshot()
-      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(db, database.schema))
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateRetryingDrops(db, database.schema))
       const after = await snapshot()
       const ADDED = ['deleted_at', 'version', 'updated_by', 'updated_at']
       for (const table of TABLES) {

@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto'
 import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleApi, hccModuleList, mcemModuleList, moduleVideoList, searchList, videoArticleList, videoDetail } from '@lumidra/contract'
-import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { dropSchema, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { indexDocuments, loadDocuments } from '../src/db/search.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock, migrateRetryingDrops } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 
 type AdminCatalogue = consoleApi.AdminCatalogue
@@ -310,7 +310,7 @@ describe('the migration', () => {
         return out
       }
       const old = await snapshot()
-      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateRetryingDrops(database.db, database.schema))
       const after = await snapshot()
       for (const table of tables) {
         const keep = (rows: Record<string, unknown>[], columns: string[]) =>

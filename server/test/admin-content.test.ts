@@ -5,11 +5,11 @@ import { randomBytes } from 'node:crypto'
 import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleApi } from '@lumidra/contract'
-import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { dropSchema, openDatabase } from '../src/db/index.js'
 import { publishedBanners } from '../src/db/home.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock, migrateRetryingDrops } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 
 type AdminBanner = consoleApi.AdminBanner
@@ -302,7 +302,7 @@ describe('the content migration', () => {
         return out
       }
       const old = await snapshot()
-      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateRetryingDrops(database.db, database.schema))
       const after = await snapshot()
       const ADDED = ['deleted_at', 'version', 'updated_at', 'updated_by', 'starts_at', 'ends_at', 'console_notice_id']
       for (const table of TABLES) {

@@ -4,10 +4,10 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Migrator, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { dropSchema, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { testEngine, withSchemaChangeLock } from './helpers.js'
+import { testEngine, withSchemaChangeLock, migrateRetryingDrops } from './helpers.js'
 
 const TABLES = ['users', 'sessions', 'anchor_applications', 'messages'] as const
 
@@ -46,7 +46,7 @@ describe('the console migration', () => {
       }
       const old = await snapshot()
 
-      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateRetryingDrops(database.db, database.schema))
       const after = await snapshot()
       for (const table of TABLES) {
         // the same rows with the same values; users only gain the (empty) ban columns

@@ -4,11 +4,11 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Migrator, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { dropSchema, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
 import { consoleApi, enterLive } from '@lumidra/contract'
-import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock, migrateRetryingDrops } from './helpers.js'
 import { appUser, auditRows, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { moderationFixture } from './admin-moderation-fixture.js'
 import { signedInPeer, type ChatPeer, type ChatUser } from './chat-peer.js'
@@ -275,7 +275,7 @@ describe('the moderation migration', () => {
         comments: (await sql`select * from comments order by id`.execute(database.db)).rows,
       })
       const old = await snapshot()
-      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateRetryingDrops(database.db, database.schema))
       const after = await snapshot()
       expect(after.comments).toEqual(old.comments)
       expect(after.messages).toEqual(old.messages.map((m) => ({ ...(m as object), hidden_at: null })))

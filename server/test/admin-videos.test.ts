@@ -10,10 +10,10 @@ import { consoleApi } from '@lumidra/contract'
 import { sweepVideoFiles, videoFolders, fileOfUrl } from '../src/video/files.js'
 import { topLevelBoxes } from '../src/video/probe.js'
 import { webPlugin } from '../src/web/index.js'
-import { dropSchema, migrateToLatest, openDatabase } from '../src/db/index.js'
+import { dropSchema, openDatabase } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations/index.js'
 import { loadSettings } from '../src/settings.js'
-import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock } from './helpers.js'
+import { buildTestApp, call, testEngine, type TestApp, withSchemaChangeLock, migrateRetryingDrops } from './helpers.js'
 import { appUser, consoleCall, staffMember, type ConsoleSession } from './admin-helpers.js'
 import { deleteUpload, makeVideoFixtures, patchUpload, startUpload, uploadFile, uploadOffset, videoBody } from './admin-videos-fixture.js'
 
@@ -288,7 +288,7 @@ describe('the videos migration', () => {
         values (null, '第一讲', '法师', '简介', '/media/video/1.mp4', '/media/img/1.jpg', 600, 20, 10, 3, ${now}, ${now})`.execute(database.db)
       const videos = async () => (await sql`select * from videos order by id`.execute(database.db)).rows as Record<string, unknown>[]
       const old = await videos()
-      await withSchemaChangeLock(settings.databaseUrl, () => migrateToLatest(database.db, database.schema))
+      await withSchemaChangeLock(settings.databaseUrl, () => migrateRetryingDrops(database.db, database.schema))
       const after = await videos()
       expect(after.map((r) => Object.fromEntries(Object.keys(old[0]!).map((k) => [k, r[k]])))).toEqual(old)
       expect(after[0]).toMatchObject({ deleted_at: null, version: 1, video_codec: '', audio_codec: '', poster_ms: null })

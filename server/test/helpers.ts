@@ -43,13 +43,13 @@ export const testEngine = (): 'sqlite' | 'postgres' =>
  * The migrator lists tables across every schema it can see; on PostgreSQL another test file dropping its own
  * schema at that moment fails the listing (its schema or tables "do not exist"). That is no fault of this run.
  */
-async function migrateRetryingDrops(db: Parameters<typeof migrateToLatest>[0], schema: string | undefined): Promise<void> {
+export async function migrateRetryingDrops(db: Parameters<typeof migrateToLatest>[0], schema: string | undefined): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await migrateToLatest(db, schema)
     } catch (error) {
       const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause
-      const elsewhere = (cause?.code === '3F000' || cause?.code === '42P01') && !String(cause.message).includes(`"${schema}.`)
+      const elsewhere = (cause?.code === '3F000' || cause?.code === '42P01' || cause?.code === '42703') && !String(cause.message).includes(`"${schema}.`)
       if (attempt >= 5 || !elsewhere) throw error
       await new Promise((resolve) => setTimeout(resolve, 25 * attempt))
     }
